@@ -1,0 +1,63 @@
+import type { AppConfig } from '@ytu/contract';
+import { request } from '@/components/requestConfig';
+import { gup } from './api';
+import { setItem } from './storage';
+import { platform } from '@/platform';
+import { getServerNo, type UpdateDescription } from '@/config/componentConfig';
+
+export interface GlobalData {
+  /** Height of a custom title bar: status bar plus a bar of 90 layout units. */
+  topHeight: number;
+  /** Inviter id from the link or code that opened the app. */
+  pid: string | number;
+}
+
+export function createGlobalData(): GlobalData {
+  return { topHeight: 0, pid: 0 };
+}
+
+/** The inviter from the launch query: a plain `pid`, overridden by the `pid` inside an encoded link `q`. */
+export function inviterFrom(query: Record<string, unknown> | undefined): string {
+  let pid = query?.pid !== undefined && query.pid !== null ? String(query.pid) : '';
+  if (query?.q !== undefined && query.q !== null) {
+    let link = String(query.q);
+    try {
+      link = decodeURIComponent(link);
+    } catch {
+      /* a malformed escape: read the link as it is */
+    }
+    pid = gup('pid', link) ?? '';
+  }
+  return pid;
+}
+
+export function titleBarHeight(statusBar: number, screenWidth: number): number {
+  return statusBar + (screenWidth / 750) * 90;
+}
+
+/** Pending forced update, read by the update dialog. */
+export const updateState: { pending: UpdateDescription | null; listeners: ((d: UpdateDescription) => void)[] } = {
+  pending: null,
+  listeners: [],
+};
+
+export function announceUpdate(d: UpdateDescription): void {
+  updateState.pending = d;
+  updateState.listeners.forEach((l) => l(d));
+}
+
+/** The launch sequence, run once when the app starts. */
+export async function launch(globalData: GlobalData, query: Record<string, unknown> | undefined): Promise<void> {
+  globalData.pid = inviterFrom(query);
+  platform.update
+    .installed()
+    .then((v) => getServerNo(v, false, announceUpdate))
+    .catch(() => undefined);
+  globalData.topHeight = titleBarHeight(platform.system.statusBarHeight(), platform.system.screenWidth());
+  try {
+    const config: AppConfig = await request({ url: 'api/Base/getConfig' });
+    setItem('getConfig', config);
+  } catch {
+    // The client has shown its message; an earlier stored configuration stays.
+  }
+}

@@ -1,0 +1,75 @@
+import type { Platform } from './types';
+import { call, uniSystem, uniLocation, uniChooseLocation, uniSaveImage, uniDownload, uniScan, uniPhoneCall } from './shared';
+import { wxAppId } from '@/config';
+
+/** The Android/iOS app, through the framework's native bridges. */
+export const app: Platform = {
+  name: 'app',
+  system: uniSystem,
+  position: { getLocation: uniLocation, chooseLocation: uniChooseLocation },
+  payment: {
+    alipay: (orderInfo) =>
+      call<unknown>((cb) => uni.requestPayment({ provider: 'alipay', orderInfo, ...cb } as UniApp.RequestPaymentOptions)).then(() => undefined),
+    wechat: (p) =>
+      call<unknown>((cb) =>
+        uni.requestPayment({ provider: 'wxpay', orderInfo: { appid: p.appId ?? wxAppId, ...p } as unknown as string, ...cb } as UniApp.RequestPaymentOptions),
+      ).then(() => undefined),
+  },
+  wechat: {
+    available: () => true,
+    login: () => call<UniApp.LoginRes>((cb) => uni.login({ provider: 'weixin', onlyAuthorize: true, ...cb })).then((r) => ({ code: r.code })),
+    launchMiniProgram: ({ id, path }) =>
+      new Promise((resolve, reject) => {
+        plus.share.getServices(
+          (services) => {
+            const wx = services.find((s) => s.id === 'weixin') as (PlusShareShareService & { launchMiniProgram?: (o: object, ok: () => void, err: (e: unknown) => void) => void }) | undefined;
+            if (!wx?.launchMiniProgram) return reject({ errMsg: 'launchMiniProgram:fail no weixin' });
+            wx.launchMiniProgram({ id, path, type: 0 }, () => resolve(), (e) => reject(e));
+          },
+          (e) => reject(e),
+        );
+      }),
+  },
+  share: {
+    shareSheet: ({ text, href, imageUrl }) =>
+      call<unknown>((cb) => uni.shareWithSystem({ summary: text, href, imageUrl, ...cb })).then(() => undefined),
+  },
+  scanner: { scan: uniScan },
+  files: {
+    saveImageToAlbum: uniSaveImage,
+    download: uniDownload,
+    openDocument: (filePath) => call<unknown>((cb) => uni.openDocument({ filePath, showMenu: true, ...cb })).then(() => undefined),
+    openUrl: (url) => plus.runtime.openURL(url),
+  },
+  update: {
+    installed: () =>
+      new Promise((resolve) =>
+        plus.runtime.getProperty(plus.runtime.appid ?? '', (w) =>
+          resolve({ versionCode: Number(w.versionCode ?? 0), versionName: String(w.version ?? '') }),
+        ),
+      ),
+    apply: ({ downloadUrl }, onProgress) =>
+      new Promise((resolve, reject) => {
+        if (uni.getSystemInfoSync().platform !== 'android') {
+          plus.runtime.openURL(downloadUrl);
+          return resolve();
+        }
+        const task = uni.downloadFile({
+          url: downloadUrl,
+          success: (r) => {
+            if (r.statusCode !== 200) return reject({ errMsg: `download:fail ${r.statusCode}` });
+            plus.runtime.install(r.tempFilePath, { force: true }, () => {
+              resolve();
+              plus.runtime.restart();
+            }, (e) => reject(e));
+          },
+          fail: reject,
+        });
+        task.onProgressUpdate((p) => onProgress?.(p.progress));
+      }),
+  },
+  orientation: {
+    lock: (o) => plus.screen.lockOrientation(o === 'landscape' ? 'landscape-primary' : 'portrait-primary'),
+  },
+  phone: { call: uniPhoneCall },
+};

@@ -1,0 +1,90 @@
+import type { Platform } from './types';
+import { uniSystem, uniDownload } from './shared';
+
+/**
+ * The browser build. Services a browser cannot offer say so honestly; payment goes through
+ * the reference server's sandbox cashier page.
+ */
+const unavailable = (what: string) => Promise.reject({ errMsg: `${what}:fail 当前环境不支持，请在App中使用` });
+
+function browserPosition(): Promise<{ latitude: number; longitude: number }> {
+  return new Promise((resolve, reject) => {
+    if (typeof navigator === 'undefined' || !navigator.geolocation) return reject({ errMsg: 'getLocation:fail unsupported' });
+    navigator.geolocation.getCurrentPosition(
+      (p) => resolve({ latitude: p.coords.latitude, longitude: p.coords.longitude }),
+      (e) => reject({ errMsg: `getLocation:fail ${e.message}` }),
+      { enableHighAccuracy: false, timeout: 10000, maximumAge: 60000 },
+    );
+  });
+}
+
+export const h5: Platform = {
+  name: 'h5',
+  system: {
+    ...uniSystem,
+    os: () => {
+      const ua = typeof navigator === 'undefined' ? '' : navigator.userAgent;
+      if (/android/i.test(ua)) return 'android';
+      if (/iphone|ipad|ipod/i.test(ua)) return 'ios';
+      return 'web';
+    },
+  },
+  position: {
+    getLocation: browserPosition,
+    // No map chooser in a browser: the current position stands in for a picked place.
+    chooseLocation: () =>
+      browserPosition().then((p) => ({ ...p, name: '当前位置', address: `${p.latitude.toFixed(6)},${p.longitude.toFixed(6)}` })),
+  },
+  payment: {
+    alipay(orderInfo, returnUrl) {
+      const back = returnUrl ?? location.href;
+      location.href = `${location.origin}/sandbox/alipay?${orderInfo}&return_url=${encodeURIComponent(back)}`;
+      return new Promise<void>(() => undefined);
+    },
+    wechat: () => unavailable('requestPayment'),
+  },
+  wechat: {
+    available: () => false,
+    login: () => unavailable('login'),
+    launchMiniProgram: () => unavailable('launchMiniProgram'),
+  },
+  share: {
+    async shareSheet({ text, href, imageUrl }) {
+      const nav = navigator as Navigator & { share?: (d: { text?: string; url?: string }) => Promise<void> };
+      if (nav.share) return nav.share({ text, url: href ?? imageUrl });
+      await new Promise<void>((resolve, reject) =>
+        uni.setClipboardData({ data: [text, href ?? imageUrl].filter(Boolean).join(' '), success: () => resolve(), fail: reject }),
+      );
+    },
+  },
+  scanner: { scan: () => unavailable('scanCode') },
+  files: {
+    async saveImageToAlbum(path) {
+      const a = document.createElement('a');
+      a.href = path;
+      a.download = path.split('/').pop() || 'image.png';
+      document.body.appendChild(a);
+      a.click();
+      a.remove();
+    },
+    download: uniDownload,
+    async openDocument(path) {
+      window.open(path, '_blank');
+    },
+    openUrl: (url) => {
+      window.open(url, '_blank');
+    },
+  },
+  update: {
+    installed: async () => ({ versionCode: 155, versionName: '1.5.5' }),
+    async apply({ downloadUrl }) {
+      window.open(downloadUrl, '_blank');
+    },
+  },
+  orientation: { lock: () => undefined },
+  phone: {
+    call: (n) => {
+      location.href = `tel:${n}`;
+    },
+  },
+};

@@ -1,0 +1,100 @@
+/** Services the app needs from the phone or the host, one interface each. */
+
+export type TargetName = 'h5' | 'mp-weixin' | 'app';
+
+export interface SystemService {
+  /** "android", "ios" or the host's own name for anything else. */
+  os(): string;
+  statusBarHeight(): number;
+  screenWidth(): number;
+}
+
+export interface DevicePosition {
+  latitude: number;
+  longitude: number;
+}
+export interface ChosenPlace extends DevicePosition {
+  name: string;
+  address: string;
+}
+export interface PositionService {
+  /** The device position in gcj02 coordinates. */
+  getLocation(): Promise<DevicePosition>;
+  /** Lets the user pick a place on a map. */
+  chooseLocation(): Promise<ChosenPlace>;
+}
+
+export interface WxPayParams {
+  appId?: string;
+  timeStamp: string;
+  nonceStr: string;
+  package: string;
+  signType: string;
+  paySign: string;
+}
+export interface PaymentService {
+  /** Pays an Alipay order text. Resolves once the provider reports success. On H5 the
+   *  sandbox cashier takes over the page and returns to `returnUrl` afterwards. */
+  alipay(orderInfo: string, returnUrl?: string): Promise<void>;
+  /** Pays with WeChat Pay parameters (mini program). */
+  wechat(params: WxPayParams): Promise<void>;
+}
+
+export interface WechatService {
+  /** Whether WeChat sign-in and the mini-program launch are available on this target. */
+  available(): boolean;
+  /** A sign-in code from WeChat. */
+  login(): Promise<{ code: string }>;
+  /** Opens the service's mini program at a path (the app target). */
+  launchMiniProgram(opts: { id: string; path: string }): Promise<void>;
+}
+
+export interface ShareService {
+  /** Hands a text, a link and/or an image to the phone's share sheet. */
+  shareSheet(opts: { text?: string; href?: string; imageUrl?: string }): Promise<void>;
+}
+
+export interface ScannerService {
+  /** Scans a code and gives its text. */
+  scan(): Promise<string>;
+}
+
+export interface FilesService {
+  saveImageToAlbum(path: string): Promise<void>;
+  /** Downloads a file and gives a local path for it. */
+  download(url: string): Promise<string>;
+  openDocument(path: string): Promise<void>;
+  /** Opens an address outside the app (browser or system handler). */
+  openUrl(url: string): void;
+}
+
+export interface UpdateDownload {
+  downloadUrl: string;
+}
+export interface UpdateService {
+  installed(): Promise<{ versionCode: number; versionName: string }>;
+  /** Downloads and installs the new version (app); elsewhere opens the address. */
+  apply(d: UpdateDownload, onProgress?: (percent: number) => void): Promise<void>;
+}
+
+export interface OrientationService {
+  lock(o: 'landscape' | 'portrait'): void;
+}
+
+export interface PhoneService {
+  call(number: string): void;
+}
+
+export interface Platform {
+  name: TargetName;
+  system: SystemService;
+  position: PositionService;
+  payment: PaymentService;
+  wechat: WechatService;
+  share: ShareService;
+  scanner: ScannerService;
+  files: FilesService;
+  update: UpdateService;
+  orientation: OrientationService;
+  phone: PhoneService;
+}

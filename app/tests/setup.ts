@@ -1,0 +1,19 @@
+import { vi, beforeEach } from 'vitest';
+import { createFakeUni } from './fakeUni';
+import { hooks } from './hooks';
+
+const { uni, fake } = createFakeUni();
+(globalThis as Record<string, unknown>).uni = uni;
+(globalThis as Record<string, unknown>).getCurrentPages = () => fake.stack;
+const appInstance = { globalData: { topHeight: 0, pid: 0 as string | number } };
+(globalThis as Record<string, unknown>).getApp = () => appInstance;
+(globalThis as Record<string, unknown>).__fakeUni = fake;
+(globalThis as Record<string, unknown>).__fakeApp = appInstance;
+
+vi.mock('@dcloudio/uni-app', () => hooks.module);
+
+beforeEach(() => {
+  fake.reset();
+  appInstance.globalData = { topHeight: 0, pid: 0 };
+  hooks.clear();
+});

@@ -1,0 +1,23 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { defineConfig, loadEnv } from 'vite';
+import uniPlugin from '@dcloudio/vite-plugin-uni';
+
+// vite-plugin-uni ships as CommonJS with the plugin factory on `default`.
+const uni = ((uniPlugin as unknown as { default?: typeof uniPlugin }).default ?? uniPlugin) as typeof uniPlugin;
+
+const mode = process.env.NODE_ENV === 'production' ? 'production' : 'development';
+const env = { ...loadEnv(mode, __dirname, 'VITE_'), ...process.env };
+const base = env.VITE_BASE_URL || 'http://127.0.0.1:8080/';
+
+// The privacy prompt is a static file read by the app packager; its links point at the
+// configured server, so it is rendered from the template before every build.
+const tpl = fs.readFileSync(path.join(__dirname, 'src/androidPrivacy.template.json'), 'utf8');
+const rendered = tpl.split('{{BASE}}').join(base);
+const target = path.join(__dirname, 'src/androidPrivacy.json');
+if (!fs.existsSync(target) || fs.readFileSync(target, 'utf8') !== rendered) fs.writeFileSync(target, rendered);
+
+export default defineConfig({
+  plugins: [uni()],
+  css: { preprocessorOptions: { scss: { silenceDeprecations: ['legacy-js-api'] } } },
+});

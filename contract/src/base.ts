@@ -1,0 +1,37 @@
+import { Type, endpoint, Rec } from './define';
+
+export const AppConfigSchema = Rec({
+  kefu_url: Type.String(),
+  sxf: Type.Union([Type.Number(), Type.String()]),
+  min_withdraw: Type.Union([Type.Number(), Type.String()]),
+  withdraw_notes: Type.String(),
+  android_version: Type.String(),
+  android_url: Type.String(),
+  android_content: Type.String(),
+  ios_version: Type.String(),
+  ios_url: Type.String(),
+  ios_content: Type.String(),
+});
+
+export interface RegionNode {
+  name: string;
+  code: string;
+  children?: RegionNode[];
+}
+export const RegionNodeSchema = Type.Recursive((This) =>
+  Type.Object({ name: Type.String(), code: Type.String(), children: Type.Optional(Type.Array(This)) }),
+);
+
+export const base = {
+  'api/Base/getConfig': endpoint({ methods: ['POST', 'GET'], payload: AppConfigSchema }),
+  'api/Base/getarea': endpoint({ payload: Type.Array(RegionNodeSchema) }),
+  'api/Base/getcommunity': endpoint({
+    params: Type.Object({ pcode: Type.String({ pattern: '^[0-9]{6,12}$' }) }),
+    payload: Type.Array(Type.Object({ name: Type.String(), code: Type.String() })),
+  }),
+  'api/Upload/getoss_parame': endpoint({
+    methods: ['GET', 'POST'],
+    auth: true,
+    payload: Rec({ domain: Type.String(), token: Type.String(), region: Type.String(), upload_url: Type.String() }),
+  }),
+} as const;

@@ -1,0 +1,2 @@
+// Home-tab and content endpoints (banners, navigation, notices, articles).
+export const content = {} as const;

@@ -1,0 +1,2 @@
+// Product detail, favourites, travellers, orders and payment endpoints.
+export const order = {} as const;

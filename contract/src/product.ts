@@ -1,0 +1,2 @@
+// Product catalogue, destinations and merchant search endpoints.
+export const product = {} as const;

@@ -1,0 +1,159 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import crypto from 'node:crypto';
+import Fastify, { type FastifyInstance, type FastifyError } from 'fastify';
+import formbody from '@fastify/formbody';
+import multipart from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
+import qs from 'qs';
+import { endpoints, type Path, type Endpoint } from '@ytu/contract';
+import { openDatabase, type Database_ } from './core/db';
+import { ApiError, fail, ok, S } from './core/envelope';
+import { optionalUser, requireUser } from './core/auth';
+import { isAnswer, type ModuleContext, type UserRecordPart, type CallContext } from './core/module';
+import type { UserRow } from './core/tables';
+import { modules } from './modules';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+export const repoRoot = path.resolve(here, '../..');
+
+export interface ServerOptions {
+  /** Folder for the database file and uploaded files. */
+  dataDir?: string;
+  /** Database file; ':memory:' for a throw-away one. Defaults to dataDir/app.db. */
+  dbFile?: string;
+  /** Clock in seconds since 1970. */
+  now?: () => number;
+  /** Dev-only endpoints (the SMS outbox). */
+  dev?: boolean;
+  /** Folder of the H5 build served at /h5/. */
+  h5Dir?: string;
+  /** Secret that signs upload tokens and sandbox payments. */
+  secret?: string;
+  /** Key the geocoder stand-in accepts. */
+  geocoderKey?: string;
+  logger?: boolean;
+}
+
+export interface Server {
+  app: FastifyInstance;
+  database: Database_;
+  options: Required<ServerOptions>;
+  ctx: ModuleContext;
+}
+
+function validationMessage(err: FastifyError): string {
+  const v = (err as FastifyError & { validation?: { instancePath?: string; params?: Record<string, unknown>; message?: string }[] }).validation?.[0];
+  if (!v) return '参数错误';
+  const field = (v.params?.missingProperty as string) || v.instancePath?.replace(/^\//, '').replace(/\//g, '.') || '';
+  if (v.params?.missingProperty) return `缺少参数 ${field}`;
+  return field ? `参数 ${field} 格式不正确` : '参数错误';
+}
+
+export async function buildServer(opts: ServerOptions = {}): Promise<Server> {
+  const dataDir = opts.dataDir ?? path.join(repoRoot, 'server/data');
+  const options: Required<ServerOptions> = {
+    dataDir,
+    dbFile: opts.dbFile ?? path.join(dataDir, 'app.db'),
+    now: opts.now ?? (() => Math.floor(Date.now() / 1000)),
+    dev: opts.dev ?? false,
+    h5Dir: opts.h5Dir ?? path.join(repoRoot, 'app/dist/build/h5'),
+    secret: opts.secret ?? process.env.YTY_SECRET ?? crypto.randomBytes(32).toString('hex'),
+    geocoderKey: opts.geocoderKey ?? process.env.YTY_GEOCODER_KEY ?? 'YTYLO-CALGE-OCODE-RKEY0-00000-00001',
+    logger: opts.logger ?? false,
+  };
+  fs.mkdirSync(options.dataDir, { recursive: true });
+  const database = openDatabase(options.dbFile);
+  const { db, sqlite } = database;
+
+  // Schema, then demo data once.
+  for (const m of modules) if (m.ddl) sqlite.exec(m.ddl);
+  const seeded = sqlite.prepare(`SELECT value FROM meta WHERE key = 'seeded'`).get();
+  if (!seeded) {
+    sqlite.transaction(() => {
+      for (const m of modules) m.seed?.({ db, sqlite, now: options.now() });
+      sqlite.prepare(`INSERT INTO meta (key, value) VALUES ('seeded', ?)`).run(String(options.now()));
+    })();
+  }
+
+  const app = Fastify({ logger: options.logger, bodyLimit: 12 * 1024 * 1024, ajv: { customOptions: { coerceTypes: 'array', removeAdditional: false } } });
+  await app.register(formbody, { parser: (s) => qs.parse(s, { depth: 5, arrayLimit: 100 }) as Record<string, unknown> });
+  await app.register(multipart, { limits: { fileSize: 5 * 1024 * 1024, files: 1 } });
+
+  app.setErrorHandler((err: FastifyError, _req, reply) => {
+    if (err instanceof ApiError) return reply.status(err.httpStatus).send(fail(err.status, err.message));
+    if (err.validation) return reply.status(200).send(fail(S.BAD_INPUT, validationMessage(err)));
+    if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) {
+      return reply.status(err.statusCode).send(fail(S.BAD_INPUT, err.statusCode === 413 ? '内容过大' : '请求格式不正确'));
+    }
+    app.log.error(err);
+    return reply.status(500).send(fail(500, '服务器繁忙，请稍后再试'));
+  });
+  app.setNotFoundHandler((req, reply) => reply.status(404).send(fail(S.NOT_FOUND, `接口不存在：${req.url.split('?')[0]}`)));
+
+  const recordParts: UserRecordPart[] = [];
+  const ctx: ModuleContext = {
+    app,
+    db,
+    sqlite,
+    options,
+    now: options.now,
+    async userRecord(user: UserRow) {
+      const record: Record<string, unknown> = {};
+      for (const part of recordParts) await part(user, record);
+      return record;
+    },
+    addUserRecordPart(part) {
+      recordParts.push(part);
+    },
+    api<P extends Path>(p: P, handler: (c: CallContext<P>) => unknown) {
+      const def = endpoints[p] as Endpoint;
+      for (const method of def.methods) {
+        app.route({
+          method,
+          url: '/' + p,
+          schema: method === 'GET' ? { querystring: def.params } : { body: def.params },
+          handler: async (req, reply) => {
+            const now = options.now();
+            const user = def.auth ? await requireUser(db, req, now) : await optionalUser(db, req, now);
+            const params = ((method === 'GET' ? req.query : req.body) ?? {}) as CallContext<P>['params'];
+            const c: CallContext<P> = {
+              params,
+              user,
+              get me(): UserRow {
+                if (!user) throw new ApiError(S.NO_TOKEN, '请先登录');
+                return user;
+              },
+              req,
+              reply,
+            };
+            const result = await handler(c);
+            if (reply.sent) return reply;
+            if (isAnswer(result)) return ok(result.data, result.extra);
+            return ok(result ?? null);
+          },
+        });
+      }
+    },
+  };
+
+  // A body-less POST arrives without a content type; treat it as an empty form.
+  app.addHook('preValidation', async (req) => {
+    if (req.method === 'POST' && (req.body === undefined || req.body === null)) req.body = {};
+  });
+
+  for (const m of modules) m.routes?.(ctx);
+
+  // The H5 build and the remote static files.
+  await app.register(fastifyStatic, { root: path.join(repoRoot, 'server/public'), prefix: '/public/', serve: true, decorateReply: true });
+  await app.register(fastifyStatic, { root: path.join(repoRoot, 'server/public/static'), prefix: '/static/', decorateReply: false });
+  if (fs.existsSync(options.h5Dir)) {
+    await app.register(fastifyStatic, { root: options.h5Dir, prefix: '/h5/', decorateReply: false, redirect: true });
+  } else {
+    app.get('/h5/', async (_req, reply) => reply.type('text/plain; charset=utf-8').send('H5 build missing: run `npm run build -w @ytu/app`.'));
+  }
+  app.get('/', async (_req, reply) => reply.redirect('/h5/'));
+
+  return { app, database, options, ctx };
+}

@@ -1,0 +1,74 @@
+import type { Module, ModuleContext } from '../../core/module';
+import { hashPassword } from '../../core/auth';
+import type { UserRow } from '../../core/tables';
+
+/** Demo members; their password is the setting YTY_DEMO_PASSWORD (default in the README). */
+export const DEMO_MEMBERS = [
+  { id: 1, mobile: '13800000001', nickname: '旅行者小游', level_id: 1, is_agent: 0, promote: 'YT0001' },
+  { id: 2, mobile: '13800000002', nickname: '推广达人', level_id: 2, is_agent: 0, promote: 'YT0002' },
+  { id: 3, mobile: '13800000003', nickname: '旅游卡代理', level_id: 3, is_agent: 1, promote: 'YT0003' },
+];
+
+export function baseRecord(ctx: ModuleContext) {
+  return async (u: UserRow, r: Record<string, unknown>) => {
+    const level = await ctx.db.selectFrom('levels').select(['id', 'level', 'name']).where('id', '=', u.level_id).executeTakeFirst();
+    Object.assign(r, {
+      uid: u.id,
+      member_id: u.id,
+      mobile: u.mobile,
+      nickname: u.nickname,
+      head: u.head,
+      level: level ? { level_id: level.id, level: level.level, name: level.name } : { level_id: 1, level: 1, name: '普通会员' },
+      level_id: u.level_id,
+      is_agent: u.is_agent,
+      is_auth: u.is_auth,
+      promote: u.promote,
+      pid: u.pid,
+      canuse_balance: u.canuse_balance,
+      travel_money: u.travel_money,
+      collect_num: 0,
+      code_used: 0,
+      to_pay: 0,
+      to_use: 0,
+      area: u.area,
+      area_name: JSON.parse(u.area_name || '[]'),
+      community: { code: u.community_code, name: u.community_name },
+      notify_type: u.notify_type,
+      notify_mobile: u.notify_mobile,
+      weixin: u.weixin,
+    });
+  };
+}
+
+function routes(ctx: ModuleContext) {
+  ctx.addUserRecordPart(baseRecord(ctx));
+  ctx.api('api/User.User/detail', ({ me }) => ctx.userRecord(me));
+}
+
+export const user: Module = {
+  name: 'user',
+  seed({ sqlite, now }) {
+    const password = hashPassword(process.env.YTY_DEMO_PASSWORD ?? '123456');
+    const put = sqlite.prepare(
+      `INSERT INTO users (id, mobile, password_hash, nickname, level_id, is_agent, is_auth, promote, pid, canuse_balance, travel_money,
+        area, area_name, community_code, community_name, created_at)
+       VALUES (@id, @mobile, @password, @nickname, @level_id, @is_agent, @is_auth, @promote, @pid, @canuse_balance, @travel_money,
+        @area, @area_name, @community_code, @community_name, @now)`,
+    );
+    for (const m of DEMO_MEMBERS)
+      put.run({
+        ...m,
+        password,
+        is_auth: m.id === 1 ? 0 : 1,
+        pid: m.id === 1 ? 2 : 0,
+        canuse_balance: m.id === 1 ? 0 : 1288.5,
+        travel_money: m.id === 1 ? 500 : 2000,
+        area: '510000-510100-510107',
+        area_name: JSON.stringify(['四川省', '成都市', '武侯区']),
+        community_code: '510107001',
+        community_name: '武侯区阳光花园',
+        now,
+      });
+  },
+  routes,
+};
