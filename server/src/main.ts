@@ -2,6 +2,6 @@ import { buildServer } from './app';
 
 const port = Number(process.env.PORT ?? 8080);
 const host = process.env.HOST ?? '127.0.0.1';
-const { app } = await buildServer({ dev: process.env.YTY_DEV !== '0', logger: process.env.YTY_LOG === '1' });
+const { app } = await buildServer({ dataDir: process.env.YTY_DATA_DIR || undefined, dev: process.env.YTY_DEV !== '0', logger: process.env.YTY_LOG === '1' });
 await app.listen({ port, host });
 console.log(`\n  悦途游 is running: open http://${host === '0.0.0.0' ? '127.0.0.1' : host}:${port}/h5/\n`);

@@ -11,7 +11,9 @@ CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
 CREATE TABLE IF NOT EXISTS app_config (key TEXT PRIMARY KEY, value TEXT NOT NULL);
 CREATE TABLE IF NOT EXISTS levels (
   id INTEGER PRIMARY KEY AUTOINCREMENT, level INTEGER NOT NULL, name TEXT NOT NULL,
-  price REAL NOT NULL DEFAULT 0, sort INTEGER NOT NULL DEFAULT 0);
+  price REAL NOT NULL DEFAULT 0, sort INTEGER NOT NULL DEFAULT 0,
+  -- share of the list price a member of this level pays, and of a product commission he earns
+  price_rate REAL NOT NULL DEFAULT 1, income_rate REAL NOT NULL DEFAULT 0);
 CREATE TABLE IF NOT EXISTS users (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
   mobile TEXT NOT NULL UNIQUE,
@@ -141,11 +143,11 @@ export const base: Module = {
   seed({ sqlite }) {
     const put = sqlite.prepare('INSERT OR REPLACE INTO app_config (key, value) VALUES (?, ?)');
     for (const [k, v] of Object.entries(DEFAULT_CONFIG)) put.run(k, JSON.stringify(v));
-    const lv = sqlite.prepare('INSERT INTO levels (id, level, name, price, sort) VALUES (?, ?, ?, ?, ?)');
-    lv.run(1, 1, '普通会员', 0, 1);
-    lv.run(2, 2, '推广员', 99, 2);
-    lv.run(3, 3, '社区代理', 999, 3);
-    lv.run(4, 4, '区域代理', 9999, 4);
+    const lv = sqlite.prepare('INSERT INTO levels (id, level, name, price, sort, price_rate, income_rate) VALUES (?, ?, ?, ?, ?, ?, ?)');
+    lv.run(1, 1, '普通会员', 0, 1, 1, 0);
+    lv.run(2, 2, '推广员', 99, 2, 0.95, 0.6);
+    lv.run(3, 3, '社区代理', 999, 3, 0.92, 0.8);
+    lv.run(4, 4, '区域代理', 9999, 4, 0.9, 1);
   },
   routes,
 };

@@ -1,5 +1,8 @@
 import type { Module } from '../../core/module';
+import { PRODUCT_DDL } from './schema';
+import './schema';
 
 export const product: Module = {
   name: 'product',
+  ddl: PRODUCT_DDL,
 };

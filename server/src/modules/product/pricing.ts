@@ -1,0 +1,25 @@
+import type { DB } from '../../core/db';
+
+export interface LevelRates {
+  price_rate: number;
+  income_rate: number;
+}
+
+const round2 = (n: number) => Math.round(n * 100) / 100;
+
+/** The rates of a level; an unknown or missing level pays the list price and earns nothing. */
+export async function levelRates(db: DB, levelId: number | undefined | null): Promise<LevelRates> {
+  if (!levelId) return { price_rate: 1, income_rate: 0 };
+  const row = await db.selectFrom('levels').select(['price_rate', 'income_rate']).where('id', '=', levelId).executeTakeFirst();
+  return row ?? { price_rate: 1, income_rate: 0 };
+}
+
+/** What a member of a level pays for a list price (travel-money products are never discounted). */
+export function memberPrice(listPrice: number, rates: LevelRates, travelMoney = 0): number {
+  return travelMoney ? round2(listPrice) : round2(listPrice * rates.price_rate);
+}
+
+/** The commission a member of a level earns on a sale. */
+export function memberIncome(commission: number, rates: LevelRates): number {
+  return round2(commission * rates.income_rate);
+}
