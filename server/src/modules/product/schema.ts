@@ -28,6 +28,7 @@ CREATE TABLE IF NOT EXISTS products (
   departure_place TEXT NOT NULL DEFAULT '',
   destination_place TEXT NOT NULL DEFAULT '',
   destination_code TEXT NOT NULL DEFAULT '',
+  date_range TEXT NOT NULL DEFAULT '',                      -- JSON text ["yyyy-mm-dd","yyyy-mm-dd"]: days a route can be used
   limit_buy INTEGER NOT NULL DEFAULT 0,
   video TEXT NOT NULL DEFAULT '',
   region_ids TEXT NOT NULL DEFAULT '',
@@ -82,6 +83,7 @@ export interface ProductsTable {
   departure_place: string;
   destination_place: string;
   destination_code: string;
+  date_range: string;
   limit_buy: number;
   video: string;
   region_ids: string;
