@@ -21,8 +21,8 @@ export interface FakeUni {
   stack: { route: string; options: Record<string, string>; $vm?: unknown }[];
   loading: { visible: boolean; shown: number; hidden: number; title?: string };
   modals: { title?: string; content?: string }[];
-  /** Answer the next modals with confirm (true) or cancel (false); default confirm. */
-  modalAnswers: boolean[];
+  /** Answer the next modals with confirm (true) or cancel (false), or leave one open (null); default confirm. */
+  modalAnswers: (boolean | null)[];
   /** What chooseImage gives next; `null` makes it fail as a cancel. */
   chosenImages: { path: string; size: number }[] | null;
   uploads: { url: string; filePath: string; formData: Record<string, unknown> }[];
@@ -108,6 +108,7 @@ export function createFakeUni(): { uni: Record<string, unknown>; fake: FakeUni }
     showModal: (o: { title?: string; content?: string } & Cb) => {
       fake.modals.push({ title: o.title, content: o.content });
       const confirm = fake.modalAnswers.length ? fake.modalAnswers.shift()! : true;
+      if (confirm === null) return;
       done(o, { confirm, cancel: !confirm });
     },
     showActionSheet: (o: Cb) => done(o, { tapIndex: 0 }),

@@ -1,6 +1,8 @@
 import { vi, beforeEach } from 'vitest';
 import { createFakeUni } from './fakeUni';
 import { hooks } from './hooks';
+import { setPlatform } from '@/platform';
+import { h5 } from '@/platform/h5';
 
 const { uni, fake } = createFakeUni();
 (globalThis as Record<string, unknown>).uni = uni;
@@ -16,4 +18,6 @@ beforeEach(() => {
   fake.reset();
   appInstance.globalData = { topHeight: 0, pid: 0 };
   hooks.clear();
+  // Every test starts on the H5 services, as on an Android phone's browser.
+  setPlatform({ ...h5, system: { ...h5.system, os: () => 'android' } });
 });

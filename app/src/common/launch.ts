@@ -3,7 +3,8 @@ import { request } from '@/components/requestConfig';
 import { gup } from './api';
 import { setItem } from './storage';
 import { platform } from '@/platform';
-import { getServerNo, type UpdateDescription } from '@/config/componentConfig';
+import { getServerNo } from '@/config/componentConfig';
+import { showForcedUpdate } from '@/components/updateDialog/updateKit';
 
 export interface GlobalData {
   /** Height of a custom title bar: status bar plus a bar of 90 layout units. */
@@ -35,23 +36,13 @@ export function titleBarHeight(statusBar: number, screenWidth: number): number {
   return statusBar + (screenWidth / 750) * 90;
 }
 
-/** Pending forced update, read by the update dialog. */
-export const updateState: { pending: UpdateDescription | null; listeners: ((d: UpdateDescription) => void)[] } = {
-  pending: null,
-  listeners: [],
-};
-
-export function announceUpdate(d: UpdateDescription): void {
-  updateState.pending = d;
-  updateState.listeners.forEach((l) => l(d));
-}
 
 /** The launch sequence, run once when the app starts. */
 export async function launch(globalData: GlobalData, query: Record<string, unknown> | undefined): Promise<void> {
   globalData.pid = inviterFrom(query);
   platform.update
     .installed()
-    .then((v) => getServerNo(v, false, announceUpdate))
+    .then((v) => getServerNo(v, false, showForcedUpdate))
     .catch(() => undefined);
   globalData.topHeight = titleBarHeight(platform.system.statusBarHeight(), platform.system.screenWidth());
   try {

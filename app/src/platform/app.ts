@@ -22,7 +22,7 @@ export const app: Platform = {
       new Promise((resolve, reject) => {
         plus.share.getServices(
           (services) => {
-            const wx = services.find((s) => s.id === 'weixin') as (PlusShareShareService & { launchMiniProgram?: (o: object, ok: () => void, err: (e: unknown) => void) => void }) | undefined;
+            const wx = services.find((s) => String(s.id) === 'weixin') as (PlusShareShareService & { launchMiniProgram?: (o: object, ok: () => void, err: (e: unknown) => void) => void }) | undefined;
             if (!wx?.launchMiniProgram) return reject({ errMsg: 'launchMiniProgram:fail no weixin' });
             wx.launchMiniProgram({ id, path, type: 0 }, () => resolve(), (e) => reject(e));
           },
@@ -72,4 +72,15 @@ export const app: Platform = {
     lock: (o) => plus.screen.lockOrientation(o === 'landscape' ? 'landscape-primary' : 'portrait-primary'),
   },
   phone: { call: uniPhoneCall },
+  permissions: {
+    request: (name) =>
+      new Promise((resolve) => {
+        if (uni.getSystemInfoSync().platform !== 'android') return resolve(true);
+        plus.android.requestPermissions(
+          ['android.permission.' + name],
+          (r) => resolve(r.granted.length > 0),
+          () => resolve(false),
+        );
+      }),
+  },
 };

@@ -87,4 +87,5 @@ export const h5: Platform = {
       location.href = `tel:${n}`;
     },
   },
+  permissions: { request: async () => true },
 };

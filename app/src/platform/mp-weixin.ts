@@ -47,4 +47,5 @@ export const mpWeixin: Platform = {
   },
   orientation: { lock: () => undefined },
   phone: { call: uniPhoneCall },
+  permissions: { request: async () => true },
 };

@@ -81,6 +81,13 @@ export interface OrientationService {
   lock(o: 'landscape' | 'portrait'): void;
 }
 
+/** Android permission names without the "android.permission." prefix. */
+export type PermissionName = 'CAMERA' | 'WRITE_EXTERNAL_STORAGE' | 'ACCESS_FINE_LOCATION' | 'CALL_PHONE' | 'INTERNET';
+export interface PermissionService {
+  /** Asks for a permission; true when granted (targets without runtime permissions grant at once). */
+  request(name: PermissionName): Promise<boolean>;
+}
+
 export interface PhoneService {
   call(number: string): void;
 }
@@ -97,4 +104,5 @@ export interface Platform {
   update: UpdateService;
   orientation: OrientationService;
   phone: PhoneService;
+  permissions: PermissionService;
 }

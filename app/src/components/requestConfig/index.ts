@@ -217,7 +217,8 @@ function chooseImages(o: UploadOptions): Promise<ChosenFile[]> {
       sourceType: o.sourceType ? o.sourceType : ['album', 'camera'],
       success: (res) => {
         const files = (Array.isArray(res.tempFiles) ? res.tempFiles : [res.tempFiles]) as { path?: string; size?: number }[];
-        resolve(res.tempFilePaths.map((p, i) => ({ path: p, size: files[i]?.size ?? 0 })));
+        const paths = Array.isArray(res.tempFilePaths) ? res.tempFilePaths : [res.tempFilePaths];
+        resolve(paths.map((p, i) => ({ path: p, size: files[i]?.size ?? 0 })));
       },
       fail: (e) => reject({ errMsg: e?.errMsg || 'chooseImage:fail cancel' } satisfies FailureRecord),
     });
