@@ -108,7 +108,7 @@ function routes(ctx: ModuleContext) {
       total_day: p.total_day,
       departure_place: p.departure_place,
       destination_place: p.destination_place,
-      date_range: allDates.a ? JSON.stringify([allDates.a > today() ? allDates.a : today(), allDates.b]) : '',
+      date_range: p.date_range || (allDates.a ? JSON.stringify([allDates.a > today() ? allDates.a : today(), allDates.b]) : ''),
       limit_buy: p.limit_buy,
       video: p.video,
       region_ids: p.region_ids,
