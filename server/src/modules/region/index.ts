@@ -1,0 +1,224 @@
+import type { Module, ModuleContext, SeedContext } from '../../core/module';
+import { levelRates, memberIncome, memberPrice } from '../product/pricing';
+import { absolute, containsPattern } from '../product/urls';
+import { chinaDay } from '../product/catalogue';
+import '../product/schema';
+
+/**
+ * Partner merchants ("regions") with their positions and categories. A merchant's group-buy
+ * offers are the scenic-spot products whose first store (`products.region_ids`) it is.
+ */
+export const REGION_DDL = `
+CREATE TABLE IF NOT EXISTS region_cats (
+  id INTEGER PRIMARY KEY, pid INTEGER NOT NULL DEFAULT 0, name TEXT NOT NULL, image TEXT NOT NULL DEFAULT '', sort INTEGER NOT NULL DEFAULT 0);
+CREATE TABLE IF NOT EXISTS regions (
+  id INTEGER PRIMARY KEY,
+  name TEXT NOT NULL,
+  cat_id INTEGER NOT NULL REFERENCES region_cats(id),
+  image TEXT NOT NULL DEFAULT '',
+  imglist TEXT NOT NULL DEFAULT '[]',        -- JSON list of {url}
+  address TEXT NOT NULL DEFAULT '',          -- street address
+  lng REAL NOT NULL,                          -- gcj02
+  lat REAL NOT NULL,
+  tips TEXT NOT NULL DEFAULT '',             -- tags joined by ","
+  open_time TEXT NOT NULL DEFAULT '',
+  introduce TEXT NOT NULL DEFAULT '',
+  phone TEXT NOT NULL DEFAULT '',
+  is_maidan INTEGER NOT NULL DEFAULT 0,
+  state INTEGER NOT NULL DEFAULT 1,          -- 1 open, 0 closed
+  sort INTEGER NOT NULL DEFAULT 0,
+  created_at INTEGER NOT NULL DEFAULT 0);
+`;
+
+export interface RegionCatsTable {
+  id: number;
+  pid: number;
+  name: string;
+  image: string;
+  sort: number;
+}
+export interface RegionsTable {
+  id: number;
+  name: string;
+  cat_id: number;
+  image: string;
+  imglist: string;
+  address: string;
+  lng: number;
+  lat: number;
+  tips: string;
+  open_time: string;
+  introduce: string;
+  phone: string;
+  is_maidan: number;
+  state: number;
+  sort: number;
+  created_at: number;
+}
+declare module '../../core/tables' {
+  interface Tables {
+    region_cats: RegionCatsTable;
+    regions: RegionsTable;
+  }
+}
+
+/** Where merchant queries measure from when the phone's position is unknown. */
+export const DEFAULT_POSITION = { lng: 104.070734, lat: 30.575041 };
+
+/** Great-circle distance in whole metres. */
+export function distanceMetres(a: { lng: number; lat: number }, b: { lng: number; lat: number }): number {
+  const rad = Math.PI / 180;
+  const dLat = (b.lat - a.lat) * rad;
+  const dLng = (b.lng - a.lng) * rad;
+  const h = Math.sin(dLat / 2) ** 2 + Math.cos(a.lat * rad) * Math.cos(b.lat * rad) * Math.sin(dLng / 2) ** 2;
+  return Math.round(2 * 6371008.8 * Math.asin(Math.min(1, Math.sqrt(h))));
+}
+
+export const REGION_CATS = [
+  { id: 1, pid: 0, name: '景点门票', image: '/static/demo/nav4.svg', sort: 1 },
+  { id: 2, pid: 0, name: '美食', image: '/static/demo/nav8.svg', sort: 2 },
+  { id: 3, pid: 0, name: '酒店住宿', image: '/static/demo/nav9.svg', sort: 3 },
+  { id: 4, pid: 0, name: '休闲娱乐', image: '/static/demo/nav5.svg', sort: 4 },
+  { id: 11, pid: 1, name: '自然风光', image: '/static/demo/nav1.svg', sort: 1 },
+  { id: 12, pid: 1, name: '主题乐园', image: '/static/demo/nav5.svg', sort: 2 },
+  { id: 21, pid: 2, name: '火锅', image: '/static/demo/nav8.svg', sort: 1 },
+  { id: 22, pid: 2, name: '川菜', image: '/static/demo/nav7.svg', sort: 2 },
+  { id: 41, pid: 4, name: '温泉足浴', image: '/static/demo/nav6.svg', sort: 1 },
+];
+
+/** Stores 1..10 are the scenic spots whose tickets the catalogue sells. */
+const SCENIC_STORES: [string, number, string, number, number][] = [
+  ['青城山', 11, '都江堰市青城山镇', 103.5656, 30.9],
+  ['都江堰景区', 11, '都江堰市公园路', 103.6193, 31.0045],
+  ['成都欢乐谷', 12, '金牛区西华大道16号', 104.0439, 30.7185],
+  ['熊猫基地', 11, '成华区熊猫大道1375号', 104.1466, 30.7345],
+  ['海昌极地海洋公园', 12, '天府新区海洋路68号', 104.0843, 30.4905],
+  ['花水湾温泉', 41, '大邑县花水湾镇', 103.388, 30.603],
+  ['西岭雪山', 11, '大邑县西岭镇', 103.2142, 30.6655],
+  ['黄龙溪古镇', 12, '双流区黄龙溪镇', 103.9722, 30.3202],
+  ['宽窄巷子', 4, '青羊区金河路口宽窄巷子', 104.0536, 30.6697],
+  ['峨眉山景区', 11, '峨眉山市名山南路', 103.4846, 29.601],
+];
+
+const CITY_STORES: [string, number][] = [
+  ['小龙坎火锅(春熙路店)', 21], ['蜀大侠火锅(锦里店)', 21], ['大龙燚火锅(天府三街店)', 21], ['陈麻婆豆腐(总店)', 22],
+  ['玉林串串香', 21], ['钟水饺(春熙路店)', 22], ['龙抄手(总府路店)', 22], ['马旺子川小馆', 22],
+  ['锦江宾馆', 3], ['天府丽都喜来登', 3], ['亚朵酒店(天府广场店)', 3], ['全季酒店(春熙路店)', 3],
+  ['悦途游轻奢民宿', 3], ['川剧变脸茶馆', 4], ['太古里电影城', 4], ['汤泉足道养生馆', 41],
+  ['天府温泉会所', 41], ['KTV欢唱汇(环球中心店)', 4], ['密室逃脱俱乐部', 4], ['蜀风雅韵剧场', 4],
+];
+
+export function seedRegions({ sqlite, now }: SeedContext): void {
+  const putCat = sqlite.prepare(`INSERT INTO region_cats (id, pid, name, image, sort) VALUES (@id, @pid, @name, @image, @sort)`);
+  for (const c of REGION_CATS) putCat.run(c);
+  const put = sqlite.prepare(
+    `INSERT INTO regions (id, name, cat_id, image, imglist, address, lng, lat, tips, open_time, introduce, phone, is_maidan, sort, created_at)
+     VALUES (@id, @name, @cat_id, @image, @imglist, @address, @lng, @lat, @tips, @open_time, @introduce, @phone, @is_maidan, @sort, @created_at)`,
+  );
+  const row = (id: number, name: string, cat_id: number, address: string, lng: number, lat: number) => ({
+    id,
+    name,
+    cat_id,
+    image: `/static/demo/p${((id * 5) % 24) + 1}.svg`,
+    imglist: JSON.stringify([{ url: `/static/demo/p${((id * 5 + 1) % 24) + 1}.svg` }, { url: `/static/demo/p${((id * 5 + 2) % 24) + 1}.svg` }]),
+    address,
+    lng,
+    lat,
+    tips: id % 2 ? '免费停车,可刷卡' : '会员优惠,环境优雅',
+    open_time: cat_id === 3 ? '全天' : '09:00-21:00',
+    introduce: `<p>${name}是悦途游的合作门店，会员到店消费享专属优惠。</p><p><img src="/static/demo/p${(id % 24) + 1}.svg"></p>`,
+    phone: `028-8${String(1000000 + id * 7919).slice(-7)}`,
+    is_maidan: id % 3 === 0 ? 0 : 1,
+    sort: id,
+    created_at: now - id * 86400,
+  });
+  SCENIC_STORES.forEach(([name, cat, address, lng, lat], i) => put.run(row(i + 1, name, cat, address, lng, lat)));
+  CITY_STORES.forEach(([name, cat], i) => {
+    const id = i + 11;
+    // Spread around the city centre, a few hundred metres to about 9 km away.
+    const angle = (id * 137.5 * Math.PI) / 180;
+    const r = 0.003 + (i % 10) * 0.009;
+    put.run(row(id, name, cat, `成都市锦江区示例路${id}号`, +(DEFAULT_POSITION.lng + r * Math.cos(angle)).toFixed(6), +(DEFAULT_POSITION.lat + r * Math.sin(angle)).toFixed(6)));
+  });
+}
+
+interface Item {
+  id: number;
+  type: number;
+  name: string;
+  image: string;
+  juli: number;
+  regioncat: { id: number; name: string } | null;
+  display_price?: number;
+  income?: number;
+}
+
+function routes(ctx: ModuleContext) {
+  const { sqlite, db } = ctx;
+
+  ctx.api('api/Region.Region/index', async ({ params, user, req }) => {
+    const from = typeof params.lng === 'number' && typeof params.lat === 'number' ? { lng: params.lng, lat: params.lat } : DEFAULT_POSITION;
+    const words = (params.name ?? '').trim();
+    const limit = params.limit ?? 10;
+    const page = params.page ?? 1;
+    const catIds: number[] = [];
+    if (typeof params.cat_id === 'number') {
+      catIds.push(params.cat_id);
+      for (const c of sqlite.prepare(`SELECT id FROM region_cats WHERE pid = ?`).all(params.cat_id) as { id: number }[]) catIds.push(c.id);
+    }
+    const catCond = catIds.length ? `AND r.cat_id IN (${catIds.map(() => '?').join(',')})` : '';
+    const stores = sqlite
+      .prepare(
+        `SELECT r.id, r.name, r.image, r.lng, r.lat, r.cat_id, c.name AS cat_name FROM regions r
+         LEFT JOIN region_cats c ON c.id = r.cat_id WHERE r.state = 1 ${catCond}`,
+      )
+      .all(...catIds) as { id: number; name: string; image: string; lng: number; lat: number; cat_id: number; cat_name: string | null }[];
+    const byId = new Map(stores.map((s) => [s.id, { ...s, juli: distanceMetres(from, s) }]));
+    const pat = words ? containsPattern(words) : null;
+    const items: Item[] = [];
+    for (const s of byId.values()) {
+      if (pat && !likeMatch(s.name, words)) continue;
+      items.push({ id: s.id, type: 1, name: s.name, image: absolute(req, s.image), juli: s.juli, regioncat: s.cat_name ? { id: s.cat_id, name: s.cat_name } : null });
+    }
+    // Group-buy offers: on-sale scenic-spot products bought with money, at their first store.
+    const offers = sqlite
+      .prepare(
+        `SELECT p.id, p.title, p.img, p.price, p.commission, p.travel_money, p.region_ids,
+           (SELECT MIN(pp.price) FROM product_prices pp WHERE pp.product_id = p.id AND pp.departure_date >= ? AND pp.stock > 0) AS low
+         FROM products p WHERE p.on_sale = 1 AND p.kind = 2 AND p.travel_money = 0 AND p.region_ids <> ''
+         ${pat ? `AND p.title LIKE ? ESCAPE '\\'` : ''} ORDER BY p.sort, p.id`,
+      )
+      .all(chinaDay(ctx.now()), ...(pat ? [pat] : [])) as { id: number; title: string; img: string; price: number; commission: number; travel_money: number; region_ids: string; low: number | null }[];
+    const rates = await levelRates(db, user?.level_id);
+    for (const o of offers) {
+      const store = byId.get(Number(o.region_ids.split(',')[0]));
+      if (!store) continue;
+      items.push({
+        id: o.id,
+        type: 2,
+        name: o.title,
+        image: absolute(req, o.img),
+        juli: store.juli,
+        regioncat: store.cat_name ? { id: store.cat_id, name: store.cat_name } : null,
+        display_price: memberPrice(o.low ?? o.price, rates, o.travel_money),
+        income: memberIncome(o.commission, rates),
+      });
+    }
+    // Nearest first; merchants before their own offers; then by id, so pages never overlap.
+    items.sort((a, b) => a.juli - b.juli || a.type - b.type || a.id - b.id);
+    const total = items.length;
+    return { data: items.slice((page - 1) * limit, page * limit), total, current_page: page, last_page: Math.max(1, Math.ceil(total / limit)) };
+  });
+}
+
+/** Plain "contains" match, as LIKE does it in SQLite (case-insensitive for ASCII). */
+function likeMatch(text: string, words: string): boolean {
+  return text.toLowerCase().includes(words.toLowerCase());
+}
+
+export const region: Module = {
+  name: 'region',
+  ddl: REGION_DDL,
+  seed: seedRegions,
+  routes,
+};
