@@ -33,7 +33,11 @@ export const content = {
   'api/Cooperater.Newslist/detail': endpoint({ params: Type.Object({ article_id: Id }), payload: ArticleSchema }),
   /** Articles of one category (2: the frequent questions), titles only. */
   'api/Cooperater.newslist/index': endpoint({
-    params: Type.Object({ cat_id: Type.Optional(Type.Integer({ minimum: 1 })), ...Paging }),
+    params: Type.Object({
+      cat_id: Type.Optional(Type.Integer({ minimum: 1 })),
+      page: Paging.page,
+      limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 100, default: 50 })),
+    }),
     payload: PagedOf(QuestionSchema),
   }),
   'api/Businesscollege.Article/detail': endpoint({ params: Type.Object({ article_id: Id }), payload: CollegeArticleSchema }),
