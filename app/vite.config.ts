@@ -17,7 +17,18 @@ const rendered = tpl.split('{{BASE}}').join(base);
 const target = path.join(__dirname, 'src/androidPrivacy.json');
 if (!fs.existsSync(target) || fs.readFileSync(target, 'utf8') !== rendered) fs.writeFileSync(target, rendered);
 
+// npm workspaces hoist wot-design-uni to the repository's node_modules, outside the app folder.
+// The mini-program build names component chunks after their path below the app folder, so the
+// kit is linked into app/node_modules and symlinks are kept as they are.
+const kitLink = path.join(__dirname, 'node_modules/wot-design-uni');
+const kitHoisted = path.join(__dirname, '../node_modules/wot-design-uni');
+if (!fs.existsSync(kitLink) && fs.existsSync(kitHoisted)) {
+  fs.mkdirSync(path.dirname(kitLink), { recursive: true });
+  fs.symlinkSync(path.relative(path.dirname(kitLink), kitHoisted), kitLink, 'dir');
+}
+
 export default defineConfig({
   plugins: [uni()],
+  resolve: { preserveSymlinks: true },
   css: { preprocessorOptions: { scss: { silenceDeprecations: ['legacy-js-api'] } } },
 });

@@ -1,0 +1,64 @@
+import { test as base, expect, type Page, type APIRequestContext } from '@playwright/test';
+
+export const DEMO = {
+  plain: { uid: 1, mobile: '13800000001' },
+  promoter: { uid: 2, mobile: '13800000002' },
+  agent: { uid: 3, mobile: '13800000003' },
+  password: process.env.YTY_DEMO_PASSWORD ?? '123456',
+};
+
+/** Posts a form to the server and gives the envelope. */
+export async function api(request: APIRequestContext, path: string, form: Record<string, string> = {}, token?: string) {
+  const res = await request.post('/' + path.replace(/^\//, ''), {
+    form,
+    headers: token ? { Authorization: token } : {},
+  });
+  return res.json();
+}
+
+/** Signs in through the API and gives the token and the member record. */
+export async function apiSignIn(request: APIRequestContext, mobile: string, password = DEMO.password) {
+  const env = await api(request, 'api/User.User/login', { mobile, password });
+  if (env.status !== 200) throw new Error(`sign-in failed: ${JSON.stringify(env)}`);
+  return { token: env.token as string, user: env.data };
+}
+
+/** Puts a session into the app's storage before any page script runs (as the sign-in page would). */
+export async function useSession(page: Page, session: { token: string; user: unknown }) {
+  await page.addInitScript(([token, user]) => {
+    localStorage.setItem('token', token as string);
+    localStorage.setItem('user_info', JSON.stringify({ type: 'object', data: user }));
+    const level = (user as { level?: { level_id?: number } })?.level?.level_id;
+    if (level) localStorage.setItem('level_id', JSON.stringify({ type: 'number', data: level }));
+  }, [session.token, session.user] as const);
+}
+
+/** Reads a value the app stored (uni storage format). */
+export async function stored(page: Page, key: string): Promise<unknown> {
+  return page.evaluate((k) => {
+    const raw = localStorage.getItem(k);
+    if (raw === null) return undefined;
+    try {
+      const v = JSON.parse(raw);
+      return v && typeof v === 'object' && 'type' in v && 'data' in v ? v.data : raw;
+    } catch {
+      return raw;
+    }
+  }, key);
+}
+
+/** Opens an app page by its path, e.g. "pages/index/index?pid=88". */
+export async function openPage(page: Page, path: string) {
+  await page.goto(`/h5/#/${path.replace(/^\//, '')}`);
+}
+
+/** The app object's globalData (H5: the root Vue app's instance). */
+export async function globalData(page: Page): Promise<{ pid: string; topHeight: number } | undefined> {
+  return page.evaluate(() => {
+    const app = (document.querySelector('#app') as unknown as { __vue_app__?: { _instance?: { proxy?: { globalData?: unknown } } } })?.__vue_app__;
+    return app?._instance?.proxy?.globalData as { pid: string; topHeight: number } | undefined;
+  });
+}
+
+export const test = base;
+export { expect };
