@@ -55,4 +55,13 @@ describe('paged list', () => {
     await Promise.all([l.more(), l.more()]);
     expect(calls).toBe(2);
   });
+  it('hands each applied page to onPage, marking the page that began a new list', async () => {
+    const seen: [string[], boolean][] = [];
+    const l = usePagedList({ limit: 2, fetch: pages([2, 1]), onPage: (items, replace) => seen.push([items, replace]) });
+    await l.refresh();
+    await l.more();
+    await l.more();
+    await l.refresh();
+    expect(seen).toEqual([[['1-0', '1-1'], true], [['2-0'], false], [['1-0', '1-1'], true]]);
+  });
 });

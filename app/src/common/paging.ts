@@ -9,6 +9,9 @@ export interface PagedListOptions<T> {
   fetch: (page: number, limit: number) => Promise<T[] | undefined | null>;
   /** Whether a new load replaces the list before (true) or after (false) the answer arrives. */
   clearFirst?: boolean;
+  /** Called with each page as it is applied, and whether it began a new list (for lists such
+   *  as the waterfalls, which take one page at a time rather than the whole list). */
+  onPage?: (items: T[], replace: boolean) => void;
 }
 
 export interface PagedList<T> {
@@ -45,6 +48,7 @@ export function usePagedList<T>(o: PagedListOptions<T>): PagedList<T> {
       const items = (await o.fetch(p, o.limit)) ?? [];
       if (gen !== generation) return;
       list.value = replace ? items : list.value.concat(items);
+      o.onPage?.(items, replace);
       page.value = p;
       state.value = items.length < o.limit ? 'noMore' : 'more';
       loaded.value = true;

@@ -1,0 +1,42 @@
+/**
+ * Fittings that make pictures in server rich text fit the phone screen. Tag and attribute
+ * names match in any case; an attribute value may be quoted with ", ' or ‘ (closed by the
+ * same mark).
+ */
+
+export const NEWS_IMG_STYLE = 'style="max-width:100%;height:auto;vertical-align:middle;"';
+export const NOTICE_IMG_STYLE = 'style="max-width:100%;height:auto;"';
+
+const IMG_TAG = /<img\b[^>]*>/gi;
+const attr = (name: string) => new RegExp(`(\\s)${name}\\s*=\\s*(?:"[^"]*"|'[^']*'|‘[^‘]*‘)`, 'gi');
+const STYLE_ATTR = attr('style');
+const ALT_ATTR = attr('alt');
+
+/** In every picture tag, replaces each style and each alt attribute by `style`. */
+function restyle(html: string, style: string): string {
+  return html.replace(IMG_TAG, (tag) => tag.replace(STYLE_ATTR, `$1${style}`).replace(ALT_ATTR, `$1${style}`));
+}
+
+/** News articles: every picture gets the fitting style, in place of its own. */
+export function fitNews(html: string | null | undefined): string {
+  if (!html) return '';
+  const opened = html.replace(/<img(?=[\s/>])/gi, (m) => `${m} ${NEWS_IMG_STYLE}`);
+  return restyle(opened, NEWS_IMG_STYLE);
+}
+
+/** Notices: pictures that carry a style or an alt get the notice style in their place. */
+export function fitNotice(html: string | null | undefined): string {
+  if (!html) return '';
+  return restyle(html, NOTICE_IMG_STYLE);
+}
+
+/**
+ * Business-school articles: pictures and videos take the full width, paragraphs wrap long
+ * words. Only whole tag names are touched ("<pre" or "<picture" stay as they are).
+ */
+export function fitCollege(html: string | null | undefined): string {
+  if (!html) return '';
+  return html
+    .replace(/<(img|video)(?=[\s/>])/gi, (m) => `${m} style="width:100%" `)
+    .replace(/<p(?=[\s/>])/gi, (m) => `${m} style="word-wrap:break-word" `);
+}
