@@ -39,7 +39,8 @@ export interface PriceEntry {
 }
 
 /** Fills one entry of a price list as the booking popup shows it. */
-export function fillPriceEntry<T extends PriceEntry>(entry: T): T & { departure_date: number; date: string; week: string } {
+export type FilledEntry<T> = Omit<T, 'departure_date' | 'date' | 'week' | 'active'> & { departure_date: number; date: string; week: string; active: boolean };
+export function fillPriceEntry<T extends PriceEntry>(entry: T): FilledEntry<T> {
   const d = typeof entry.departure_date === 'number' ? new Date(toMs(entry.departure_date)) : parseDay(entry.departure_date) ?? new Date(NaN);
   return {
     ...entry,
