@@ -60,5 +60,10 @@ export async function globalData(page: Page): Promise<{ pid: string; topHeight: 
   });
 }
 
-export const test = base;
+/** Every test talks to the server the global setup started, on a port chosen at run time. */
+export const test = base.extend({
+  baseURL: async ({}, use) => {
+    await use(process.env.E2E_BASE);
+  },
+});
 export { expect };
