@@ -1,0 +1,103 @@
+import { ref } from 'vue';
+import { onLoad, onShow } from '@dcloudio/uni-app';
+import type { Path } from '@ytu/contract';
+import { request } from '@/components/requestConfig';
+import { msg } from '@/common/api';
+import { setItem, token } from '@/common/storage';
+import { throttle } from '@/common/throttle';
+import { platform } from '@/platform';
+import { wxMiniProgramId, wxMiniProgramPayPath } from '@/config';
+
+/** The server calls of each order kind: travel orders, membership upgrades, merchant bills. */
+export function kindCalls(orderType: string | undefined) {
+  if (orderType === 'upgrade') return { pay: 'api/User.Level/pay', status: 'api/User.Order/order_status', type: 2, wxKind: 'upgrade' };
+  if (orderType === 'buy') return { pay: 'api/Region.Pay/pay', status: 'api/Region.Regionbill/detail', type: 1, wxKind: 'buy' };
+  return { pay: 'api/User.Order/pay', status: 'api/User.Order/order_status', type: 1, wxKind: 'normal' };
+}
+
+interface StatusAnswer {
+  status?: number | string;
+  order_status?: number | string;
+  is_contract?: number | string;
+}
+
+/** Calls a path of another part of the app that may not be typed here. */
+function call<T>(url: string, data: Record<string, unknown>, load = true): Promise<T> {
+  return request({ url: url as Path as 'api/User.Order/order_status', data: data as never, load }) as unknown as Promise<T>;
+}
+
+export function usePay() {
+  const pay_money = ref('');
+  const order_id = ref('');
+  const order_sn = ref('');
+  const order_type = ref<string | undefined>(undefined);
+  const way = ref<1 | 2>(1);
+  const hasWechat = ref(false);
+  let leaving = false;
+
+  onLoad((q?: Record<string, string | undefined>) => {
+    pay_money.value = q?.pay_money ?? '';
+    order_id.value = q?.order_id ?? '';
+    order_sn.value = q?.order_sn ?? '';
+    order_type.value = q?.order_type || undefined;
+    try {
+      hasWechat.value = platform.wechat.available();
+    } catch {
+      hasWechat.value = false;
+    }
+  });
+
+  /** Asks the server whether the order is paid; moves on to the success page once it is. */
+  async function checkStatus() {
+    if (!order_sn.value || leaving) return;
+    const k = kindCalls(order_type.value);
+    let r: StatusAnswer;
+    try {
+      r = await call<StatusAnswer>(k.status, { order_sn: order_sn.value, type: k.type }, false);
+    } catch {
+      return;
+    }
+    if (Number(r?.status) !== 1 && Number(r?.order_status) !== 1) return;
+    leaving = true;
+    msg('支付成功');
+    if (Number(r.is_contract) === 1) {
+      setItem('is_contract', 1);
+      setTimeout(() => uni.navigateTo({ url: '/pages/pay/pay_success?is_contract=1' }), 1000);
+    } else {
+      setTimeout(() => uni.redirectTo({ url: '/pages/pay/pay_success?is_contract=0' }), 1000);
+    }
+  }
+
+  onShow(() => {
+    leaving = false;
+    return checkStatus();
+  });
+
+  async function payNow() {
+    const k = kindCalls(order_type.value);
+    if (way.value === 1) {
+      if (!hasWechat.value) {
+        uni.showModal({ title: '提示', content: '当前环境不支持微信操作!', showCancel: false });
+        return;
+      }
+      const query = `order_type=${k.wxKind}&pay_money=${pay_money.value}&order_sn=${order_sn.value}&order_id=${order_id.value}&token=${encodeURIComponent(token())}`;
+      await platform.wechat.launchMiniProgram({ id: wxMiniProgramId, path: `${wxMiniProgramPayPath}?${query}` }).catch(() => undefined);
+      return;
+    }
+    let orderInfo: string;
+    try {
+      orderInfo = await call<string>(k.pay, { pay_way: 2, order_id: order_id.value });
+    } catch {
+      return; // the server's message has been shown; the member stays here
+    }
+    try {
+      await platform.payment.alipay(String(orderInfo));
+    } catch {
+      uni.showToast({ title: '支付取消', icon: 'none', duration: 1500 });
+      uni.navigateBack({});
+    }
+  }
+  const confirm = throttle(() => void payNow(), 1000);
+
+  return { pay_money, order_id, order_sn, order_type, way, hasWechat, checkStatus, confirm, payNow };
+}
