@@ -1,0 +1,110 @@
+import { ref } from 'vue';
+import { onLoad, onShow, onReachBottom } from '@dcloudio/uni-app';
+import type { Payload } from '@ytu/contract';
+import { request } from '@/components/requestConfig';
+import { checkLogin, msg } from '@/common/api';
+import { getItem, removeItem } from '@/common/storage';
+import { usePagedList, type PagedList } from '@/common/paging';
+import { orderState, ORDER_TABS } from '@/common/booking/orderState';
+
+type OrderRecord = Payload<'api/User.Order/index'>['data'][number];
+export type OrderItem = OrderRecord & { order_id: number; stateText: string; stateColor: string };
+
+export const PAGE_SIZE = 10;
+
+export function toItem(o: OrderRecord): OrderItem {
+  const s = orderState(o);
+  return { ...o, order_id: o.id, stateText: s.text, stateColor: s.color };
+}
+
+export function useOrder() {
+  const current = ref(0);
+  const codeShown = ref('');
+  const tabs: PagedList<OrderItem>[] = ORDER_TABS.map((t) =>
+    usePagedList<OrderItem>({
+      limit: PAGE_SIZE,
+      clearFirst: true,
+      // A failed request ends the tab until it is refreshed (the client has shown the message).
+      fetch: (page, limit) =>
+        request({ url: 'api/User.Order/index', data: { order_status: t.filter, page, limit, order_type: '' } }).then(
+          (r) => (r.data ?? []).map(toItem),
+          () => [],
+        ),
+    }),
+  );
+  let signedIn = false;
+
+  onLoad((q?: Record<string, string | undefined>) => {
+    const i = Number(q?.status ?? 0);
+    current.value = i >= 0 && i < tabs.length ? i : 0;
+    signedIn = checkLogin();
+    if (signedIn) tabs[current.value].refresh();
+  });
+
+  onShow(() => {
+    if (getItem('isRefresh')) {
+      removeItem('isRefresh');
+      tabs[current.value].refresh();
+    }
+  });
+
+  onReachBottom(() => tabs[current.value].more());
+
+  function choose(i: number) {
+    if (i < 0 || i >= tabs.length) return;
+    current.value = i;
+    tabs[i].refresh();
+  }
+
+  async function cancel(item: OrderItem) {
+    uni.showLoading({ title: '请稍后' });
+    try {
+      await request({ url: 'api/User.Order/cancel_order', data: { id: item.order_id }, load: false });
+    } catch {
+      uni.hideLoading();
+      return;
+    }
+    msg('取消成功');
+    setTimeout(() => {
+      const s = orderState({ order_status: 1 });
+      for (const t of tabs) {
+        const found = t.list.value.find((o) => o.order_id === item.order_id);
+        if (found) Object.assign(found, { order_status: 1, status: 5, stateText: s.text, stateColor: s.color });
+      }
+      uni.hideLoading();
+      const unpaid = tabs[1];
+      unpaid.list.value = unpaid.list.value.filter((o) => o.order_id !== item.order_id);
+    }, 600);
+  }
+
+  async function remove(item: OrderItem) {
+    uni.showLoading({ title: '请稍后' });
+    try {
+      await request({ url: 'api/User.Order/delete', data: { order_id: item.order_id }, load: false });
+    } catch {
+      uni.hideLoading();
+      return;
+    }
+    uni.hideLoading();
+    msg('删除成功');
+    tabs[current.value].refresh();
+  }
+
+  function pay(item: OrderItem) {
+    uni.navigateTo({ url: `/pages/pay/pay?pay_money=${item.order_price}&order_id=${item.order_id}&order_sn=${item.order_number}` });
+  }
+
+  function showCode(item: OrderItem) {
+    if (!item.verify_code) {
+      uni.showToast({ title: '出票中,请等待', icon: 'none', duration: 1000 });
+      return;
+    }
+    codeShown.value = item.verify_code;
+  }
+
+  function open(item: OrderItem) {
+    uni.navigateTo({ url: `/userpage/pages/order/orderDetail/orderDetail?order_id=${item.order_id}` });
+  }
+
+  return { tabs, current, codeShown, choose, cancel, remove, pay, showCode, open, labels: ORDER_TABS.map((t) => t.label) };
+}

@@ -1,0 +1,67 @@
+import { ref } from 'vue';
+import { onLoad } from '@dcloudio/uni-app';
+import type { Payload } from '@ytu/contract';
+import { request } from '@/components/requestConfig';
+import { msg, navto } from '@/common/api';
+import { getItem, setItem } from '@/common/storage';
+import { orderState } from '@/common/booking/orderState';
+import { timeFormat } from '@/common/booking';
+
+type Raw = Payload<'api/User.Order/detail'>;
+export type OrderView = Raw &
+  Raw['order_info'] & { order_id: number; order_sn: string; departure_text: string; stateText: string; stateColor: string };
+
+export function useOrderDetail() {
+  const orderId = ref('');
+  const order = ref<OrderView | null>(null);
+  const tourists = ref<{ name: string; mobile: string }[]>([]);
+  const code = ref('');
+
+  async function load() {
+    const o = await request({ url: 'api/User.Order/detail', data: { id: Number(orderId.value) } });
+    const s = orderState(o);
+    const dep = o.departure_date ? (/^\d+$/.test(o.departure_date) ? timeFormat(o.departure_date) : o.departure_date.slice(0, 10)) : '';
+    order.value = { ...o, ...(o.order_info ?? {}), order_id: o.id, order_sn: o.order_number, departure_text: dep, stateText: s.text, stateColor: s.color };
+    tourists.value = o.orderTourists ?? [];
+    code.value = o.verify_code || '';
+  }
+
+  onLoad((q?: Record<string, string | undefined>) => {
+    orderId.value = q?.order_id ?? '';
+    if (orderId.value) load().catch(() => undefined);
+  });
+
+  function pay() {
+    const o = order.value;
+    if (!o) return;
+    uni.navigateTo({ url: `/pages/pay/pay?pay_money=${o.order_price}&order_id=${o.order_id}&order_sn=${o.order_number}` });
+  }
+
+  async function cancel() {
+    const o = order.value;
+    if (!o) return;
+    uni.showLoading({ title: '请稍后' });
+    try {
+      await request({ url: 'api/User.Order/cancel_order', data: { id: o.order_id }, load: false });
+    } catch {
+      uni.hideLoading();
+      return;
+    }
+    setItem('isRefresh', 1);
+    msg('取消成功');
+    setTimeout(() => {
+      load()
+        .catch(() => undefined)
+        .finally(() => uni.hideLoading());
+    }, 600);
+  }
+
+  const openProduct = () => order.value && navto('/pages/travel_detail/travel_detail?id=' + order.value.goods_id);
+  const openStore = () => {
+    const first = order.value?.region_ids?.[0];
+    if (first) navto('/pages/storeDetail/storeDetail?id=' + first.region_id);
+  };
+  const kefu = () => uni.navigateTo({ url: '/pages/webview/webview?url=' + encodeURIComponent(getItem('getConfig')?.kefu_url ?? '') });
+
+  return { orderId, order, tourists, code, load, pay, cancel, openProduct, openStore, kefu };
+}
