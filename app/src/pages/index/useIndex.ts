@@ -101,9 +101,8 @@ export function useIndex() {
       tipShown.value = false;
       setItem('location', record);
       setItem('location_change', 1);
-    } catch (e) {
+    } catch {
       // No position or no address: the city stays as it was.
-      console.warn('locate', e);
     }
   }
 
