@@ -29,7 +29,9 @@ const base = `http://127.0.0.1:${port}`;
 for (let i = 0; i < 150; i++) {
   try {
     if ((await fetch(`${base}/api/Base/getConfig`, { method: 'POST' })).ok) break;
-  } catch {}
+  } catch {
+    // not up yet, or a body already gone: skip
+  }
   await new Promise((r) => setTimeout(r, 200));
 }
 
@@ -43,7 +45,9 @@ page.on('response', async (res) => {
   try {
     const body = await res.body();
     loaded.push({ url: url.slice(base.length), type: res.request().resourceType(), raw: body.length, gzip: gz(body) });
-  } catch {}
+  } catch {
+    // not up yet, or a body already gone: skip
+  }
 });
 const t0 = Date.now();
 await page.goto(`${base}/h5/#/pages/index/index`, { waitUntil: 'networkidle' });

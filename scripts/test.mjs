@@ -1,4 +1,4 @@
-// npm test: type checks, unit tests, server and contract tests, the H5 build and the
+// npm test: lint, type checks, unit tests, server and contract tests, the H5 build and the
 // end-to-end journeys, in that order; stops at the first failing step.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -40,6 +40,7 @@ function finish(ok) {
 const vitestJson = (name) => ['--reporter=default', '--reporter=json', `--outputFile=${path.join(out, name)}`];
 
 const steps = [
+  () => run('lint (ESLint)', 'npx', ['eslint', '.'], '.'),
   () => run('type check: contract and server', 'npx', ['tsc', '-p', 'tsconfig.json', '--noEmit'], 'server'),
   () => run('type check: app (vue-tsc)', 'npx', ['vue-tsc', '--noEmit', '-p', 'tsconfig.json'], 'app'),
   () => run('type check: end-to-end tests', 'npx', ['tsc', '-p', 'tsconfig.json', '--noEmit'], 'e2e'),

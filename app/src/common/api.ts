@@ -3,7 +3,7 @@ import { request, type FailureRecord } from '@/components/requestConfig';
 import { geocoderHost, geocoderKey, staticDir } from '@/config';
 import { platform } from '@/platform';
 import type { LocationRecord } from './storage';
-import { getItem, setItem, token } from './storage';
+import { setItem, token } from './storage';
 
 export { dateFilter, dateFilterYMD } from './filters';
 
