@@ -93,3 +93,26 @@ describe('reverse geocoder', () => {
     await expect(getLngLatAddress('30.57,104.06')).rejects.toBeTruthy();
   });
 });
+
+describe('position', () => {
+  it('stores the raw device position, and a failed fix leaves the stored one', async () => {
+    const { refresh_location } = await import('./api');
+    const { setPlatform, platform } = await import('@/platform');
+    setPlatform({ position: { ...platform.position, getLocation: async () => ({ latitude: 30.5, longitude: 104.1 }) } });
+    await expect(refresh_location()).resolves.toEqual({ latitude: 30.5, longitude: 104.1 });
+    expect(fake().storage.get('location')).toEqual({ latitude: 30.5, longitude: 104.1 });
+    setPlatform({ position: { ...platform.position, getLocation: () => Promise.reject({ errMsg: 'getLocation:fail auth deny' }) } });
+    await expect(refresh_location()).rejects.toMatchObject({ errMsg: 'getLocation:fail auth deny' });
+    expect(fake().storage.get('location')).toEqual({ latitude: 30.5, longitude: 104.1 });
+  });
+});
+
+describe('previous page', () => {
+  it('gives the instance of the page below, or nothing on the first page', async () => {
+    const { prePage } = await import('./api');
+    expect(prePage()).toBeUndefined();
+    const below = { list: [1], refresh: () => undefined };
+    fake().stack = [{ route: 'a', options: {}, $vm: below }, { route: 'b', options: {} }];
+    expect(prePage()).toBe(below);
+  });
+});
