@@ -20,6 +20,9 @@ function origin(req: FastifyRequest): string {
 /** Pictures stored as server paths become addresses on the asking host. */
 const absolute = (req: FastifyRequest, url: string) => (url && url.startsWith('/') && !url.startsWith('//') ? origin(req) + url : url);
 
+/** Rich texts may point at pictures by server path; the app shows them from any base. */
+const richText = (req: FastifyRequest, html: string) => (html || '').replace(/(\bsrc=["'])\/(?!\/)/g, `$1${origin(req)}/`);
+
 function parseJson<T>(text: string | null | undefined, fallback: T): T {
   try {
     const v = JSON.parse(text || '');
@@ -123,7 +126,7 @@ function routes(ctx: ModuleContext) {
       ticket_name: p.ticket_name,
       sales_sum: p.sales_sum,
       pricelist,
-      spec: { trip_intro: p.trip_intro || '', features_intro: p.features_intro || '', notice_intro: p.notice_intro || '' },
+      spec: { trip_intro: richText(req, p.trip_intro), features_intro: richText(req, p.features_intro), notice_intro: richText(req, p.notice_intro) },
     };
   });
 
