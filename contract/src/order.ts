@@ -40,7 +40,7 @@ export const ProductDetailSchema = Rec({
   spec: Rec({ trip_intro: Type.String(), features_intro: Type.String(), notice_intro: Type.String() }),
 });
 
-export const PackageSchema = Rec({ id: Type.Integer(), title: Type.String(), ticket_name: Type.String(), display_price: Money });
+export const PackageSchema = Rec({ id: Type.Integer(), title: Type.String(), ticket_name: Type.String(), display_price: Money, travel_money: Type.Optional(Type.Integer()) });
 
 export const FavouriteSchema = Rec({
   id: Type.Integer(),

@@ -4,7 +4,9 @@ import { setPlatform, platform } from '@/platform';
 import { usePay } from './usePay';
 import { usePaySuccess } from './usePaySuccess';
 
-afterEach(() => vi.useRealTimers());
+afterEach(() => {
+  vi.useRealTimers();
+});
 
 const query = { pay_money: '120', order_id: '7', order_sn: 'YT1' };
 

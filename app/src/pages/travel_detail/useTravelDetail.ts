@@ -74,7 +74,8 @@ export function useTravelDetail() {
       if (storeId)
         request({ url: '/api/Cooperater.Product/getProductListByRegionIds', data: { region_ids: storeId, type: 2 } })
           .then((list) => {
-            packages.value = list;
+            // Packages bought with money and those exchanged for travel money are not mixed.
+            packages.value = list.filter((p) => p.travel_money === undefined || Number(p.travel_money) === Number(record.travel_money));
             packageIndex.value = list.findIndex((p) => String(p.id) === String(record.id));
           })
           .catch(() => undefined);

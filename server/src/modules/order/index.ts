@@ -146,7 +146,7 @@ function routes(ctx: ModuleContext) {
       .filter((r) => storeIds(r.region_ids)[0] === first)
       .map((r) => {
         const entry = onSalePrices(r.id)[0];
-        return { id: r.id, title: r.title, ticket_name: r.ticket_name, display_price: memberPrice(entry ? entry.price : r.price, rates, r.travel_money) };
+        return { id: r.id, title: r.title, ticket_name: r.ticket_name, travel_money: r.travel_money, display_price: memberPrice(entry ? entry.price : r.price, rates, r.travel_money) };
       });
   });
 
