@@ -1,15 +1,10 @@
 /**
- * Free text (search words) carried in a page address. The H5 router decodes page parameters
- * twice on the way in (once when it parses the address, once more before `onLoad`), while the
- * app and the mini program hand them over as written; so the text is encoded once per
- * decoding the target will do, and any text (quotes, "%", "&", emoji) arrives whole.
+ * Free text (search words) carried in a page address. It is encoded once; the H5 router hands
+ * page parameters to `onLoad` decoded, the mini program as written, so any text (quotes, "%",
+ * "&", emoji) arrives whole on both.
  */
 export function encodeParam(text: string): string {
-  let out = encodeURIComponent(text);
-  // #ifdef H5
-  out = encodeURIComponent(out);
-  // #endif
-  return out;
+  return encodeURIComponent(text);
 }
 
 /** The text of a page parameter written by `encodeParam`. */

@@ -18,8 +18,7 @@ describe('search page', () => {
     const url = new URL('http://x' + nav.url);
     expect(url.pathname).toBe('/userpage/pages/search/search_result');
     expect(url.searchParams.get('type')).toBe('2');
-    // The H5 router decodes page parameters twice; the text arrives whole after both.
-    expect(decodeURIComponent(url.searchParams.get('keyword')!)).toBe('火锅 & "串串" 100%');
+    expect(url.searchParams.get('keyword')).toBe('火锅 & "串串" 100%');
   });
 
   it('reads the history on load, clears it on confirmation, and refuses an empty search', async () => {
