@@ -78,7 +78,8 @@ const NEED_USER_INFO = JSON.stringify([
   { field: 'id_number', title: '身份证号' },
 ]);
 
-export const pic = (n: number) => `/static/demo/p${((n - 1) % 24) + 1}.svg`;
+/** A demo picture for a number, mixed so that neighbouring products look different. */
+export const pic = (n: number) => `/static/demo/p${((n * 5 + Math.floor(n / 2)) % 24) + 1}.svg`;
 
 const dayText = (t: number) => new Date((t + 8 * 3600) * 1000).toISOString().slice(0, 10);
 
