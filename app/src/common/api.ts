@@ -88,12 +88,17 @@ export function msg(text: string, duration = 1500): void {
   uni.showToast({ title: text, icon: 'none', duration });
 }
 
-/** The page directly below the current one, with its state and operations. */
-export function prePage<T = Record<string, unknown>>(): (T & { $vm?: T; refresh?: () => void }) | undefined {
+/**
+ * What the page directly below the current one offers: its exposed state and operations
+ * (`defineExpose`). A `<script setup>` page built for production keeps its bindings off its
+ * instance, so the exposed record is read first and the instance only as a fallback.
+ */
+export function prePage<T = Record<string, unknown>>(): (T & { refresh?: () => void }) | undefined {
   const pages = getCurrentPages();
-  const page = pages[pages.length - 2] as unknown as { $vm?: T } | undefined;
-  // A page built on a page model exposes its state and operations on its instance.
-  return page ? ((page.$vm ?? page) as T & { $vm?: T }) : undefined;
+  type Inst = { $?: { exposed?: unknown }; $vm?: { $?: { exposed?: unknown } } };
+  const page = pages[pages.length - 2] as unknown as Inst | undefined;
+  if (!page) return undefined;
+  return (page.$?.exposed ?? page.$vm?.$?.exposed ?? page.$vm ?? page) as T & { refresh?: () => void };
 }
 
 /** Address of a remote static file; `path` begins with "/". */

@@ -1,6 +1,6 @@
 import { ref } from 'vue';
 import { onLoad } from '@dcloudio/uni-app';
-import { belowPage } from '@/common/booking/pageLink';
+import { prePage } from '@/common/api';
 import { useTravellerForm } from '@/common/booking/travellerForm';
 import type { Slot } from '@/common/booking';
 
@@ -29,7 +29,7 @@ export function useEditForm() {
 
   function confirm() {
     if (!form.confirmChecks()) return;
-    const page = belowPage<ConfirmPage>();
+    const page = prePage<ConfirmPage>();
     page?.setSlot?.(index.value, { ...form.record } as unknown as Slot);
     setTimeout(() => uni.navigateBack({}), 100);
   }

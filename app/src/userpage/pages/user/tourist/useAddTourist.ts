@@ -1,7 +1,7 @@
 import { ref } from 'vue';
 import { onLoad } from '@dcloudio/uni-app';
 import { request } from '@/components/requestConfig';
-import { belowPage } from '@/common/booking/pageLink';
+import { prePage } from '@/common/api';
 import { setItem } from '@/common/storage';
 import { timeFormat } from '@/common/booking';
 import { useTravellerForm } from '@/common/booking/travellerForm';
@@ -29,7 +29,7 @@ export function useAddTourist() {
 
   function done() {
     uni.showToast({ title: '提交成功', icon: 'success' });
-    belowPage<{ refresh?: () => void }>()?.refresh?.();
+    prePage<{ refresh?: () => void }>()?.refresh?.();
     setItem('isDoRefresh', 1);
     setTimeout(() => uni.navigateBack({}), 800);
   }
