@@ -49,6 +49,7 @@ describe('product tab', () => {
     expect(m.incomeOf(m.products.list.value[0])).toBe('12.5');
     expect(m.incomeOf(m.products.list.value[1])).toBe('');
     expect(m.priceOf(m.products.list.value[1])).toBe('12.5');
+    expect(m.priceOf({ ...m.products.list.value[1], display_price: 0 })).toBe('');
   });
 
   it('cuts the search text at 50 characters', async () => {

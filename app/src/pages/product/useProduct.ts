@@ -6,6 +6,7 @@ import { clearFloat, navto } from '@/common/api';
 import { getItem } from '@/common/storage';
 import { usePagedList } from '@/common/paging';
 import { oss_s } from '@/config';
+import { priceText } from '@/components/lumo-flow/placement';
 
 export type ProductType = Payload<'api/Cooperater.Product/getProductType'>[number];
 export type Product = Payload<'api/User.Product/index'>['data'][number];
@@ -72,7 +73,8 @@ export function useProduct() {
     chooseType,
     search,
     more: () => products.more(),
-    priceOf: (p: Product) => clearFloat(p.display_price),
+    /** The price is not shown when it is 0 or empty. */
+    priceOf: (p: Product) => priceText(p.display_price),
     incomeOf: (p: Product) => (Number(p.income) > 0 ? clearFloat(p.income) : ''),
     open: (p: Product) => navto(`/pages/travel_detail/travel_detail?id=${p.id}`),
   };

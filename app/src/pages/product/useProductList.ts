@@ -6,6 +6,7 @@ import { navto } from '@/common/api';
 import { getItem } from '@/common/storage';
 import { usePagedList } from '@/common/paging';
 import { decodeParam } from '@/components/discovery/query';
+import { hasPrice } from '@/components/lumo-flow/placement';
 
 export type Product = Payload<'api/User.Product/index'>['data'][number];
 export const PAGE_SIZE = 20;
@@ -42,7 +43,8 @@ export function useProductList() {
     type,
     products,
     incomeOf: (p: Product) => (Number(p.income) > 0 ? String(p.income) : ''),
-    priceOf: (p: Product) => (p.display_price === undefined || p.display_price === null ? '' : String(p.display_price)),
+    /** Shown as received; not shown when it is 0 or empty. */
+    priceOf: (p: Product) => (hasPrice(p.display_price) ? String(p.display_price) : ''),
     open: (p: Product) => navto(`/pages/travel_detail/travel_detail?id=${p.id}`),
   };
 }
