@@ -7,6 +7,7 @@ import { getItem } from '@/common/storage';
 import { my_url, oss_xl } from '@/config';
 import { platform } from '@/platform';
 import { throttle } from '@/common/throttle';
+import { goToPayment } from '@/common/booking/afterOrder';
 import { bookingTotal, endDate, fillPriceEntry, timeFormat } from '@/common/booking';
 import { posterLink, productPoster, type PosterLayout } from '@/components/poster/layout';
 import { defaultShare } from '@/common/share';
@@ -220,14 +221,7 @@ export function useTravelDetail() {
           num: adultNum.value,
         },
       });
-      const query = `pay_money=${r.pay_money}&order_id=${r.order_id}&order_sn=${r.order_number}`;
-      if (Number(r.pay_money) === 0) {
-        msg('订单已支付成功');
-        setTimeout(() => uni.redirectTo({ url: `/pages/pay/pay_success?${query}` }), 500);
-      } else {
-        msg('提交成功');
-        uni.redirectTo({ url: `/pages/pay/pay?${query}` });
-      }
+      goToPayment(r);
     } catch {
       // The client has shown the server's message; the popup stays as it was.
     } finally {

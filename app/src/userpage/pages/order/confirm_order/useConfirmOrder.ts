@@ -4,6 +4,7 @@ import { request } from '@/components/requestConfig';
 import { msg } from '@/common/api';
 import { getItem } from '@/common/storage';
 import { throttle } from '@/common/throttle';
+import { goToPayment } from '@/common/booking/afterOrder';
 import { buildSlots, deduction, firstOutOfAge, pickTourist, timeFormat, touristsForOrder, type BookEntry, type Slot } from '@/common/booking';
 
 export interface BookingSummary {
@@ -125,14 +126,7 @@ export function useConfirmOrder() {
           num: counts.value.adult_num + counts.value.child_num,
         },
       });
-      const query = `pay_money=${r.pay_money}&order_id=${r.order_id}&order_sn=${r.order_number}`;
-      if (Number(r.pay_money) === 0) {
-        msg('订单已支付成功');
-        setTimeout(() => uni.redirectTo({ url: `/pages/pay/pay_success?${query}` }), 500);
-      } else {
-        msg('提交成功');
-        uni.redirectTo({ url: `/pages/pay/pay?${query}` });
-      }
+      goToPayment(r);
     } catch {
       // The page stays as it was, so the member can submit again.
     } finally {
