@@ -50,7 +50,7 @@ test('signing in by password lands on the user tab with the member and session s
   await page.locator('.login__btn').click();
   await expect(page).toHaveURL(/#\/pages\/user\/user$/);
   await expect(page.getByText('推广达人')).toBeVisible();
-  await expect(page.locator('.grid__title').first()).toHaveText('推广中心');
+  await expect(page.locator('.grid-menu__title').first()).toHaveText('推广中心');
   expect(await stored(page, 'token')).toBeTruthy();
   await expect.poll(() => stored(page, 'level_id')).toBe(2);
 });
@@ -75,7 +75,7 @@ for (const [role, mobile, first] of [
   test(`the user tab shows the grid of a ${role}`, async ({ page, request }) => {
     await useSession(page, await apiSignIn(request, mobile));
     await openPage(page, 'pages/user/user');
-    const titles = page.locator('.grid__title');
+    const titles = page.locator('.grid-menu__title');
     await expect(titles.first()).toHaveText(first);
     await expect(titles).toHaveCount(first === '买单记录' ? 7 : first === '推广中心' ? 8 : 9);
   });
