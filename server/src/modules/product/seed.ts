@@ -1,3 +1,4 @@
+import type { ProductsTable } from './schema';
 import type { SeedContext } from '../../core/module';
 
 /**
@@ -113,44 +114,8 @@ const NOTICE_INTRO =
   '<li>出行当天请携带本人有效身份证件。</li></ul>' +
   '<p><strong>退改规则</strong></p><p>出行前3天及以上免费取消；3天内取消收取30%费用。</p>';
 
-export interface SeedProduct {
-  id: number;
-  kind: number;
-  goods_type: number;
-  type_id: number;
-  travel_money: number;
-  careful: number;
-  is_recommend: number;
-  title: string;
-  intro: string;
-  img: string;
-  imgs: string;
-  price: number;
-  commission: number;
-  sales_sum: number;
-  tags: string;
-  total_day: number;
-  departure_place: string;
-  destination_place: string;
-  destination_code: string;
-  date_range: string;
-  limit_buy: number;
-  video: string;
-  region_ids: string;
-  before_day: number;
-  upload_file: string;
-  support_type: string;
-  min_age: number;
-  max_age: number;
-  need_user_info: string;
-  ticket_name: string;
-  trip_intro: string;
-  features_intro: string;
-  notice_intro: string;
-  on_sale: number;
-  sort: number;
-  created_at: number;
-}
+/** A demo product is a whole row of the products table. */
+export type SeedProduct = ProductsTable;
 
 /** The demo products, built from fixed tables so every run gives the same records. */
 export function demoProducts(now: number): SeedProduct[] {
