@@ -51,6 +51,20 @@ function validationMessage(err: FastifyError): string {
   return field ? `参数 ${field} 格式不正确` : '参数错误';
 }
 
+/** A secret made once for this data folder and kept beside the database (readable by its owner only),
+ *  so tokens and signatures stay valid across restarts. */
+function localSecret(dataDir: string): string {
+  const file = path.join(dataDir, 'secret');
+  try {
+    return fs.readFileSync(file, 'utf8').trim();
+  } catch {
+    fs.mkdirSync(dataDir, { recursive: true });
+    const secret = crypto.randomBytes(32).toString('hex');
+    fs.writeFileSync(file, secret, { mode: 0o600 });
+    return secret;
+  }
+}
+
 export async function buildServer(opts: ServerOptions = {}): Promise<Server> {
   const dataDir = opts.dataDir ?? path.join(repoRoot, 'server/data');
   const options: Required<ServerOptions> = {
@@ -59,7 +73,7 @@ export async function buildServer(opts: ServerOptions = {}): Promise<Server> {
     now: opts.now ?? (() => Math.floor(Date.now() / 1000)),
     dev: opts.dev ?? false,
     h5Dir: opts.h5Dir ?? path.join(repoRoot, 'app/dist/build/h5'),
-    secret: opts.secret ?? process.env.YTY_SECRET ?? crypto.randomBytes(32).toString('hex'),
+    secret: opts.secret ?? process.env.YTY_SECRET ?? localSecret(dataDir),
     geocoderKey: opts.geocoderKey ?? process.env.YTY_GEOCODER_KEY ?? 'YTYLO-CALGE-OCODE-RKEY0-00000-00001',
     logger: opts.logger ?? false,
   };
