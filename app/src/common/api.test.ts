@@ -116,3 +116,14 @@ describe('previous page', () => {
     expect(prePage()).toBe(below);
   });
 });
+
+describe('date texts', () => {
+  it.each([
+    ['2024-05-01', '2024-05-01', '2024-05-01 00:00:00'],
+    ['2024-05-01 09:05:03', '2024-05-01', '2024-05-01 09:05:03'],
+    ['1700000000000', '2023-11-15', '2023-11-15 06:13:20'],
+  ])('%s reads as local time', (text, ymd, full) => {
+    expect(dateFilterYMD(text)).toBe(ymd);
+    expect(dateFilter(text)).toBe(full);
+  });
+});

@@ -75,7 +75,6 @@ export async function getLngLatAddress(position: string): Promise<LocationRecord
   const answer = await request<GeocoderAnswer>({
     url: `${geocoderHost}/ws/geocoder/v1/`,
     isFactory: false,
-    load: false,
     data: { location: position, key: geocoderKey },
   });
   const body = answer.data as unknown as GeocoderAnswer;

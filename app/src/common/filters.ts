@@ -4,6 +4,9 @@ function toDate(time: unknown): Date | undefined {
   if (time === '' || time === null || time === undefined || time === 0) return undefined;
   if (typeof time === 'number' && !Number.isFinite(time)) return undefined;
   if (typeof time === 'string' && /^\d+$/.test(time)) return toDate(Number(time));
+  // A date text without a zone is a local date and time, as a phone shows it.
+  const m = typeof time === 'string' ? /^(\d{4})-(\d{1,2})-(\d{1,2})(?:[ T](\d{1,2}):(\d{2})(?::(\d{2}))?)?$/.exec(time.trim()) : null;
+  if (m) return new Date(+m[1], +m[2] - 1, +m[3], +(m[4] ?? 0), +(m[5] ?? 0), +(m[6] ?? 0));
   const d = new Date(time as string | number);
   return Number.isNaN(d.getTime()) ? undefined : d;
 }

@@ -37,7 +37,6 @@ export function useCusSelects(props: SelectProps, emit: SelectEmits) {
     () => props.data,
     (d) => {
       shown.value = [...(d ?? [])];
-      syncLabel(props.value);
     },
   );
 
