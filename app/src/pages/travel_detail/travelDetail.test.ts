@@ -104,3 +104,24 @@ describe('product detail', () => {
     expect(m.showPopup.value).toBe(true);
   });
 });
+
+describe('packages of a store', () => {
+  it('the shown package is marked among the listed ones when other kinds are left out', async () => {
+    fake().storage.set('token', 'tk');
+    fake().storage.set('user_info', { community: { code: '1', name: 'x' }, promote: 'YT1' });
+    const p = product({ id: 9, type: 2, region_ids: '4', pricelist: [entry('2024-05-01')] });
+    fakeServer({
+      'api/Cooperater.Product/detail': okBody(p),
+      'api/Cooperater.Product/getProductListByRegionIds': okBody([
+        { id: 8, title: '兑换票', ticket_name: '', display_price: 10, travel_money: 1 },
+        { id: 9, title: '成人票', ticket_name: '', display_price: 20, travel_money: 0 },
+      ]),
+    });
+    const page = mountModel(() => useTravelDetail());
+    await page.load({ id: '9' });
+    await flush();
+    const m = page.model;
+    expect(m.packages.value.map((x) => x.id)).toEqual([9]);
+    expect(m.packages.value[m.packageIndex.value]?.id).toBe(9);
+  });
+});

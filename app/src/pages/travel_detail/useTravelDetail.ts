@@ -77,7 +77,7 @@ export function useTravelDetail() {
           .then((list) => {
             // Packages bought with money and those exchanged for travel money are not mixed.
             packages.value = list.filter((p) => p.travel_money === undefined || Number(p.travel_money) === Number(record.travel_money));
-            packageIndex.value = list.findIndex((p) => String(p.id) === String(record.id));
+            packageIndex.value = packages.value.findIndex((p) => String(p.id) === String(record.id));
           })
           .catch(() => undefined);
     }
