@@ -184,6 +184,22 @@ describe('placing an order', () => {
   });
 });
 
+describe('a route sold for children only', () => {
+  it('accepts the one adult the booking always carries with the children, and no child on an adults-only route', async () => {
+    const db = s.database.sqlite;
+    db.prepare(
+      `INSERT INTO products (id, kind, type_id, travel_money, title, price, commission, total_day, support_type, need_user_info, img)
+       VALUES (9005, 1, 9000, 0, '亲子营', 80, 0, 2, '2', '[]', '/static/x.png'), (9006, 1, 9000, 0, '成人团', 80, 0, 2, '1', '[]', '/static/x.png')`,
+    ).run();
+    db.prepare(`INSERT INTO product_prices (product_id, departure_date, price, price_children, stock) VALUES (9005, ?, 80, 50, 9), (9006, ?, 80, 50, 9)`).run(day(2), day(2));
+    const r = await order(t1, { product_id: 9005, departure_date: day(2), num: 3, current_tourist: JSON.stringify([adult('甲'), child('乙'), child('丙')]) });
+    expect(r.status).toBe(200);
+    expect(r.data.pay_money).toBe(180);
+    const bad = await order(t1, { product_id: 9006, departure_date: day(2), num: 2, current_tourist: JSON.stringify([adult('甲'), child('乙')]) });
+    expect(bad.info).toBe('该产品不支持儿童预订');
+  });
+});
+
 describe('paying and following an order', () => {
   it('the sandbox cashier pays once, issues a redemption code for a ticket, and returns only to this host', async () => {
     const o = (await order(t1, { product_id: TICKET, departure_date: day(3), num: 1 })).data;

@@ -150,7 +150,8 @@ export function quote(
     adult = travellers.filter((t) => t.type === 1).length;
     child = travellers.filter((t) => t.type === 2).length;
     const kinds = String(p.support_type || '').split(',');
-    if (adult > 0 && !kinds.includes('1') && !p.travel_money) refuse('该产品不支持成人预订');
+    // A route sold for children only still carries the one adult the booking popup always
+    // books (its adult count cannot be changed there), priced at the adult price.
     if (child > 0 && !kinds.includes('2') && !p.travel_money) refuse('该产品不支持儿童预订');
   }
   if (p.kind === 1 && adult === 0 && !p.travel_money) refuse('请选择出行人数');
