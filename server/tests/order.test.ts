@@ -284,6 +284,14 @@ describe('paying and following an order', () => {
     expect([me.to_pay, me.to_use]).toEqual([unpaid.length, toUse.length]);
   });
 
+  it('a used redemption code is not counted as a coupon on the member record', async () => {
+    const o = (await order(t1, { product_id: TICKET, departure_date: day(3), num: 1 })).data;
+    await payInSandbox(t1, o.order_id);
+    s.database.sqlite.prepare('UPDATE orders SET order_status = 4 WHERE id = ?').run(o.order_id);
+    expect(orderRow(o.order_id).verify_code).not.toBe('');
+    expect((await s.post('api/User.User/detail', {}, t1)).data.code_used).toBe(0);
+  });
+
   it('WeChat payment parameters need a login code', async () => {
     const o = (await order(t1, { product_id: TICKET, departure_date: day(3), num: 1 })).data;
     expect((await s.post('api/User.Order/pay', { pay_way: 1, order_id: o.order_id }, t1)).info).toBe('缺少微信登录凭证');

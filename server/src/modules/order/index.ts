@@ -588,7 +588,9 @@ function routes(ctx: ModuleContext) {
     record.collect_num = count(`SELECT COUNT(*) AS n FROM collects WHERE user_id = ?`);
     record.to_pay = count(`SELECT COUNT(*) AS n FROM orders WHERE user_id = ? AND deleted = 0 AND order_status = 0`);
     record.to_use = count(`SELECT COUNT(*) AS n FROM orders WHERE user_id = ? AND deleted = 0 AND order_status IN (2, 3)`);
-    record.code_used = count(`SELECT COUNT(*) AS n FROM orders WHERE user_id = ? AND order_status = 4 AND verify_code != ''`);
+    // The figure over "红包卡券" counts coupons, and the coupon list has none to show yet;
+    // redemption codes of tickets are not coupons.
+    record.code_used = 0;
   });
 
 }
