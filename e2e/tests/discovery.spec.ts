@@ -96,7 +96,7 @@ test('the product tab filters by type and by text', async ({ page, request }) =>
   const filtered = await page.locator('.product-row__title').allTextContents();
   expect(filtered.every((t) => t.includes('日本'))).toBe(true);
   await page.locator('.catalogue__input input').fill('没有这种地方');
-  await expect(page.getByText('无相关产品')).toBeVisible();
+  await expect(page.getByText('无相关商品')).toBeVisible();
 });
 
 for (const [name, path, form, card] of [
