@@ -200,6 +200,20 @@ describe('a route sold for children only', () => {
   });
 });
 
+describe('travellers of an order', () => {
+  it.each([
+    ['born before 1970 (negative seconds)', '1965-06-01'],
+    ['born in 1972 (fewer than 9 digits)', '1972-02-10'],
+  ])('keep the birth date of a passport holder %s', async (_what, ymd) => {
+    const seconds = Date.UTC(Number(ymd.slice(0, 4)), Number(ymd.slice(5, 7)) - 1, Number(ymd.slice(8, 10))) / 1000;
+    const traveller = { name: '护照客', type: 1, id_type: 2, id_number: 'E12345678', sex: 1, mobile: '13900000000', birth_date: seconds };
+    const r = await order(t1, { product_id: ROUTE, departure_date: day(2), num: 1, current_tourist: JSON.stringify([traveller]) });
+    expect(r.status).toBe(200);
+    const row = s.database.sqlite.prepare('SELECT birth_date FROM order_tourists WHERE order_id = ?').get(r.data.order_id) as { birth_date: number };
+    expect(chinaDate(row.birth_date)).toBe(ymd);
+  });
+});
+
 describe('paying and following an order', () => {
   it('the sandbox cashier pays once, issues a redemption code for a ticket, and returns only to this host', async () => {
     const o = (await order(t1, { product_id: TICKET, departure_date: day(3), num: 1 })).data;

@@ -62,6 +62,18 @@ export interface Traveller {
   mobile: string;
 }
 
+/**
+ * A traveller's birth day as the app sends it: seconds since the epoch, which are short or
+ * negative for anyone born before 1973, or a date text; 0 or nothing is no birth date.
+ */
+function birthDayOf(value: unknown): string {
+  if (typeof value === 'number' || (typeof value === 'string' && /^-?\d{1,11}$/.test(value.trim()))) {
+    const n = Number(value);
+    return Number.isFinite(n) && n !== 0 ? chinaDate(n) : '';
+  }
+  return dayOf(value as string | undefined);
+}
+
 /** Reads the JSON text of travellers sent with an order; refuses anything malformed. */
 export function parseTravellers(text: string): Traveller[] {
   let list: unknown;
@@ -81,7 +93,7 @@ export function parseTravellers(text: string): Traveller[] {
     if (type !== 1 && type !== 2) refuse('出行人类型不正确');
     const idType = Number(t.id_type) || 1;
     const idNumber = String(t.id_number ?? '').trim().slice(0, 32);
-    const birthDay = dayOf(t.birth_date as string | number) || (idType === 1 ? idBirth(idNumber) : undefined) || '';
+    const birthDay = birthDayOf(t.birth_date) || (idType === 1 ? idBirth(idNumber) : undefined) || '';
     const id = Number(t.id);
     return {
       id: Number.isInteger(id) && id > 0 ? id : undefined,
