@@ -1,7 +1,7 @@
 import { describe, it, expect } from 'vitest';
 import {
   buildSlots, pickTourist, ageFromIdNumber, readIdNumber, endDate, bookingTotal, deduction, fillPriceEntry,
-  firstOutOfAge, isIdCard, maskCard, maskPhone, touristsForOrder, type BookEntry, type Slot,
+  firstOutOfAge, isIdCard, maskCard, maskPhone, touristsForOrder, timeFormat, type BookEntry, type Slot,
 } from './index';
 
 describe('slots', () => {
@@ -104,6 +104,11 @@ describe('dates and totals', () => {
     const sec = new Date(2024, 4, 1).getTime() / 1000;
     expect(endDate(sec, 3)).toBe('2024-05-04 周六');
     expect(endDate(sec * 1000, 3)).toBe('2024-05-04 周六');
+  });
+
+  it('writes birth dates long before 1970, given in seconds, as their own day', () => {
+    expect(timeFormat(new Date(1935, 2, 7).getTime() / 1000)).toBe('1935-03-07');
+    expect(timeFormat(new Date(1965, 5, 1).getTime() / 1000)).toBe('1965-06-01');
   });
 
   it('totals adults and children of the chosen entry; nothing without one', () => {

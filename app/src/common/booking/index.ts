@@ -10,7 +10,8 @@ const two = (n: number) => (n < 10 ? '0' + n : String(n));
 /** Seconds from a time that may be in seconds (10 digits) or milliseconds. */
 export function toMs(time: number | string): number {
   const n = Number(time);
-  return String(Math.trunc(n)).length <= 10 ? n * 1000 : n;
+  // Birth dates before 1970 are negative; the sign does not count as a digit.
+  return String(Math.abs(Math.trunc(n))).length <= 10 ? n * 1000 : n;
 }
 
 /** The kit's time formatter with its default pattern, "yyyy-mm-dd"; '' for no time. */
