@@ -105,3 +105,27 @@ test('changing the password ends the session; recovery by SMS sets another', asy
   await expect(page.getByText('操作成功')).toBeVisible();
   expect((await api(request, 'api/User.User/login', { mobile, password: DEMO.password })).status).toBe(200);
 });
+
+test('password fields keep everything typed, so an over-long password gets its message instead of being cut', async ({ page, request }) => {
+  const long = 'abcdefghij1234567'; // 17 characters
+  await openPage(page, 'userpage/pages/user/findpwd/findpwd');
+  await field(page, '请输入注册手机号').fill(DEMO.plain.mobile);
+  await field(page, '请输入验证码').fill('123456');
+  await field(page, '请输入新密码').fill(long);
+  await expect(field(page, '请输入新密码')).toHaveValue(long);
+  await page.locator('.pwd__btn').click();
+  await expect(page.getByText('密码长度为6-16位')).toBeVisible();
+
+  await navigate(page, '/pages/reg/reg');
+  await field(page, '请设置登录密码').fill(long);
+  await expect(field(page, '请设置登录密码')).toHaveValue(long);
+
+  await useSession(page, await apiSignIn(request, DEMO.plain.mobile));
+  await openPage(page, 'userpage/pages/user/modifyPasswd/modifyPasswd');
+  await field(page, '请输入原密码').fill(DEMO.password);
+  await field(page, '请输入新密码').fill(long);
+  await expect(field(page, '请输入新密码')).toHaveValue(long);
+  await page.locator('.pwd__btn').click();
+  await expect(page.getByText('新密码为6-16个字符')).toBeVisible();
+  expect((await api(request, 'api/User.User/login', { mobile: DEMO.plain.mobile, password: DEMO.password })).status).toBe(200);
+});
