@@ -106,6 +106,16 @@ describe('the user tab', () => {
     expect(launched).toEqual([{ id: expect.any(String), path: '/pages/user/user' }]);
   });
 
+  it('a mini-program launch that fails (no WeChat on the phone) shows the same alert', async () => {
+    fake().storage.set('token', 'T');
+    setPlatform({ wechat: { ...platform.wechat, available: () => true, launchMiniProgram: () => Promise.reject({ errMsg: 'launchMiniProgram:fail' }) } });
+    const page = mountModel(() => useUser());
+    await page.load();
+    const before = fake().modals.length;
+    await page.model.tapGrid(page.model.menu.value.find((e) => e.modular_id === '8')!);
+    expect(fake().modals.slice(before).map((m) => m.content)).toEqual(['当前环境不支持微信操作!']);
+  });
+
   it('pull-down reloads and stops the indicator a second later', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout'] });
     const stop = vi.fn();

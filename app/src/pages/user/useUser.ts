@@ -74,14 +74,14 @@ export function useUser() {
     if (!checkLogin()) return;
     if (entry.title === '在线客服') return navto('/pages/kefu/kefu');
     if (entry.modular_id === '8' || entry.linkurl === MINI_PROGRAM) {
-      if (!hasWechat.value) {
-        uni.showModal({ title: '提示', content: '当前环境不支持微信操作!', showCancel: false });
-        return;
-      }
+      const unsupported = () => uni.showModal({ title: '提示', content: '当前环境不支持微信操作!', showCancel: false });
+      if (!hasWechat.value) return unsupported();
       try {
         await platform.wechat.launchMiniProgram({ id: wxMiniProgramId, path: '/pages/user/user' });
       } catch (e) {
+        // WeChat missing on the phone, or a target that cannot launch another mini program.
         console.warn('launchMiniProgram', e);
+        unsupported();
       }
       return;
     }
