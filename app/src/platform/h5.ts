@@ -1,4 +1,5 @@
 import type { Platform } from './types';
+import { buildVersion } from './version';
 import { uniSystem, uniDownload } from './shared';
 
 /**
@@ -76,7 +77,7 @@ export const h5: Platform = {
     },
   },
   update: {
-    installed: async () => ({ versionCode: 155, versionName: '1.5.5' }),
+    installed: async () => ({ ...buildVersion }),
     async apply({ downloadUrl }) {
       window.open(downloadUrl, '_blank');
     },

@@ -1,4 +1,5 @@
 import type { Platform } from './types';
+import { buildVersion } from './version';
 import { call, uniSystem, uniLocation, uniChooseLocation, uniSaveImage, uniDownload, uniScan, uniPhoneCall } from './shared';
 
 const unavailable = (what: string) => Promise.reject({ errMsg: `${what}:fail 小程序内不支持` });
@@ -40,7 +41,7 @@ export const mpWeixin: Platform = {
     openUrl: (url) => uni.setClipboardData({ data: url }),
   },
   update: {
-    installed: async () => ({ versionCode: 155, versionName: '1.5.5' }),
+    installed: async () => ({ ...buildVersion }),
     async apply({ downloadUrl }) {
       uni.setClipboardData({ data: downloadUrl });
     },
