@@ -260,6 +260,16 @@ describe('WeChat sign-in', () => {
     expect((await s.post('api/User.User/detail', {}, again.token)).data.mobile).toBe(NEW);
   });
 
+  it('a WeChat sign-up from a link with an unknown inviter registers without one', async () => {
+    const mobile = '13911112222';
+    const first = await s.post('api/User.User/silenceLogin', { type: 'CODE', code: 'erin.1' });
+    const openid = first.data.openid;
+    await s.post('api/User.User/silenceLogin', { type: 'MOBILE', code: 'erin.2', openid, iv: 'iv', encryptedData: phone(mobile) });
+    const reg = await s.post('api/User.User/miniRegister', { openid, mobile, pid: 'NOSUCHCODE', nickname: '', head: '' });
+    expect(reg).toMatchObject({ status: 200 });
+    expect(userRow(mobile).pid).toBe(0);
+  });
+
   it('refuses an openid that the code does not name, and a made-up one', async () => {
     const { data } = await s.post('api/User.User/silenceLogin', { type: 'CODE', code: 'bob.1' });
     expect(await s.post('api/User.User/silenceLogin', { type: 'MOBILE', code: 'carol.1', openid: data.openid, iv: 'iv', encryptedData: phone(NEW) })).toMatchObject({

@@ -120,14 +120,16 @@ function routes(ctx: ModuleContext) {
   const byMobile = (mobile: string) => sqlite.prepare('SELECT * FROM users WHERE mobile = ?').get(mobile) as UserRow | undefined;
   const byId = (id: number) => sqlite.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow;
 
-  /** The inviter named by a link or the referral field: promotion code, mobile or member id. */
-  function inviterOf(pid: unknown): number {
+  /** The inviter named by a link or the referral field: promotion code, mobile or member id.
+   *  The registration form refuses an unknown one, as the member can correct the field; the WeChat
+   *  sign-ups take it from the launch link, which the member cannot edit, so there it is dropped. */
+  function inviterOf(pid: unknown, unknownIsNone = false): number {
     const t = String(pid ?? '').trim();
     if (t === '' || t === '0') return 0;
     const row = (sqlite.prepare('SELECT id FROM users WHERE promote = ?').get(t) ??
       (isMobile(t) ? sqlite.prepare('SELECT id FROM users WHERE mobile = ?').get(t) : undefined) ??
       (/^\d{1,9}$/.test(t) ? sqlite.prepare('SELECT id FROM users WHERE id = ?').get(Number(t)) : undefined)) as { id: number } | undefined;
-    if (!row) refuse('推荐人不存在，请核对推荐码');
+    if (!row) return unknownIsNone ? 0 : refuse('推荐人不存在，请核对推荐码');
     return row.id;
   }
 
@@ -265,7 +267,7 @@ function routes(ctx: ModuleContext) {
         const { token, record } = await signedIn(byId(existing.id));
         return answer({ userinfo: record }, { token, msg: '登录成功', info: '登录成功' });
       }
-      const pid = inviterOf(params.pid);
+      const pid = inviterOf(params.pid, true);
       codes.consume(mobile, verify, params.verify_id || undefined);
       const user = createUser({ mobile, password: '', pid, nickname, head, openid });
       const { token, record } = await signedIn(user);
@@ -319,7 +321,7 @@ function routes(ctx: ModuleContext) {
     const pending = pendingOf(params.openid);
     if (!pending || !pending.mobile || pending.mobile !== mobile) refuse('请先授权手机号');
     if (byMobile(mobile)) refuse('该手机号已注册，请直接登录');
-    const pid = inviterOf(params.pid);
+    const pid = inviterOf(params.pid, true);
     const user = createUser({ mobile, password: '', pid, nickname: (params.nickname ?? '').trim().slice(0, 20), head: params.head ?? '', openid: params.openid });
     const { token, record } = await signedIn(user);
     return answer({ userinfo: record }, { token, msg: '注册成功', info: '注册成功' });
