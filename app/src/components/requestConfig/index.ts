@@ -207,6 +207,8 @@ export interface UploadOptions {
 interface ChosenFile {
   path: string;
   size: number;
+  /** The file's own name where the host gives one (a browser's picked file). */
+  name?: string;
 }
 
 function chooseImages(o: UploadOptions): Promise<ChosenFile[]> {
@@ -216,9 +218,9 @@ function chooseImages(o: UploadOptions): Promise<ChosenFile[]> {
       sizeType: o.sizeType ?? ['original', 'compressed'],
       sourceType: o.sourceType ? o.sourceType : ['album', 'camera'],
       success: (res) => {
-        const files = (Array.isArray(res.tempFiles) ? res.tempFiles : [res.tempFiles]) as { path?: string; size?: number }[];
+        const files = (Array.isArray(res.tempFiles) ? res.tempFiles : [res.tempFiles]) as { path?: string; size?: number; name?: string }[];
         const paths = Array.isArray(res.tempFilePaths) ? res.tempFilePaths : [res.tempFilePaths];
-        resolve(paths.map((p, i) => ({ path: p, size: files[i]?.size ?? 0 })));
+        resolve(paths.map((p, i) => ({ path: p, size: files[i]?.size ?? 0, name: files[i]?.name })));
       },
       fail: (e) => reject({ errMsg: e?.errMsg || 'chooseImage:fail cancel' } satisfies FailureRecord),
     });
@@ -231,7 +233,8 @@ function extension(path: string): string {
 }
 
 function uploadOne(file: ChosenFile, params: UploadParams, index: number, o: UploadOptions): Promise<string> {
-  const key = `${params.folder}${Date.now()}${Math.random().toString(36).slice(2, 10)}${extension(file.path)}`;
+  // A browser gives blob: paths without an extension; its file name still has one.
+  const key = `${params.folder}${Date.now()}${Math.random().toString(36).slice(2, 10)}${extension(file.name || file.path)}`;
   return new Promise((resolve, reject) => {
     const task = uni.uploadFile({
       url: params.uploadUrl,
