@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { defineConfig, loadEnv } from 'vite';
+import { defineConfig, loadEnv, type Plugin } from 'vite';
 import uniPlugin from '@dcloudio/vite-plugin-uni';
 
 // vite-plugin-uni ships as CommonJS with the plugin factory on `default`.
@@ -27,8 +27,25 @@ if (!fs.existsSync(kitLink) && fs.existsSync(kitHoisted)) {
   fs.symlinkSync(path.relative(path.dirname(kitLink), kitHoisted), kitLink, 'dir');
 }
 
+/**
+ * The H5 framework's shadow stylesheet preloads a picture from the framework vendor's CDN at every
+ * start. The app needs no outside host, so that preload is taken out again.
+ */
+const noVendorCdn = (): Plugin => ({
+  name: 'yty-no-vendor-cdn',
+  apply: 'build',
+  generateBundle(_options, bundle) {
+    for (const file of Object.values(bundle)) {
+      if (file.type !== 'asset' || !file.fileName.endsWith('.css') || typeof file.source !== 'string') continue;
+      file.source = file.source
+        .replace(/@keyframes shadow-preload\s*\{\s*0%\s*\{[^}]*\}\s*(?:to|100%)\s*\{[^}]*\}\s*\}/g, '')
+        .replace(/animation:\s*shadow-preload[^;}]*;?/g, '');
+    }
+  },
+});
+
 export default defineConfig({
-  plugins: [uni()],
+  plugins: [uni(), noVendorCdn()],
   resolve: { preserveSymlinks: true },
   css: { preprocessorOptions: { scss: { silenceDeprecations: ['legacy-js-api'] } } },
 });

@@ -168,6 +168,8 @@ export async function buildServer(opts: ServerOptions = {}): Promise<Server> {
     app.get('/h5/', async (_req, reply) => reply.type('text/plain; charset=utf-8').send('H5 build missing: run `npm run build -w @ytu/app`.'));
   }
   app.get('/', async (_req, reply) => reply.redirect('/h5/'));
+  const logo = path.join(repoRoot, 'server/public/static/logo.png');
+  app.get('/favicon.ico', async (_req, reply) => reply.type('image/png').send(fs.readFileSync(logo)));
 
   return { app, database, options, ctx };
 }

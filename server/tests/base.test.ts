@@ -123,3 +123,14 @@ describe('reverse geocoder stand-in', () => {
     expect((await s.getJson(`ws/geocoder/v1/?location=abc&key=${key}`)).status).toBe(310);
   });
 });
+
+describe('site', () => {
+  it('redirects the root to the app and has an icon', async () => {
+    const root = await s.app.inject({ method: 'GET', url: '/' });
+    expect(root.statusCode).toBe(302);
+    expect(root.headers.location).toBe('/h5/');
+    const icon = await s.app.inject({ method: 'GET', url: '/favicon.ico' });
+    expect(icon.statusCode).toBe(200);
+    expect(icon.headers['content-type']).toBe('image/png');
+  });
+});
