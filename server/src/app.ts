@@ -14,6 +14,8 @@ import { optionalUser, requireUser } from './core/auth';
 import { isAnswer, type ModuleContext, type UserRecordPart, type CallContext } from './core/module';
 import type { UserRow } from './core/tables';
 import { modules } from './modules';
+import { migrateAll, seedAll } from './core/migrate';
+import { Events } from './core/events';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const repoRoot = path.resolve(here, '../..');
@@ -23,6 +25,8 @@ export interface ServerOptions {
   dataDir?: string;
   /** Database file; ':memory:' for a throw-away one. Defaults to dataDir/app.db. */
   dbFile?: string;
+  /** `postgres://…` runs on PostgreSQL instead of the SQLite file (setting DATABASE_URL). */
+  databaseUrl?: string;
   /** Clock in seconds since 1970. */
   now?: () => number;
   /** Dev-only endpoints (the SMS outbox). */
@@ -70,6 +74,7 @@ export async function buildServer(opts: ServerOptions = {}): Promise<Server> {
   const options: Required<ServerOptions> = {
     dataDir,
     dbFile: opts.dbFile ?? path.join(dataDir, 'app.db'),
+    databaseUrl: opts.databaseUrl ?? process.env.DATABASE_URL ?? '',
     now: opts.now ?? (() => Math.floor(Date.now() / 1000)),
     dev: opts.dev ?? false,
     h5Dir: opts.h5Dir ?? path.join(repoRoot, 'app/dist/build/h5'),
@@ -78,18 +83,17 @@ export async function buildServer(opts: ServerOptions = {}): Promise<Server> {
     logger: opts.logger ?? false,
   };
   fs.mkdirSync(options.dataDir, { recursive: true });
-  const database = openDatabase(options.dbFile);
-  const { db, sqlite } = database;
+  const database = openDatabase({ url: options.databaseUrl, file: options.dbFile });
+  const { db, dialect } = database;
+  const legacy = modules.filter((m) => m.ddl).map((m) => m.name);
+  if (dialect === 'postgres' && legacy.length) throw new Error(`modules not yet on migrations: ${legacy.join(', ')}`);
+  // Until every module is on Kysely alone, SQLite-only code reads the raw handle.
+  const sqlite = database.sqlite as NonNullable<Database_['sqlite']>;
 
-  // Schema, then demo data once.
+  // Schema, then each module's demo data once.
   for (const m of modules) if (m.ddl) sqlite.exec(m.ddl);
-  const seeded = sqlite.prepare(`SELECT value FROM meta WHERE key = 'seeded'`).get();
-  if (!seeded) {
-    sqlite.transaction(() => {
-      for (const m of modules) m.seed?.({ db, sqlite, now: options.now() });
-      sqlite.prepare(`INSERT INTO meta (key, value) VALUES ('seeded', ?)`).run(String(options.now()));
-    })();
-  }
+  await migrateAll(db, dialect, modules);
+  await seedAll(db, modules, { dialect, sqlite, now: options.now(), options });
 
   const app = Fastify({ logger: options.logger, bodyLimit: 12 * 1024 * 1024, ajv: { customOptions: { coerceTypes: 'array', removeAdditional: false } } });
   await app.register(formbody, { parser: (s) => qs.parse(s, { depth: 5, arrayLimit: 100 }) as Record<string, unknown> });
@@ -110,8 +114,10 @@ export async function buildServer(opts: ServerOptions = {}): Promise<Server> {
   const ctx: ModuleContext = {
     app,
     db,
+    dialect,
     sqlite,
     options,
+    events: new Events(),
     now: options.now,
     async userRecord(user: UserRow) {
       const record: Record<string, unknown> = {};

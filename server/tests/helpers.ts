@@ -53,7 +53,7 @@ export async function startServer(opts: { dev?: boolean } = {}): Promise<TestSer
     },
     async close() {
       await app.close();
-      server.database.sqlite.close();
+      await server.database.close();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };

@@ -16,7 +16,7 @@ const MONEY = 9004;
 
 /** A small catalogue of our own, so these tests do not depend on the demo seed. */
 function fixture() {
-  const db = s.database.sqlite;
+  const db = s.database.sqlite!;
   db.prepare(`INSERT OR IGNORE INTO product_types (id, name) VALUES (9000, '测试')`).run();
   const put = db.prepare(
     `INSERT INTO products (id, kind, type_id, travel_money, title, price, commission, total_day, support_type, min_age, max_age, need_user_info, ticket_name, limit_buy, img)
@@ -40,8 +40,8 @@ const child = (name: string) => ({ name, type: 2, id_type: 1, id_number: '110101
 async function order(token: string, form: Record<string, unknown>) {
   return s.post('api/User.Order/add_order', { origin: 'app', travel_coin: 0, current_tourist: '[]', ...form }, token);
 }
-const balance = (id: number) => (s.database.sqlite.prepare('SELECT travel_money AS m FROM users WHERE id = ?').get(id) as { m: number }).m;
-const orderRow = (id: number) => s.database.sqlite.prepare('SELECT * FROM orders WHERE id = ?').get(id) as Record<string, any>;
+const balance = (id: number) => (s.database.sqlite!.prepare('SELECT travel_money AS m FROM users WHERE id = ?').get(id) as { m: number }).m;
+const orderRow = (id: number) => s.database.sqlite!.prepare('SELECT * FROM orders WHERE id = ?').get(id) as Record<string, any>;
 
 /** Pays an order through the sandbox cashier form, as the member's browser does. */
 async function payInSandbox(token: string, orderId: number, returnUrl = '/h5/#/pages/pay/pay') {
@@ -154,11 +154,11 @@ describe('placing an order', () => {
     ['more travel money than the balance', { product_id: MONEY, num: 2, travel_coin: 501, current_tourist: JSON.stringify([adult('甲'), adult('乙')]) }, '旅游金余额不足'],
     ['a traveller outside the age range', { product_id: MONEY, num: 1, travel_coin: 300, current_tourist: JSON.stringify([adult('老王', '110101195001011234')]) }, '老王年龄不符合条件'],
   ])('refuses %s and changes nothing', async (_what, form, info) => {
-    const before = { orders: s.database.sqlite.prepare('SELECT COUNT(*) AS n FROM orders').get(), money: balance(1) };
+    const before = { orders: s.database.sqlite!.prepare('SELECT COUNT(*) AS n FROM orders').get(), money: balance(1) };
     const r = await order(t1, form);
     expect(r.status).not.toBe(200);
     expect(r.info).toBe(info);
-    expect({ orders: s.database.sqlite.prepare('SELECT COUNT(*) AS n FROM orders').get(), money: balance(1) }).toEqual(before);
+    expect({ orders: s.database.sqlite!.prepare('SELECT COUNT(*) AS n FROM orders').get(), money: balance(1) }).toEqual(before);
   });
 
   it('a ticket without traveller data orders directly and counts its stock down', async () => {
@@ -186,7 +186,7 @@ describe('placing an order', () => {
 
 describe('a route sold for children only', () => {
   it('accepts the one adult the booking always carries with the children, and no child on an adults-only route', async () => {
-    const db = s.database.sqlite;
+    const db = s.database.sqlite!;
     db.prepare(
       `INSERT INTO products (id, kind, type_id, travel_money, title, price, commission, total_day, support_type, need_user_info, img)
        VALUES (9005, 1, 9000, 0, '亲子营', 80, 0, 2, '2', '[]', '/static/x.png'), (9006, 1, 9000, 0, '成人团', 80, 0, 2, '1', '[]', '/static/x.png')`,
@@ -209,7 +209,7 @@ describe('travellers of an order', () => {
     const traveller = { name: '护照客', type: 1, id_type: 2, id_number: 'E12345678', sex: 1, mobile: '13900000000', birth_date: seconds };
     const r = await order(t1, { product_id: ROUTE, departure_date: day(2), num: 1, current_tourist: JSON.stringify([traveller]) });
     expect(r.status).toBe(200);
-    const row = s.database.sqlite.prepare('SELECT birth_date FROM order_tourists WHERE order_id = ?').get(r.data.order_id) as { birth_date: number };
+    const row = s.database.sqlite!.prepare('SELECT birth_date FROM order_tourists WHERE order_id = ?').get(r.data.order_id) as { birth_date: number };
     expect(chinaDate(row.birth_date)).toBe(ymd);
   });
 });
@@ -255,7 +255,7 @@ describe('paying and following an order', () => {
     expect(again.status).toBe(409);
     expect(again.info).toBe('订单已支付，重复通知已忽略');
     expect(orderRow(o.order_id)).toEqual(first);
-    expect(s.database.sqlite.prepare('SELECT COUNT(*) AS n FROM payments WHERE order_id = ?').get(o.order_id)).toEqual({ n: 1 });
+    expect(s.database.sqlite!.prepare('SELECT COUNT(*) AS n FROM payments WHERE order_id = ?').get(o.order_id)).toEqual({ n: 1 });
   });
 
   it("another member's order is not found by any order call", async () => {
@@ -301,7 +301,7 @@ describe('paying and following an order', () => {
   it('a used redemption code is not counted as a coupon on the member record', async () => {
     const o = (await order(t1, { product_id: TICKET, departure_date: day(3), num: 1 })).data;
     await payInSandbox(t1, o.order_id);
-    s.database.sqlite.prepare('UPDATE orders SET order_status = 4 WHERE id = ?').run(o.order_id);
+    s.database.sqlite!.prepare('UPDATE orders SET order_status = 4 WHERE id = ?').run(o.order_id);
     expect(orderRow(o.order_id).verify_code).not.toBe('');
     expect((await s.post('api/User.User/detail', {}, t1)).data.code_used).toBe(0);
   });
@@ -318,7 +318,7 @@ describe('feedback', () => {
   it('keeps the signed-in sender, not the id the form names', async () => {
     const r = await s.post('api/Cooperater.Cooperater/suggest', { uid: 3, content: '希望增加更多线路', mobile: '13900000000', imglist: ['http://x/a.png'] }, t1);
     expect(r.status).toBe(200);
-    expect(s.database.sqlite.prepare('SELECT user_id, imglist FROM suggestions ORDER BY id DESC').get()).toEqual({ user_id: 1, imglist: '["http://x/a.png"]' });
+    expect(s.database.sqlite!.prepare('SELECT user_id, imglist FROM suggestions ORDER BY id DESC').get()).toEqual({ user_id: 1, imglist: '["http://x/a.png"]' });
     expect((await s.post('api/Cooperater.Cooperater/suggest', { content: 'x'.repeat(201) }, t1)).info).toBe('超出字数限制');
   });
 });

@@ -7,7 +7,7 @@ beforeAll(async () => {
 });
 afterAll(() => s.close());
 
-const rows = (sql: string, ...args: unknown[]) => s.database.sqlite.prepare(sql).all(...args) as Record<string, any>[];
+const rows = (sql: string, ...args: unknown[]) => s.database.sqlite!.prepare(sql).all(...args) as Record<string, any>[];
 const list = async (form: Record<string, unknown>, token?: string) => {
   const r = await s.post('api/User.Product/index', form, token);
   expect(r.status, r.info).toBe(200);
@@ -60,7 +60,7 @@ describe('product list query', () => {
     expect(hits).toEqual(idsWhere(`(title LIKE '%三亚%' OR destination_place LIKE '%三亚%')`));
     expect(hits.length).toBeGreaterThan(0);
     // A product whose title holds the characters LIKE and SQL treat specially.
-    s.database.sqlite.prepare(`UPDATE products SET title = ? WHERE id = 116`).run(`100%_满意 'O"Neil 😀`);
+    s.database.sqlite!.prepare(`UPDATE products SET title = ? WHERE id = 116`).run(`100%_满意 'O"Neil 😀`);
     for (const [text, found] of [
       ['100%', true], ['%', true], ['_', true], ["'O\"Neil", true], ['😀', true], ['x%', false], ["' OR '1'='1", false], ['a'.repeat(200), false],
     ] as const) {
@@ -89,7 +89,7 @@ describe('product list query', () => {
   });
 
   it('lists only products on sale, with picture addresses on the asking host', async () => {
-    s.database.sqlite.prepare(`UPDATE products SET on_sale = 0 WHERE id = 91`).run();
+    s.database.sqlite!.prepare(`UPDATE products SET on_sale = 0 WHERE id = 91`).run();
     const ids = await allIds({ travel_money: 1 });
     expect(ids).not.toContain(91);
     const one = (await list({ travel_money: 1, limit: 1 })).data[0];

@@ -29,15 +29,15 @@ const regForm = (extra: Record<string, unknown> = {}) => ({
   ...extra,
 });
 
-const userRow = (mobile: string) => s.database.sqlite.prepare('SELECT * FROM users WHERE mobile = ?').get(mobile) as any;
-const count = (sql: string) => (s.database.sqlite.prepare(sql).get() as { n: number }).n;
+const userRow = (mobile: string) => s.database.sqlite!.prepare('SELECT * FROM users WHERE mobile = ?').get(mobile) as any;
+const count = (sql: string) => (s.database.sqlite!.prepare(sql).get() as { n: number }).n;
 
 describe('sendSms', () => {
   it('sends a code once per number per minute, hashed, to the outbox', async () => {
     const a = await codeFor('13800000001');
     expect(a.sent).toMatchObject({ is_member: 1, msg: '验证码已发送' });
     expect(a.code).toMatch(/^\d{6}$/);
-    const stored = s.database.sqlite.prepare('SELECT code_hash FROM sms_codes WHERE id = ?').get(a.key) as { code_hash: string };
+    const stored = s.database.sqlite!.prepare('SELECT code_hash FROM sms_codes WHERE id = ?').get(a.key) as { code_hash: string };
     expect(stored.code_hash).not.toContain(a.code);
     expect(await s.post('api/User.User/sendSms', { mobile: '13800000001' })).toMatchObject({ status: 429 });
     s.clock.now += 60;
@@ -206,7 +206,7 @@ describe('update', () => {
   async function fresh() {
     const c = await codeFor(NEW);
     const r = await s.post('api/User.User/register', { mobile: NEW, verify: c.code, password: 'secret88', province: '四川省', city: '成都市', district: '锦江区' });
-    s.database.sqlite.prepare(`UPDATE users SET area = '', area_name = '[]' WHERE mobile = ?`).run(NEW);
+    s.database.sqlite!.prepare(`UPDATE users SET area = '', area_name = '[]' WHERE mobile = ?`).run(NEW);
     return r.token as string;
   }
 

@@ -1,28 +1,57 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { Kysely, SqliteDialect } from 'kysely';
+import pg from 'pg';
+import { Kysely, PostgresDialect, SqliteDialect, type Transaction } from 'kysely';
 import type { Tables } from './tables';
 
 export type DB = Kysely<Tables>;
+/** A query runner: the database itself, or an open transaction on it. */
+export type Q = Kysely<Tables> | Transaction<Tables>;
+export type Dialect = 'sqlite' | 'postgres';
 
 export interface Database_ {
-  sqlite: Database.Database;
   db: DB;
+  dialect: Dialect;
+  /** The SQLite handle while some modules still speak to it directly; null on PostgreSQL. */
+  sqlite: Database.Database | null;
+  close(): Promise<void>;
 }
 
-/** Opens (and creates) the SQLite file. `:memory:` works for tests. */
-export function openDatabase(file: string): Database_ {
-  if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
+// PostgreSQL gives 64-bit integers (COUNT, SUM of integers, bigint columns) and numerics as text;
+// every such value here is well inside a double.
+pg.types.setTypeParser(20, (v) => Number(v));
+pg.types.setTypeParser(1700, (v) => Number(v));
+
+/** `postgres://…` or `postgresql://…` selects PostgreSQL; anything else keeps SQLite. */
+export function isPostgresUrl(url: string | undefined): url is string {
+  return !!url && /^postgres(ql)?:\/\//i.test(url);
+}
+
+/**
+ * Opens the database: PostgreSQL when `url` names one, else the SQLite file (created with its
+ * folder; readable by its owner only). `:memory:` works for tests.
+ */
+export function openDatabase(opts: { url?: string; file: string; poolSize?: number }): Database_ {
+  if (isPostgresUrl(opts.url)) {
+    const pool = new pg.Pool({ connectionString: opts.url, max: opts.poolSize ?? 10 });
+    const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
+    return { db, dialect: 'postgres', sqlite: null, close: () => db.destroy() };
+  }
+  const { file } = opts;
+  if (file !== ':memory:') {
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    if (!fs.existsSync(file)) fs.closeSync(fs.openSync(file, 'a', 0o600));
+  }
   const sqlite = new Database(file);
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: sqlite }) });
-  return { sqlite, db };
+  return { db, dialect: 'sqlite', sqlite, close: () => db.destroy() };
 }
 
-/** Runs `fn` in one transaction: all of it lands, or none of it. */
+/** Runs `fn` in one SQLite transaction (legacy synchronous code only). */
 export function tx<T>(sqlite: Database.Database, fn: () => T): T {
   return sqlite.transaction(fn)();
 }

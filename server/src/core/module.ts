@@ -1,7 +1,9 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type Database from 'better-sqlite3';
 import type { Params, Path } from '@ytu/contract';
-import type { DB } from './db';
+import type { DB, Dialect, Q } from './db';
+import type { ModuleMigration } from './schema';
+import type { Events } from './events';
 import type { UserRow } from './tables';
 import type { ServerOptions } from '../app';
 
@@ -22,8 +24,12 @@ export type UserRecordPart = (user: UserRow, record: Record<string, unknown>) =>
 export interface ModuleContext {
   app: FastifyInstance;
   db: DB;
+  dialect: Dialect;
+  /** Legacy direct SQLite access; null on PostgreSQL. New code uses `db` only. */
   sqlite: Database.Database;
   options: Required<ServerOptions>;
+  /** Order lifecycle events shared between modules. */
+  events: Events;
   /** Seconds since 1970, from the server's clock (tests may set it). */
   now(): number;
   /** Serves one contract endpoint; the handler's result becomes the envelope's `data`. */
@@ -34,17 +40,24 @@ export interface ModuleContext {
 }
 
 export interface SeedContext {
-  db: DB;
+  /** The seeding transaction. */
+  db: Q;
+  dialect: Dialect;
+  /** Legacy synchronous seeds only (SQLite). */
   sqlite: Database.Database;
   now: number;
+  options: Required<ServerOptions>;
 }
 
 export interface Module {
   name: string;
-  /** Idempotent DDL (CREATE TABLE IF NOT EXISTS …), run at every start. */
+  /** Legacy idempotent DDL run at every start (SQLite only); new modules use `migrations`. */
   ddl?: string;
-  /** Demo data, run once for a new database, inside one transaction. */
-  seed?(ctx: SeedContext): void;
+  /** Versioned schema changes, keyed `NNN_what`, run in key order once per database. */
+  migrations?: Record<string, ModuleMigration>;
+  /** Demo data, run once per database for this module (a module added later still seeds),
+   *  inside one transaction. */
+  seed?(ctx: SeedContext): void | Promise<void>;
   routes?(ctx: ModuleContext): void;
 }
 

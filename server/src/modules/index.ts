@@ -1,10 +1,11 @@
 import type { Module } from '../core/module';
 import { base } from './base';
 import { user } from './user';
+import { wallet } from './wallet';
 import { product } from './product';
 import { region } from './region';
 import { content } from './content';
 import { order } from './order';
 
-/** In dependency order: later modules may refer to tables of earlier ones. */
-export const modules: Module[] = [base, user, product, region, content, order];
+/** In dependency order: a module's migrations may refer to the tables of the modules before it. */
+export const modules: Module[] = [base, user, wallet, product, region, content, order];

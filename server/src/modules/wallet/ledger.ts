@@ -1,0 +1,106 @@
+import { sql, type Generated } from 'kysely';
+import type { Dialect, Q } from '../../core/db';
+import { refuse } from '../../core/envelope';
+
+/**
+ * The two kinds of a member's money, each a ledger: every credit and debit is a row, and the
+ * balance is the sum of the member's rows. `users.travel_money` and `users.canuse_balance` hold that
+ * sum so that a debit can be a single conditional update (`… WHERE balance >= amount`), which stays
+ * right when several server processes spend at the same moment; the row and the update are written
+ * in the caller's transaction, together with whatever the money pays for.
+ */
+export type Purse = 'travel_money' | 'balance';
+
+export interface LedgerTable {
+  id: Generated<number>;
+  user_id: number;
+  /** 1 credit, 2 debit. */
+  addtype: number;
+  /** Always positive, yuan. */
+  money: number;
+  /** The balance after this row. */
+  balance: number;
+  /** What moved it: 'card', 'order', 'order_refund', 'commission', 'withdraw', 'opening', … */
+  kind: string;
+  /** The record it belongs to (card number, order number, withdrawal id …). */
+  ref: string;
+  remarks: string;
+  create_time: number;
+}
+
+declare module '../../core/tables' {
+  interface Tables {
+    travel_money_log: LedgerTable;
+    balance_log: LedgerTable;
+  }
+}
+
+const TABLE = { travel_money: 'travel_money_log', balance: 'balance_log' } as const;
+const COLUMN = { travel_money: 'travel_money', balance: 'canuse_balance' } as const;
+
+export const cents = (yuan: number) => Math.round(yuan * 100) / 100;
+
+/** `x` rounded to cents, in the dialect's own words (PostgreSQL rounds numerics only). */
+function round2(expr: ReturnType<typeof sql>, d: Dialect) {
+  return d === 'postgres' ? sql`ROUND(CAST(${expr} AS numeric), 2)` : sql`ROUND(${expr}, 2)`;
+}
+
+export interface Movement {
+  user_id: number;
+  /** Positive credits, negative debits, yuan. */
+  amount: number;
+  kind: string;
+  ref: string;
+  remarks: string;
+  now: number;
+}
+
+/**
+ * Credits or debits one purse inside the caller's transaction and gives the new balance. A debit
+ * larger than the balance is refused with `short` (nothing is written).
+ */
+export async function move(q: Q, d: Dialect, purse: Purse, m: Movement, short = purse === 'balance' ? '余额不足' : '旅游金余额不足'): Promise<number> {
+  const amount = cents(m.amount);
+  if (!amount) return currentBalance(q, purse, m.user_id);
+  const col = COLUMN[purse];
+  const update = q
+    .updateTable('users')
+    .set({ [col]: round2(sql`${sql.ref(col)} + ${amount}`, d) } as never)
+    .where('id', '=', m.user_id);
+  const r = await (amount < 0 ? update.where(col, '>=', -amount) : update).returning(col).executeTakeFirst();
+  if (!r) refuse(short);
+  const balance = Number((r as Record<string, number>)[col]);
+  await q
+    .insertInto(TABLE[purse])
+    .values({ user_id: m.user_id, addtype: amount > 0 ? 1 : 2, money: Math.abs(amount), balance, kind: m.kind, ref: m.ref, remarks: m.remarks, create_time: m.now })
+    .execute();
+  return balance;
+}
+
+export async function currentBalance(q: Q, purse: Purse, userId: number): Promise<number> {
+  const col = COLUMN[purse];
+  const r = await q.selectFrom('users').select(col).where('id', '=', userId).executeTakeFirst();
+  return Number((r as Record<string, number> | undefined)?.[col] ?? 0);
+}
+
+/** The sum of a member's ledger rows (what the balance must equal). */
+export async function ledgerSum(q: Q, purse: Purse, userId: number): Promise<number> {
+  const r = await q
+    .selectFrom(TABLE[purse])
+    .select(sql<number>`COALESCE(SUM(CASE WHEN addtype = 1 THEN money ELSE -money END), 0)`.as('s'))
+    .where('user_id', '=', userId)
+    .executeTakeFirstOrThrow();
+  return cents(Number(r.s));
+}
+
+/** One page of a member's movements, newest first. */
+export async function statement(q: Q, purse: Purse, userId: number, page: number, limit: number) {
+  return q
+    .selectFrom(TABLE[purse])
+    .select(['id', 'addtype', 'money', 'balance', 'kind', 'ref', 'remarks', 'create_time'])
+    .where('user_id', '=', userId)
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .offset((page - 1) * limit)
+    .execute();
+}
