@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import type { Module, ModuleContext } from '../../core/module';
-import { ApiError, S, refuse, fail } from '../../core/envelope';
+import { S, refuse } from '../../core/envelope';
 import type { UserRow } from '../../core/tables';
 import { levelRates, memberIncome, memberPrice } from '../product/pricing';
 import '../product/schema';
