@@ -12,6 +12,7 @@ import type { Q } from '../../core/db';
 import type { Tables } from '../../core/tables';
 import { paymentsOf, type PayableOrder } from '../payment';
 import { currentBalance, move } from '../wallet';
+import { deskMigrations } from './desk';
 
 type OrderRow = Selectable<OrdersTable>;
 
@@ -526,5 +527,6 @@ function routes(ctx: ModuleContext) {
 export const order: Module = {
   name: 'order',
   ddl: ORDER_DDL,
+  migrations: deskMigrations,
   routes,
 };

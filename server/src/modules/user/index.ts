@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import { closureMigrations } from './closure';
 import path from 'node:path';
 import crypto from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
@@ -424,6 +425,7 @@ function routes(ctx: ModuleContext) {
 export const user: Module = {
   name: 'user',
   ddl: DDL,
+  migrations: closureMigrations,
   seed({ sqlite, now }) {
     const password = hashPassword(process.env.YTY_DEMO_PASSWORD ?? '123456');
     const put = sqlite.prepare(
