@@ -193,3 +193,13 @@ export function travelCoin(asked: unknown, product: { travel_money: number }, ba
   if (coin > round2(balance)) refuse('旅游金余额不足');
   return coin;
 }
+
+/** JSON text stored in a row, or `fallback` when it is empty or broken. */
+export function parseJson<T>(text: string | null | undefined, fallback: T): T {
+  try {
+    const v = JSON.parse(text || '');
+    return (v ?? fallback) as T;
+  } catch {
+    return fallback;
+  }
+}
