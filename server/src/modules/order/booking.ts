@@ -203,3 +203,10 @@ export function parseJson<T>(text: string | null | undefined, fallback: T): T {
     return fallback;
   }
 }
+
+/** Store ids of a `region_ids` text ("3,7"). */
+export const storeIds = (text: string) =>
+  String(text || '')
+    .split(',')
+    .map((s) => Number(s.trim()))
+    .filter((n) => Number.isInteger(n) && n > 0);

@@ -3,8 +3,8 @@ import { S, refuse } from '../../core/envelope';
 import { absolute, absoluteHtml } from '../../core/urls';
 import { levelRates, memberIncome, memberPrice } from '../product/pricing';
 import { bookableDates, calendarSpan, productOnSale, productsAtStore } from '../product/catalogue';
-import { storeIds, storesByIds } from '../region/stores';
-import { chinaDate, parseJson } from './booking';
+import { storesByIds } from '../region';
+import { chinaDate, parseJson, storeIds } from './booking';
 import { isFavourite } from './data';
 
 /** The product detail with its price calendar, and the packages sold at a store. */
@@ -47,7 +47,7 @@ export function detailRoutes(ctx: ModuleContext) {
       limit_buy: p.limit_buy,
       video: p.video,
       region_ids: p.region_ids,
-      regions_info: JSON.stringify(stores.map((s) => ({ id: s.id, name: s.name, address: s.address }))),
+      regions_info: JSON.stringify(stores.map((s) => ({ id: s.region_id, name: s.name, address: s.address }))),
       before_day: p.before_day,
       upload_file: p.upload_file ? absolute(req, p.upload_file) : '',
       collect: collect ? 1 : 0,

@@ -6,11 +6,11 @@ import type { Tables, UserRow } from '../../core/tables';
 import { absolute } from '../../core/urls';
 import { levelRates, memberPrice } from '../product/pricing';
 import { addSales, bookableDates, productOnSale, returnStock, takeStock } from '../product/catalogue';
-import { storeIds, storesByIds } from '../region/stores';
+import { storesByIds } from '../region';
 import { paymentsOf, type PayableOrder } from '../payment';
 import { currentBalance, move } from '../wallet';
 import { OS } from './schema';
-import { chinaDate, dayOf, parseJson, parseTravellers, quote, travelCoin } from './booking';
+import { chinaDate, dayOf, parseJson, parseTravellers, quote, storeIds, travelCoin } from './booking';
 import * as D from './data';
 
 /** The state of an order as the lists show it; 5 lets the member delete it. */
@@ -222,7 +222,7 @@ export function orderRoutes(ctx: ModuleContext) {
     const tourists = await D.orderTourists(db, o.id);
     return {
       ...orderRecord(o, req),
-      region_ids: (await storesByIds(db, storeIds(o.region_ids))).map((s) => ({ region_id: s.id, name: s.name })),
+      region_ids: (await storesByIds(db, storeIds(o.region_ids))).map((s) => ({ region_id: s.region_id, name: s.name })),
       orderTourists: tourists.map((t) => ({ name: t.name, mobile: t.mobile, type: t.type })),
     };
   });
