@@ -15,7 +15,7 @@ import { queuesOf, type QueueState } from './queues';
 import { registerBuiltInQueues } from './builtin';
 import { deskOrder, redeemTicket, refundOrder, searchOrders } from '../order/desk';
 import { sha256 } from '../../core/auth';
-import { repoRoot } from '../../core/paths';
+import { repoRoot } from '../../core/settings';
 
 declare module '../../core/tables' {
   interface Tables {
