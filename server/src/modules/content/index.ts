@@ -111,14 +111,6 @@ function routes(ctx: ModuleContext) {
     return { data: rows.map((r) => ({ article_id: r.id, title: r.title })), total, current_page: page, last_page: Math.max(1, Math.ceil(total / limit)) };
   });
 
-  ctx.api('api/Businesscollege.Article/detail', ({ params, req }) => {
-    const a = sqlite.prepare(`SELECT id, title, content, image, create_time FROM college_articles WHERE id = ?`).get(params.article_id) as
-      | { id: number; title: string; content: string; image: string; create_time: number }
-      | undefined;
-    if (!a) refuse('文章不存在', S.NOT_FOUND);
-    return { id: a.id, title: a.title, content: absoluteHtml(req, a.content), image: absolute(req, a.image), create_time: a.create_time };
-  });
-
   ctx.api('api/Travel.PopularDestinations/index', ({ params, req }) => {
     const t = typeof params.type === 'number' ? params.type : null;
     const rows = sqlite
