@@ -27,6 +27,8 @@ export const CourseDetailSchema = Rec({
   filetype: Type.Integer(),
   video: Type.String(),
   image: Type.String(),
+  /** The list picture, the player's poster. */
+  cover: Type.String(),
   time: Type.String(),
   read_num: Type.Integer(),
   lecturer_name: Type.String(),
