@@ -61,7 +61,7 @@ interface CourseSeed {
 /** Video courses play course-N.mp4; article courses show their picture. */
 const COURSES: CourseSeed[] = [
   { tag: 1, title: '朋友圈推广三步法：选品、文案与配图', video: 1, source: '悦途游商学院', lecturer: 'li', recommend: true, reads: 1268, body: p('第一步，选一款你自己愿意去的产品；第二步，一句话写清亮点与价格；第三步，配一张清晰的主图。') },
-  { tag: 1, title: '一张好海报胜过十句话', image: M('poster-spring.jpg'), cover: M('poster-spring.jpg'), source: '悦途游商学院', lecturer: 'li', recommend: true, reads: 856, body: p('海报要素：主题、价格、二维码。', '在“素材下载”里可以找到每周更新的海报。') + `<img src="${M('poster-hotspring.jpg')}" style="width:540px;height:960px" alt="温泉海报">` + p('配上你自己的邀请码再发布，新会员会记在你的名下。') },
+  { tag: 1, title: '一张好海报胜过十句话', image: M('banner-3.jpg'), cover: M('banner-3.jpg'), source: '悦途游商学院', lecturer: 'li', recommend: true, reads: 856, body: p('海报要素：主题、价格、二维码。', '在“素材下载”里可以找到每周更新的海报。') + `<img src="${M('poster-hotspring.jpg')}" style="width:540px;height:960px" alt="温泉海报">` + p('配上你自己的邀请码再发布，新会员会记在你的名下。') },
   { tag: 1, title: '发圈的最佳时间段', image: '/static/demo/p16.svg', cover: '/static/demo/p16.svg', source: '推广部', recommend: true, reads: 432, body: p('早上 7:30-8:30、午间 12:00-13:00、晚上 20:00-22:00 是浏览高峰。') },
   { tag: 1, title: '用客户的照片讲故事', image: '/static/demo/p17.svg', cover: '/static/demo/p17.svg', source: '推广部', reads: 301, body: p('出行回来的客户照片是最有说服力的素材，发布前记得征得客户同意。') },
   { tag: 1, title: '朋友圈文案十个模板', image: '/static/demo/p18.svg', cover: '/static/demo/p18.svg', source: '', reads: 275, body: p('“周末不想宅？青城山一日游，会员价168元起。”') },
@@ -105,7 +105,7 @@ const TUTORIALS: { title: string; type: 0 | 1; image?: string; video?: string; b
     title: '三分钟学会下单',
     type: 0,
     image: M('banner-1.jpg'),
-    body: p('打开产品详情，选择出发日期与人数，填写出行人后提交订单并支付。') + `<img src="${M('poster-family.jpg')}" style="width:540px" alt="下单示意">` + p('支付成功后，可在“我的订单”里查看核销码。'),
+    body: p('打开产品详情，选择出发日期与人数，填写出行人后提交订单并支付。') + `<img src="${M('course-2.jpg')}" alt="下单示意">` + p('支付成功后，可在“我的订单”里查看核销码。'),
   },
   { title: '如何生成自己的邀请海报', type: 0, image: M('poster-invite.jpg'), body: p('进入“推广中心”，点击“邀请海报”，保存到相册后即可分享。') },
   { title: '视频教程：下载素材并发布', type: 1, video: M('course-2.mp4'), image: M('course-2.jpg'), body: p('在“素材下载”中选择素材，点击“下载”，图片和视频会保存到相册。') },
