@@ -50,7 +50,10 @@ test('a video course plays from the server in byte ranges and seeks; a member co
     v.muted = true;
     await v.play();
     await new Promise<void>((resolve) => {
-      const tick = () => (v.currentTime > 0.3 ? resolve() : setTimeout(tick, 50));
+      const tick = (): void => {
+        if (v.currentTime > 0.3) resolve();
+        else setTimeout(tick, 50);
+      };
       tick();
     });
     return { time: v.currentTime, duration: v.duration };
