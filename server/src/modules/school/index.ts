@@ -3,7 +3,7 @@ import type { FastifyRequest } from 'fastify';
 import type { Module, ModuleContext } from '../../core/module';
 import type { DB } from '../../core/db';
 import { refuse, S } from '../../core/envelope';
-import { absolute, absoluteHtml } from '../product/urls';
+import { absolute, absoluteHtml } from '../../core/urls';
 import { migrations } from './schema';
 import { seedSchool } from './seed';
 
