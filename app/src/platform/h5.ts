@@ -1,6 +1,7 @@
 import type { Platform } from './types';
 import { buildVersion } from './version';
 import { uniSystem, uniDownload } from './shared';
+import { h5Scan } from './h5Scanner';
 
 /**
  * The browser build. Services a browser cannot offer say so honestly; payment goes through
@@ -58,7 +59,8 @@ export const h5: Platform = {
       );
     },
   },
-  scanner: { scan: () => unavailable('scanCode') },
+  // No camera scanner in a browser: the person types or pastes what the code says.
+  scanner: { scan: h5Scan },
   files: {
     async saveImageToAlbum(path) {
       const a = document.createElement('a');
