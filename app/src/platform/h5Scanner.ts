@@ -33,7 +33,7 @@ export function h5Scan(): Promise<ScanResult> {
     const text = make('textarea', 'yty-scan__text');
     text.placeholder = '例如 https://…/card?code=1';
     text.rows = 3;
-    css(text, { width: '100%', boxSizing: 'border-box', padding: '10px', border: '1px solid #dcdfe6', borderRadius: '8px', fontSize: '14px', resize: 'none', outline: 'none' });
+    css(text, { width: '100%', boxSizing: 'border-box', padding: '10px', border: '1px solid #dcdfe6', borderRadius: '8px', fontSize: '14px', fontFamily: 'inherit', resize: 'none', outline: 'none' });
 
     let kind = KINDS[0].scanType;
     const kinds = make('div', 'yty-scan__kinds');
