@@ -122,7 +122,7 @@ describe('activating a card', () => {
     expect(answers.filter((a) => a.info === TOO_MANY_GUESSES)).toHaveLength(12 - MAX_GUESSES);
   });
 
-  it.each([
+  it.each<[string, { status?: number; expire_time?: number }, string]>([
     ['still in store', { status: CS.IN_STORE }, '该卡尚未出库，暂不能激活'],
     ['expired', { expire_time: 1 }, '该卡已过期，不能激活'],
   ])('refuses a card that is %s and credits nothing', async (_what, o, info) => {

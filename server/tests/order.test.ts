@@ -1,7 +1,8 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { startServer, type TestServer } from './helpers';
 import { chinaDate } from '../src/modules/order/booking';
-import { signFields } from '../src/modules/order/payment';
+import { signFields } from '../src/modules/payment';
+import { ledgerSum } from '../src/modules/wallet';
 
 let s: TestServer;
 let t1: string; // plain member, 500 travel money
@@ -181,6 +182,15 @@ describe('placing an order', () => {
     // Cancelling the unpaid order gives its travel money back.
     expect((await s.post('api/User.Order/cancel_order', { id: part.data.order_id }, t1)).status).toBe(200);
     expect(balance(1)).toBe(200);
+    // Every movement is a ledger row: opening 500, two deductions, one refund.
+    const rows = await s.database.db.selectFrom('travel_money_log').select(['addtype', 'money', 'kind']).where('user_id', '=', 1).orderBy('id').execute();
+    expect(rows).toEqual([
+      { addtype: 1, money: 500, kind: 'opening' },
+      { addtype: 2, money: 300, kind: 'order' },
+      { addtype: 2, money: 200, kind: 'order' },
+      { addtype: 1, money: 200, kind: 'order_refund' },
+    ]);
+    expect(await ledgerSum(s.database.db, 'travel_money', 1)).toBe(balance(1));
   });
 });
 
@@ -255,7 +265,8 @@ describe('paying and following an order', () => {
     expect(again.status).toBe(409);
     expect(again.info).toBe('订单已支付，重复通知已忽略');
     expect(orderRow(o.order_id)).toEqual(first);
-    expect(s.database.sqlite!.prepare('SELECT COUNT(*) AS n FROM payments WHERE order_id = ?').get(o.order_id)).toEqual({ n: 1 });
+    const trades = await s.database.db.selectFrom('pay_records').select(['trade_no', 'amount']).where('order_number', '=', o.order_number).execute();
+    expect(trades).toEqual([{ trade_no: 'T1', amount: 100 }]);
   });
 
   it("another member's order is not found by any order call", async () => {

@@ -5,8 +5,9 @@ import { wallet } from './wallet';
 import { product } from './product';
 import { region } from './region';
 import { content } from './content';
+import { payment } from './payment';
 import { order } from './order';
 import { card } from './card';
 
 /** In dependency order: a module's migrations may refer to the tables of the modules before it. */
-export const modules: Module[] = [base, user, wallet, product, region, content, order, card];
+export const modules: Module[] = [base, user, wallet, product, region, content, payment, order, card];

@@ -3,7 +3,7 @@ import type { DB, Dialect, Q } from '../../core/db';
 import { refuse, S } from '../../core/envelope';
 import type { UserRow } from '../../core/tables';
 import { move } from '../wallet';
-import { containsPattern } from '../product/urls';
+import { containsPattern } from '../../core/urls';
 import { CS } from './schema';
 import { cardPasswordHash, cardPasswordMatches, normalCardNumber } from './password';
 import { isDirectSubAgent, requireManager } from './agents';

@@ -2,7 +2,7 @@ import type { Module, ModuleContext } from '../../core/module';
 import { refuse, S } from '../../core/envelope';
 import type { UserRow } from '../../core/tables';
 import { statement } from '../wallet';
-import { absolute, absoluteHtml, origin } from '../product/urls';
+import { absolute, absoluteHtml, origin } from '../../core/urls';
 import { migrations, CS } from './schema';
 import { activate, agentCards, agentTotals, publishCards } from './cards';
 import { addSubAgent, agentOf, LOWEST_LEVEL, memberByMobile, requireAgent, subAgents } from './agents';

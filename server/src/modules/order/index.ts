@@ -1,14 +1,17 @@
 import crypto from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import type { Module, ModuleContext } from '../../core/module';
-import { ApiError, S, refuse, fail } from '../../core/envelope';
+import { S, refuse } from '../../core/envelope';
 import type { UserRow } from '../../core/tables';
 import { levelRates, memberIncome, memberPrice } from '../product/pricing';
 import '../product/schema';
 import { ORDER_DDL, OS, type OrdersTable } from './schema';
 import { chinaDate, dayOf, idBirth, parseTravellers, quote, travelCoin, yearsBetween, ADULT_AGE, dayStart } from './booking';
-import { alipayOrderText, cashierPage, safeReturn, signFields, verifyFields, wechatPayParams, ORDER_TEXT_FIELDS } from './payment';
-import type { Selectable } from 'kysely';
+import type { Selectable, Transaction } from 'kysely';
+import type { Q } from '../../core/db';
+import type { Tables } from '../../core/tables';
+import { paymentsOf, type PayableOrder } from '../payment';
+import { currentBalance, move } from '../wallet';
 
 type OrderRow = Selectable<OrdersTable>;
 
@@ -42,7 +45,8 @@ const deletable = (o: { order_status: number }) => o.order_status === OS.CANCELL
 export const orderStatusSources = new Map<number, (ctx: ModuleContext, me: UserRow, orderSn: string) => Promise<{ status: number; order_status: number; is_contract: number }>>();
 
 function routes(ctx: ModuleContext) {
-  const { db, sqlite, options } = ctx;
+  const { db, sqlite } = ctx;
+  const payments = paymentsOf(ctx);
   const today = () => chinaDate(ctx.now());
 
   /** Stores by id, from the merchant table when the merchant side has one. */
@@ -268,22 +272,46 @@ function routes(ctx: ModuleContext) {
     return `YT${stamp}${crypto.randomInt(100000, 999999)}`;
   }
 
-  function newVerifyCode(): string {
+  async function newVerifyCode(q: Q): Promise<string> {
     for (;;) {
       const code = String(crypto.randomInt(10 ** 11, 10 ** 12));
-      if (!sqlite.prepare(`SELECT 1 FROM orders WHERE verify_code = ?`).get(code)) return code;
+      if (!(await q.selectFrom('orders').select('id').where('verify_code', '=', code).executeTakeFirst())) return code;
     }
   }
 
-  /** Marks an unpaid order paid; false when it was not unpaid any more. Runs inside a transaction. */
-  function markPaid(order: OrderRow, payWay: number): boolean {
-    const code = order.order_type === 2 ? newVerifyCode() : '';
-    const r = sqlite
-      .prepare(`UPDATE orders SET order_status = ?, pay_time = ?, pay_way = ?, verify_code = ? WHERE id = ? AND order_status = ?`)
-      .run(OS.TO_USE, ctx.now(), payWay, code, order.id, OS.UNPAID);
-    if (r.changes) sqlite.prepare(`UPDATE products SET sales_sum = sales_sum + ? WHERE id = ?`).run(order.num, order.product_id);
-    return r.changes === 1;
+  /** Marks an unpaid order paid inside `trx`; false when it was not unpaid any more. */
+  async function markPaid(trx: Transaction<Tables>, orderId: number, payWay: number, now: number): Promise<boolean> {
+    const o = await trx.selectFrom('orders').select(['order_type', 'num', 'product_id']).where('id', '=', orderId).executeTakeFirstOrThrow();
+    const code = o.order_type === 2 ? await newVerifyCode(trx) : '';
+    const r = await trx
+      .updateTable('orders')
+      .set({ order_status: OS.TO_USE, pay_time: now, pay_way: payWay, verify_code: code })
+      .where('id', '=', orderId)
+      .where('order_status', '=', OS.UNPAID)
+      .executeTakeFirst();
+    if (!Number(r.numUpdatedRows)) return false;
+    await trx.updateTable('products').set((eb) => ({ sales_sum: eb('sales_sum', '+', o.num) })).where('id', '=', o.product_id).execute();
+    return true;
   }
+
+  const payable = (o: OrderRow): PayableOrder => ({
+    id: o.id,
+    order_number: o.order_number,
+    user_id: o.user_id,
+    amount: o.order_price,
+    subject: parseJson<{ title?: string }>(o.order_info, {}).title ?? '悦途游订单',
+    state: o.order_status === OS.UNPAID ? 'open' : o.order_status === OS.CANCELLED ? 'cancelled' : 'paid',
+  });
+
+  payments.register({
+    kind: 'travel',
+    prefix: 'YT',
+    async find(q, orderNumber) {
+      const o = await q.selectFrom('orders').selectAll().where('order_number', '=', orderNumber).executeTakeFirst();
+      return o && payable(o);
+    },
+    markPaid: (trx, o, payWay, now) => markPaid(trx, o.id, payWay, now),
+  });
 
   async function ownOrder(me: UserRow, id: number): Promise<OrderRow> {
     const o = await db.selectFrom('orders').selectAll().where('id', '=', id).where('deleted', '=', 0).executeTakeFirst();
@@ -330,57 +358,55 @@ function routes(ctx: ModuleContext) {
       goods_id: p.id,
     });
 
-    const created = sqlite.transaction(() => {
-      // The balance is read inside the transaction, so two orders cannot spend it twice.
-      const balance = (sqlite.prepare(`SELECT travel_money FROM users WHERE id = ?`).get(me.id) as { travel_money: number }).travel_money;
+    const now = ctx.now();
+    const created = await db.transaction().execute(async (trx) => {
+      // The balance is read inside the transaction; the debit itself is conditional, so two
+      // orders cannot spend it twice.
+      const balance = await currentBalance(trx, 'travel_money', me.id);
       const coin = travelCoin(params.travel_coin, p, balance, q.total);
       const pay = Math.round((q.total - coin) * 100) / 100;
-      if (coin > 0) {
-        const r = sqlite.prepare(`UPDATE users SET travel_money = ROUND(travel_money - ?, 2) WHERE id = ? AND travel_money >= ?`).run(coin, me.id, coin);
-        if (!r.changes) refuse('旅游金余额不足');
-      }
-      const s = sqlite.prepare(`UPDATE product_prices SET stock = stock - ? WHERE id = ? AND stock >= ?`).run(num, entry.id, num);
-      if (!s.changes) refuse('所选日期库存不足');
+      const s = await trx
+        .updateTable('product_prices')
+        .set((eb) => ({ stock: eb('stock', '-', num) }))
+        .where('id', '=', entry.id)
+        .where('stock', '>=', num)
+        .executeTakeFirst();
+      if (!Number(s.numUpdatedRows)) refuse('所选日期库存不足');
       const orderNumber = newOrderNumber();
-      const r = sqlite
-        .prepare(
-          `INSERT INTO orders (order_number, user_id, product_id, price_id, order_type, order_status, num, adult_num, child_num, adult_price, child_price,
-            original_price, travel_coin, order_price, departure_date, origin, order_info, region_ids, create_time)
-           VALUES (?, ?, ?, ?, ?, 0, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(
-          orderNumber, me.id, p.id, entry.id, orderType, num, q.adult_num, q.child_num, q.adult_price, q.child_price,
-          q.total, coin, pay, p.travel_money ? '' : entry.departure_date, String(params.origin ?? '').slice(0, 20), info, p.region_ids, ctx.now(),
-        );
-      const orderId = Number(r.lastInsertRowid);
-      const put = sqlite.prepare(
-        `INSERT INTO order_tourists (order_id, tourist_id, name, id_type, id_number, sex, birth_date, mobile, type) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      );
+      const row = await trx
+        .insertInto('orders')
+        .values({
+          order_number: orderNumber, user_id: me.id, product_id: p.id, price_id: entry.id, order_type: orderType, order_status: OS.UNPAID,
+          num, adult_num: q.adult_num, child_num: q.child_num, adult_price: q.adult_price, child_price: q.child_price,
+          original_price: q.total, travel_coin: coin, order_price: pay, departure_date: p.travel_money ? '' : entry.departure_date,
+          origin: String(params.origin ?? '').slice(0, 20), order_info: info, region_ids: p.region_ids, create_time: now,
+          verify_code: '', pay_time: 0, pay_way: 0, deleted: 0,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      const orderId = row.id;
+      if (coin > 0) {
+        await move(trx, ctx.dialect, 'travel_money', { user_id: me.id, amount: -coin, kind: 'order', ref: orderNumber, remarks: `订单抵扣：${p.title}`.slice(0, 80), now });
+      }
       for (const t of travellers) {
         // A book entry is only linked when it is the member's own.
-        const own = t.id ? sqlite.prepare(`SELECT id FROM tourists WHERE id = ? AND user_id = ?`).get(t.id, me.id) : undefined;
-        put.run(orderId, own ? t.id : null, t.name, t.id_type, t.id_number, t.sex, t.birth_date, t.mobile, t.type);
+        const own = t.id ? await trx.selectFrom('tourists').select('id').where('id', '=', t.id).where('user_id', '=', me.id).executeTakeFirst() : undefined;
+        await trx
+          .insertInto('order_tourists')
+          .values({ order_id: orderId, tourist_id: own ? t.id : null, name: t.name, id_type: t.id_type, id_number: t.id_number, sex: t.sex, birth_date: t.birth_date, mobile: t.mobile, type: t.type })
+          .execute();
       }
-      if (pay === 0) {
-        const row = sqlite.prepare(`SELECT * FROM orders WHERE id = ?`).get(orderId) as OrderRow;
-        markPaid(row, 0);
+      if (pay === 0 && (await markPaid(trx, orderId, 0, now))) {
+        await ctx.events.emit('order.paid', { trx, kind: 'travel', order_id: orderId, order_sn: orderNumber, user_id: me.id, amount: 0, now });
       }
       return { pay_money: pay, order_id: orderId, order_number: orderNumber };
-    })();
+    });
     return created;
   });
 
   ctx.api('api/User.Order/pay', async ({ params, me }) => {
     const o = await ownOrder(me, params.order_id);
-    if (o.order_status === OS.CANCELLED) refuse('订单已取消');
-    if (o.order_status !== OS.UNPAID) refuse('订单已支付');
-    if (o.order_price <= 0) refuse('订单无需支付');
-    const title = parseJson<{ title?: string }>(o.order_info, {}).title ?? '悦途游订单';
-    if (params.pay_way === 2) {
-      return alipayOrderText(options.secret, { order_number: o.order_number, amount: o.order_price, subject: title, now: ctx.now() });
-    }
-    if (!params.code) refuse('缺少微信登录凭证');
-    return wechatPayParams(options.secret, { appId: process.env.YTY_WX_APP_ID ?? 'wx0000000000000000', order_number: o.order_number, code: params.code, now: ctx.now() });
+    return payments.payAnswer(payable(o), params);
   });
 
   ctx.api('api/User.Order/order_status', async ({ params, me }) => {
@@ -450,13 +476,14 @@ function routes(ctx: ModuleContext) {
     const o = await ownOrder(me, params.id);
     if (o.order_status === OS.CANCELLED) refuse('订单已取消');
     if (o.order_status !== OS.UNPAID) refuse('订单已支付，不能取消');
-    sqlite.transaction(() => {
-      const r = sqlite.prepare(`UPDATE orders SET order_status = ? WHERE id = ? AND order_status = ?`).run(OS.CANCELLED, o.id, OS.UNPAID);
-      if (!r.changes) refuse('订单状态已变化，请刷新');
+    const now = ctx.now();
+    await db.transaction().execute(async (trx) => {
+      const r = await trx.updateTable('orders').set({ order_status: OS.CANCELLED }).where('id', '=', o.id).where('order_status', '=', OS.UNPAID).executeTakeFirst();
+      if (!Number(r.numUpdatedRows)) refuse('订单状态已变化，请刷新');
       // What the order held comes back: the travel money it used and its places.
-      if (o.travel_coin > 0) sqlite.prepare(`UPDATE users SET travel_money = ROUND(travel_money + ?, 2) WHERE id = ?`).run(o.travel_coin, me.id);
-      if (o.price_id) sqlite.prepare(`UPDATE product_prices SET stock = stock + ? WHERE id = ?`).run(o.num, o.price_id);
-    })();
+      if (o.travel_coin > 0) await move(trx, ctx.dialect, 'travel_money', { user_id: me.id, amount: o.travel_coin, kind: 'order_refund', ref: o.order_number, remarks: '取消订单退回旅游金', now });
+      if (o.price_id) await trx.updateTable('product_prices').set((eb) => ({ stock: eb('stock', '+', o.num) })).where('id', '=', o.price_id).execute();
+    });
     return null;
   });
 
@@ -465,105 +492,6 @@ function routes(ctx: ModuleContext) {
     if (!deletable(o)) refuse('该订单不能删除');
     await db.updateTable('orders').set({ deleted: 1 }).where('id', '=', o.id).execute();
     return null;
-  });
-
-  // ---- Payment notifications and the sandbox cashier -----------------------------------
-
-  /**
-   * A provider's signed notice that an order was paid. The signature, the amount and the
-   * order's state are checked; an order is marked paid exactly once.
-   */
-  function notify(fields: Record<string, unknown>, channel: 'alipay' | 'wechat'): { ok: true } | { ok: false; status: number; info: string } {
-    if (!verifyFields(options.secret, fields)) return { ok: false, status: S.FORBIDDEN, info: '签名错误' };
-    const orderNumber = String(fields.out_trade_no ?? '');
-    const tradeNo = String(fields.trade_no ?? '');
-    if (!tradeNo) return { ok: false, status: S.BAD_INPUT, info: '缺少交易号' };
-    if (fields.trade_status !== 'TRADE_SUCCESS') return { ok: false, status: S.REFUSED, info: '交易未成功' };
-    const o = sqlite.prepare(`SELECT * FROM orders WHERE order_number = ?`).get(orderNumber) as OrderRow | undefined;
-    if (!o) return { ok: false, status: S.NOT_FOUND, info: '订单不存在' };
-    if (Number(fields.total_amount) !== o.order_price) return { ok: false, status: S.REFUSED, info: '支付金额与订单金额不符' };
-    try {
-      return sqlite.transaction(() => {
-        if (o.order_status === OS.CANCELLED) throw new ApiError(S.CONFLICT, '订单已取消');
-        if (!markPaid(o, channel === 'alipay' ? 2 : 1)) throw new ApiError(S.CONFLICT, '订单已支付，重复通知已忽略');
-        sqlite.prepare(`INSERT INTO payments (order_id, channel, trade_no, amount, created_at) VALUES (?, ?, ?, ?, ?)`).run(o.id, channel, tradeNo, o.order_price, ctx.now());
-        return { ok: true as const };
-      })();
-    } catch (e) {
-      if (e instanceof ApiError) return { ok: false, status: e.status, info: e.message };
-      if ((e as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') return { ok: false, status: S.CONFLICT, info: '交易号已使用' };
-      throw e;
-    }
-  }
-
-  const notifyRoute = (channel: 'alipay' | 'wechat') => async (req: FastifyRequest) => {
-    const r = notify((req.body ?? {}) as Record<string, unknown>, channel);
-    return r.ok ? { status: 200, data: null, info: 'success', msg: 'success' } : fail(r.status, r.info);
-  };
-  ctx.app.post('/sandbox/alipay/notify', notifyRoute('alipay'));
-  ctx.app.post('/sandbox/wxpay/notify', notifyRoute('wechat'));
-
-  function orderTextFields(source: Record<string, unknown>): Record<string, string> {
-    const fields: Record<string, string> = {};
-    for (const k of [...ORDER_TEXT_FIELDS, 'sign']) if (typeof source[k] === 'string') fields[k] = source[k] as string;
-    return fields;
-  }
-
-  function cashierState(fields: Record<string, string>) {
-    if (!verifyFields(options.secret, fields)) return { state: 'bad' as const, message: '订单信息签名错误', order: undefined };
-    const o = sqlite.prepare(`SELECT * FROM orders WHERE order_number = ?`).get(fields.out_trade_no) as OrderRow | undefined;
-    if (!o) return { state: 'bad' as const, message: '订单不存在', order: undefined };
-    if (o.order_status === OS.CANCELLED) return { state: 'cancelled' as const, message: '订单已取消', order: o };
-    if (o.order_status !== OS.UNPAID) return { state: 'paid' as const, message: '订单已支付', order: o };
-    return { state: 'open' as const, message: '', order: o };
-  }
-
-  ctx.app.get('/sandbox/alipay', async (req, reply) => {
-    const query = (req.query ?? {}) as Record<string, unknown>;
-    const fields = orderTextFields(query);
-    const back = safeReturn(query.return_url, req.headers.host);
-    const s = cashierState(fields);
-    const title = s.order ? parseJson<{ title?: string }>(s.order.order_info, {}).title ?? '' : '';
-    reply.type('text/html; charset=utf-8');
-    return cashierPage({
-      fields,
-      title,
-      amount: s.order ? s.order.order_price.toFixed(2) : '-',
-      orderNumber: fields.out_trade_no ?? '',
-      state: s.state,
-      returnUrl: back,
-      message: s.message,
-    });
-  });
-
-  ctx.app.post('/sandbox/alipay', async (req, reply) => {
-    const body = (req.body ?? {}) as Record<string, unknown>;
-    const fields = orderTextFields(body);
-    const back = safeReturn(body.return_url, req.headers.host);
-    const s = cashierState(fields);
-    let message = s.message;
-    if (s.state === 'open' && s.order) {
-      // Paying here is the provider telling the server: the same signed notice as a real one.
-      const notice = signFields(options.secret, {
-        out_trade_no: s.order.order_number,
-        trade_no: 'SANDBOX' + crypto.randomBytes(8).toString('hex'),
-        total_amount: String(s.order.order_price),
-        trade_status: 'TRADE_SUCCESS',
-      });
-      const r = notify(notice, 'alipay');
-      if (r.ok && back) return reply.redirect(back, 303);
-      message = r.ok ? '支付成功' : r.info;
-    }
-    reply.type('text/html; charset=utf-8');
-    return cashierPage({
-      fields,
-      title: s.order ? parseJson<{ title?: string }>(s.order.order_info, {}).title ?? '' : '',
-      amount: s.order ? s.order.order_price.toFixed(2) : '-',
-      orderNumber: fields.out_trade_no ?? '',
-      state: s.state === 'open' ? 'paid' : s.state,
-      returnUrl: back,
-      message,
-    });
   });
 
   // ---- Feedback --------------------------------------------------------------------------
