@@ -1,8 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Transaction } from 'kysely';
 import { startServer, type TestServer } from './helpers';
+import type { Tables } from '../src/core/tables';
 import { ledgerSum, currentBalance } from '../src/modules/wallet';
 import { CS, HAND_CARDS, MAX_GUESSES, GUESS_WINDOW, WRONG_CARD, TOO_MANY_GUESSES } from '../src/modules/card';
 import { passwordHashFor } from '../src/modules/card/cards';
+import { createCardBatch, issueCards, releaseCards, appointAgent, listCards } from '../src/modules/card';
 
 let s: TestServer;
 /** Demo members by role: 1 plain, 2 promoter, 3 the level-1 agent; the card module's own members. */
@@ -328,5 +331,50 @@ describe('the travel-money ledger', () => {
   it('is paged and closed to visitors', async () => {
     expect((await s.post('api/Travel.Travelmoney/index', { limit: 101 }, tok.plain)).status).toBe(400);
     expect((await s.post('api/Travel.Travelmoney/index', {})).status).toBe(101);
+  });
+});
+
+describe("the platform's card decisions", () => {
+  const inTx = <T>(fn: (trx: Transaction<Tables>) => Promise<T>) => s.database.db.transaction().execute(fn);
+
+  it('a batch made in store is issued to an agent, sent out, and then activates', async () => {
+    waitOutGuesses();
+    const now = s.clock.now;
+    const batch = await inTx((trx) => createCardBatch(trx, 'test-secret', { kind_id: 3, count: 3, now }));
+    expect(batch.map((c) => c.card_number)).toEqual([...new Set(batch.map((c) => c.card_number))]);
+    expect(batch.every((c) => /^8803\d{6}$/.test(c.card_number) && /^\d{8}$/.test(c.password))).toBe(true);
+    const made = await listCards(s.database.db, { holder_id: null, kind_id: 3, page: 1, limit: 10 });
+    const ids = made.rows.filter((r) => batch.some((b) => b.card_number === r.card_number)).map((r) => r.id);
+    expect(ids).toHaveLength(3);
+
+    // Still in store, nobody's: it cannot be activated.
+    expect((await activate(tok.plain, batch[0].card_number, batch[0].password)).info).toBe('该卡尚未出库，暂不能激活');
+    await expect(inTx((trx) => releaseCards(trx, { card_ids: ids, now }))).rejects.toThrow('尚未发给代理的卡片不能出库');
+
+    expect(await inTx((trx) => issueCards(trx, { card_ids: ids, agent_id: uid.west, now }))).toMatchObject({ changed: 3, unchanged: 0 });
+    expect(await inTx((trx) => issueCards(trx, { card_ids: ids, agent_id: uid.west, now }))).toMatchObject({ changed: 0, unchanged: 3 });
+    await expect(inTx((trx) => issueCards(trx, { card_ids: ids, agent_id: uid.east, now }))).rejects.toThrow('所选卡片中有已发给其他代理或不在库中的卡片');
+    await expect(inTx((trx) => issueCards(trx, { card_ids: ids, agent_id: uid.plain, now }))).rejects.toThrow('该会员不是旅游卡代理');
+    expect((await cardRow(ids[0])).holder_id).toBe(uid.west);
+
+    expect(await inTx((trx) => releaseCards(trx, { card_ids: ids.slice(0, 2), now }))).toMatchObject({ changed: 2, unchanged: 0 });
+    expect(await inTx((trx) => releaseCards(trx, { card_ids: ids, now }))).toMatchObject({ changed: 1, unchanged: 2 });
+    expect((await cardRow(ids[2])).out_time).toBe(now);
+    expect(await activate(tok.plain, batch[0].card_number, batch[0].password)).toMatchObject({ status: 200, data: { money: 300 } });
+
+    const next = await inTx((trx) => createCardBatch(trx, 'test-secret', { kind_id: 3, count: 1, now }));
+    expect(Number(next[0].card_number.slice(4))).toBe(Number(batch[2].card_number.slice(4)) + 1);
+  });
+
+  it('appoints a top-level agent once', async () => {
+    const now = s.clock.now;
+    const { id } = await s.database.db
+      .insertInto('users')
+      .values({ mobile: '13911110000', password_hash: '', nickname: '新代理', head: '', level_id: 1, is_agent: 0, is_auth: 0, promote: 'YT9999', pid: 0, canuse_balance: 0, travel_money: 0, area: '', area_name: '[]', community_code: '', community_name: '', notify_type: 0, notify_mobile: '', weixin: '', openid: '', state: 1, created_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    expect(await inTx((trx) => appointAgent(trx, { user_id: id, now }))).toMatchObject({ changed: 1 });
+    expect(await inTx((trx) => appointAgent(trx, { user_id: id, now }))).toMatchObject({ changed: 0, unchanged: 1, info: '该会员已是旅游卡代理' });
+    expect((await s.post('api/Travel.Card/card_total', {}, await s.tokenFor(id))).data.agent_level).toBe(1);
   });
 });

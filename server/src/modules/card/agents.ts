@@ -2,6 +2,7 @@ import type { DB, Q } from '../../core/db';
 import { refuse, S } from '../../core/envelope';
 import type { UserRow } from '../../core/tables';
 import { isMobile } from '../user/rules';
+import { memberByMobile, setMember } from '../user/members';
 import './schema';
 
 /** Agents of this level and below hold and activate cards but add no sub-agents and hand no cards on. */
@@ -50,13 +51,13 @@ export async function isDirectSubAgent(q: Q, parentId: number, userId: number): 
   return !!r;
 }
 
-/** A member who can be found by mobile number (closed accounts cannot). */
-export async function memberByMobile(q: Q, mobile: string): Promise<UserRow> {
+/** A member found by mobile number, to be added below an agent (closed accounts are not found). */
+export async function findMember(q: Q, mobile: string): Promise<UserRow> {
   const m = mobile.trim();
   if (!m) refuse('请填写手机号');
   if (!isMobile(m)) refuse('请填写正确的手机号');
-  const u = await q.selectFrom('users').selectAll().where('mobile', '=', m).where('state', '=', 1).executeTakeFirst();
-  if (!u) refuse('会员不存在', S.NOT_FOUND);
+  const u = await memberByMobile(q, m);
+  if (!u || u.state !== 1) refuse('会员不存在', S.NOT_FOUND);
   return u;
 }
 
@@ -66,7 +67,7 @@ export async function memberByMobile(q: Q, mobile: string): Promise<UserRow> {
  */
 export async function addSubAgent(db: DB, me: UserRow, mobile: string, now: number): Promise<Agent> {
   const parent = await requireManager(db, me);
-  const member = await memberByMobile(db, mobile);
+  const member = await findMember(db, mobile);
   if (member.id === me.id) refuse('不能添加自己');
   const already = () => refuse('该会员已是旅游卡代理');
   if (member.is_agent === 1 || (await agentOf(db, member.id))) already();
@@ -79,7 +80,7 @@ export async function addSubAgent(db: DB, me: UserRow, mobile: string, now: numb
       .onConflict((oc) => oc.column('user_id').doNothing())
       .executeTakeFirst();
     if (!Number(r.numInsertedOrUpdatedRows ?? 0)) already();
-    await trx.updateTable('users').set({ is_agent: 1 }).where('id', '=', member.id).execute();
+    await setMember(trx, member.id, { is_agent: 1 });
   });
   return agent;
 }

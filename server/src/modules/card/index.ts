@@ -5,11 +5,12 @@ import { statement } from '../wallet';
 import { absolute, absoluteHtml, origin } from '../../core/urls';
 import { migrations, CS } from './schema';
 import { activate, agentCards, agentTotals, publishCards } from './cards';
-import { addSubAgent, agentOf, LOWEST_LEVEL, memberByMobile, requireAgent, subAgents } from './agents';
+import { addSubAgent, agentOf, findMember, LOWEST_LEVEL, requireAgent, subAgents } from './agents';
 import { seedCards } from './seed';
 
 export { activate, publishCards, agentCards, agentTotals, MAX_GUESSES, GUESS_WINDOW, WRONG_CARD, TOO_MANY_GUESSES } from './cards';
 export { addSubAgent, agentOf } from './agents';
+export { createCardBatch, issueCards, releaseCards, appointAgent, listCards, MAX_BATCH, type NewCard, type Decided } from './operations';
 export { CARD_KINDS, HAND_CARDS, CARD_MEMBERS } from './seed';
 export { CS } from './schema';
 
@@ -105,7 +106,7 @@ function routes(ctx: ModuleContext) {
     let allowed = false;
     for (const right of lookupRights) if (await right(ctx, me)) allowed = true;
     if (!allowed) refuse('您没有添加会员的权限', S.FORBIDDEN);
-    const u = await memberByMobile(db, params.mobile);
+    const u = await findMember(db, params.mobile);
     const record = await ctx.userRecord(u);
     return { uid: u.id, nickname: u.nickname, real_name: typeof record.real_name === 'string' ? record.real_name : '' };
   });

@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import type { SeedContext } from '../../core/module';
 import { hashPassword } from '../../core/auth';
 import { move } from '../wallet';
+import { memberByMobile, setMember } from '../user/members';
 import { CS } from './schema';
 import { passwordHashFor } from './cards';
 
@@ -69,14 +70,15 @@ export async function seedCards({ db, dialect, now, options }: SeedContext): Pro
     await db.insertInto('card_kinds').values({ ...k, content: kindContent(k), created_at: now }).execute();
   }
 
-  const top = await db.selectFrom('users').select('id').where('mobile', '=', '13800000003').executeTakeFirst();
+  const top = await memberByMobile(db, '13800000003');
   if (!top) return;
   const ids = new Map<Holder, number>([['top', top.id]]);
   const password_hash = hashPassword(process.env.YTY_DEMO_PASSWORD ?? '123456');
   for (const m of CARD_MEMBERS) {
     // A number someone registered already is left alone, and with it that member's demo data.
-    const taken = await db.selectFrom('users').select('id').where('mobile', '=', m.mobile).executeTakeFirst();
+    const taken = await memberByMobile(db, m.mobile);
     if (taken) continue;
+    // The user module's createMember opens a transaction of its own; the seed already runs in one.
     const { id } = await db
       .insertInto('users')
       .values({
@@ -104,11 +106,11 @@ export async function seedCards({ db, dialect, now, options }: SeedContext): Pro
       })
       .returning('id')
       .executeTakeFirstOrThrow();
-    await db.updateTable('users').set({ promote: `YT${String(id).padStart(4, '0')}` }).where('id', '=', id).execute();
+    await setMember(db, id, { promote: `YT${String(id).padStart(4, '0')}` });
     ids.set(m.key, id);
   }
 
-  await db.updateTable('users').set({ is_agent: 1 }).where('id', '=', top.id).execute();
+  await setMember(db, top.id, { is_agent: 1 });
   await db.insertInto('card_agents').values({ user_id: top.id, agent_level: 1, parent_id: 0, create_time: now - 200 * DAY }).execute();
   let joined = 90;
   for (const m of CARD_MEMBERS) {
