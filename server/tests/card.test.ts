@@ -121,8 +121,13 @@ describe('activating a card', () => {
     waitOutGuesses();
     const c = await makeCard();
     const answers = await Promise.all(Array.from({ length: 12 }, (_, i) => activate(tok.west, c.card_number, `x${i}`)));
-    expect(answers.filter((a) => a.info === WRONG_CARD)).toHaveLength(MAX_GUESSES);
-    expect(answers.filter((a) => a.info === TOO_MANY_GUESSES)).toHaveLength(12 - MAX_GUESSES);
+    // At most five are tried against the card (with true parallelism, fewer); the rest wait.
+    const tried = answers.filter((a) => a.info === WRONG_CARD).length;
+    expect(tried).toBeLessThanOrEqual(MAX_GUESSES);
+    expect(answers.filter((a) => a.info === TOO_MANY_GUESSES)).toHaveLength(12 - tried);
+    // Together with the ones tried, five wrong guesses in all; then even the right password waits.
+    for (let i = tried; i < MAX_GUESSES; i++) expect((await activate(tok.west, c.card_number, `y${i}`)).info).toBe(WRONG_CARD);
+    expect((await activate(tok.west, c.card_number, c.password)).info).toBe(TOO_MANY_GUESSES);
   });
 
   it.each<[string, { status?: number; expire_time?: number }, string]>([
@@ -204,8 +209,8 @@ describe('publishing cards', () => {
     const ids = cards.map((c) => c.id);
     const answers = await Promise.all([publish(tok.top, ids, uid.east), publish(tok.top, ids.slice(1), uid.west)]);
     expect(answers.filter((a) => a.status === 200)).toHaveLength(1);
-    const h = await holders(ids);
-    expect(new Set(h).size).toBe(1);
+    // Either the first took all three, or the second its two and the first card stayed.
+    expect(await holders(ids)).toEqual(answers[0].status === 200 ? [uid.east, uid.east, uid.east] : [uid.top, uid.west, uid.west]);
     expect(await s.database.db.selectFrom('card_transfers').select('id').where('card_id', 'in', ids).execute()).toHaveLength(answers[0].status === 200 ? 3 : 2);
   });
 });
