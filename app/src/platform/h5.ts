@@ -1,6 +1,7 @@
 import type { Platform } from './types';
 import { buildVersion } from './version';
 import { uniSystem, uniDownload, uniDownloadFile, cleanFileName } from './shared';
+import { h5Scan } from './h5Scanner';
 
 /**
  * The browser build. Services a browser cannot offer say so honestly; payment goes through
@@ -71,7 +72,8 @@ export const h5: Platform = {
       );
     },
   },
-  scanner: { scan: () => unavailable('scanCode') },
+  // No camera scanner in a browser: the person types or pastes what the code says.
+  scanner: { scan: h5Scan },
   files: {
     // A browser has no photo album and no document viewer: files go to the browser's own
     // downloads (under their cleaned names), and `savesTo` lets pages say so.

@@ -54,9 +54,15 @@ export interface ShareService {
   shareSheet(opts: { text?: string; href?: string; imageUrl?: string }): Promise<void>;
 }
 
+/** What a scan read: the code's text and its kind as the scanner names it ("QR_CODE",
+ *  "CODE_128", "EAN_13", …). */
+export interface ScanResult {
+  result: string;
+  scanType: string;
+}
 export interface ScannerService {
-  /** Scans a code and gives its text. */
-  scan(): Promise<string>;
+  /** Scans a code. Rejects when the person cancels or the camera is not available. */
+  scan(): Promise<ScanResult>;
 }
 
 /** What a download answered: the HTTP status and the temporary file it was written to. */
