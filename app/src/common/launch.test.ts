@@ -2,6 +2,8 @@ import { describe, it, expect, vi } from 'vitest';
 import { inviterFrom, titleBarHeight, launch, createGlobalData } from './launch';
 import { describeUpdate, getServerNo, versionToCode } from '@/config/componentConfig';
 import { setPlatform, platform } from '@/platform';
+import { h5 } from '@/platform/h5';
+import { mpWeixin } from '@/platform/mp-weixin';
 import { fake, fakeServer, okBody, failBody, flush } from '../../tests/harness';
 
 describe('inviter from the launch query', () => {
@@ -22,7 +24,7 @@ describe('launch', () => {
   });
 
   it('records the inviter, sets topHeight and stores the configuration', async () => {
-    setPlatform({ update: { ...platform.update, installed: async () => ({ versionCode: 155, versionName: '1.5.5' }) } });
+    setPlatform({ update: { ...platform.update, installs: true, installed: async () => ({ versionCode: 155, versionName: '1.5.5' }) } });
     const server = fakeServer({ 'api/Base/getConfig': okBody({ android_version: '1.5.5', kefu_url: 'k' }) });
     const g = createGlobalData();
     await launch(g, { pid: '88' });
@@ -75,8 +77,20 @@ describe('version check', () => {
     expect(fake().toasts).toEqual([]);
   });
 
-  it('a newer version at launch opens the forced update dialog', async () => {
-    setPlatform({ update: { installed: async () => ({ versionCode: 155, versionName: '1.5.5' }), apply: async () => undefined } });
+  it.each([
+    ['the H5 site', h5],
+    ['the mini program', mpWeixin],
+  ])('%s, whose host serves its version, makes no check and shows no dialog', async (_name, target) => {
+    setPlatform({ ...target, system: { ...target.system, os: () => 'android', statusBarHeight: () => 20, screenWidth: () => 375 } });
+    const server = fakeServer({ 'api/Base/getConfig': okBody({ android_version: '9.9.9', android_content: '修复问题' }) });
+    await launch(createGlobalData(), {});
+    await flush();
+    expect(server.calls.map((c) => c.method)).toEqual(['POST']);
+    expect(fake().modals).toEqual([]);
+  });
+
+  it('a newer version at launch of the app opens the forced update dialog', async () => {
+    setPlatform({ update: { installs: true, installed: async () => ({ versionCode: 155, versionName: '1.5.5' }), apply: async () => undefined } });
     fakeServer({ 'api/Base/getConfig': okBody({ android_version: '1.5.6', android_content: '修复问题' }) });
     fake().modalAnswers = [null];
     await launch(createGlobalData(), {});
@@ -92,7 +106,7 @@ describe('forced update dialog', () => {
     const { showForcedUpdate } = await import('@/components/updateDialog/updateKit');
     const fresh = await import('@/platform');
     const applied: string[] = [];
-    fresh.setPlatform({ update: { installed: async () => ({ versionCode: 155, versionName: '1.5.5' }), apply: async (d) => void applied.push(d.downloadUrl) } });
+    fresh.setPlatform({ update: { installs: true, installed: async () => ({ versionCode: 155, versionName: '1.5.5' }), apply: async (d) => void applied.push(d.downloadUrl) } });
     fake().modalAnswers = [true, null];
     showForcedUpdate({ updateType: 'forcibly', downloadUrl: 'http://x/app.apk', versionName: '1.5.6', versionCode: 156, versionInfo: '' });
     await flush();

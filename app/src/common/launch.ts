@@ -40,10 +40,14 @@ export function titleBarHeight(statusBar: number, screenWidth: number): number {
 /** The launch sequence, run once when the app starts. */
 export async function launch(globalData: GlobalData, query: Record<string, unknown> | undefined): Promise<void> {
   globalData.pid = inviterFrom(query);
-  platform.update
-    .installed()
-    .then((v) => getServerNo(v, false, showForcedUpdate))
-    .catch(() => undefined);
+  // The version check and its forced dialog are the app's only: the site and the mini
+  // program cannot install anything, and a dialog there would lock every invitation link.
+  if (platform.update.installs) {
+    platform.update
+      .installed()
+      .then((v) => getServerNo(v, false, showForcedUpdate))
+      .catch(() => undefined);
+  }
   globalData.topHeight = titleBarHeight(platform.system.statusBarHeight(), platform.system.screenWidth());
   try {
     const config: AppConfig = await request({ url: 'api/Base/getConfig' });

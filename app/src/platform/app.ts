@@ -42,6 +42,7 @@ export const app: Platform = {
     openUrl: (url) => plus.runtime.openURL(url),
   },
   update: {
+    installs: true,
     installed: () =>
       new Promise((resolve) =>
         plus.runtime.getProperty(plus.runtime.appid ?? '', (w) =>

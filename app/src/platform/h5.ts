@@ -77,6 +77,7 @@ export const h5: Platform = {
     },
   },
   update: {
+    installs: false,
     installed: async () => ({ ...buildVersion }),
     async apply({ downloadUrl }) {
       window.open(downloadUrl, '_blank');

@@ -41,6 +41,7 @@ export const mpWeixin: Platform = {
     openUrl: (url) => uni.setClipboardData({ data: url }),
   },
   update: {
+    installs: false,
     installed: async () => ({ ...buildVersion }),
     async apply({ downloadUrl }) {
       uni.setClipboardData({ data: downloadUrl });

@@ -72,6 +72,9 @@ export interface UpdateDownload {
   downloadUrl: string;
 }
 export interface UpdateService {
+  /** Whether this target installs new versions itself. Only the app does: a web site and a
+   *  mini program are always the version their host serves, so there is nothing to install. */
+  installs: boolean;
   installed(): Promise<{ versionCode: number; versionName: string }>;
   /** Downloads and installs the new version (app); elsewhere opens the address. */
   apply(d: UpdateDownload, onProgress?: (percent: number) => void): Promise<void>;
