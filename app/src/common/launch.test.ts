@@ -1,5 +1,5 @@
 import { describe, it, expect, vi } from 'vitest';
-import { inviterFrom, titleBarHeight, launch, createGlobalData } from './launch';
+import { inviterFrom, launchInviter, titleBarHeight, launch, createGlobalData } from './launch';
 import { describeUpdate, getServerNo, versionToCode } from '@/config/componentConfig';
 import { setPlatform, platform } from '@/platform';
 import { h5 } from '@/platform/h5';
@@ -15,6 +15,27 @@ describe('inviter from the launch query', () => {
     [{ q: '%E0%A4%A' }, ''],
   ])('%o gives "%s"', (query, pid) => {
     expect(inviterFrom(query)).toBe(pid);
+  });
+});
+
+describe('inviter from a link with the query before the hash', () => {
+  const link = encodeURIComponent('http://h/goods?id=5&pid=77');
+  it.each([
+    ['only the address has it', {}, { pid: '88' }, '88'],
+    ['the route wins', { pid: '12' }, { pid: '88' }, '12'],
+    ['a code in the route wins', { q: link }, { pid: '88' }, '77'],
+    ['a code in the address', {}, { q: link, pid: '88' }, '77'],
+    ['neither', {}, {}, ''],
+  ])('%s', (_name, route, address, pid) => {
+    expect(launchInviter(route, address)).toBe(pid);
+  });
+
+  it('the launch records it', async () => {
+    setPlatform({ system: { ...platform.system, addressQuery: () => ({ pid: '88' }) } });
+    fakeServer({ 'api/Base/getConfig': okBody({}) });
+    const g = createGlobalData();
+    await launch(g, {});
+    expect(g.pid).toBe('88');
   });
 });
 

@@ -29,6 +29,13 @@ export const h5: Platform = {
       if (/iphone|ipad|ipod/i.test(ua)) return 'ios';
       return 'web';
     },
+    addressQuery: () => {
+      const out: Record<string, string> = {};
+      if (typeof location === 'undefined') return out;
+      // URLSearchParams decodes once, as the router does for the hash query.
+      for (const [k, v] of new URLSearchParams(location.search)) if (!(k in out)) out[k] = v;
+      return out;
+    },
   },
   position: {
     getLocation: browserPosition,

@@ -7,6 +7,9 @@ export interface SystemService {
   os(): string;
   statusBarHeight(): number;
   screenWidth(): number;
+  /** The query of the address that opened the app, outside the page route: on H5 the part
+   *  before the hash (/h5/?pid=88#/pages/…), which shorteners and chat apps keep. Empty elsewhere. */
+  addressQuery(): Record<string, string>;
 }
 
 export interface DevicePosition {

@@ -6,6 +6,7 @@ import { product } from './product';
 import { region } from './region';
 import { content } from './content';
 import { order } from './order';
+import { links } from './links';
 
 /** In dependency order: a module's migrations may refer to the tables of the modules before it. */
-export const modules: Module[] = [base, user, wallet, product, region, content, order];
+export const modules: Module[] = [base, user, wallet, product, region, content, order, links];
