@@ -44,6 +44,7 @@ export const h5: Platform = {
       browserPosition().then((p) => ({ ...p, name: '当前位置', address: `${p.latitude.toFixed(6)},${p.longitude.toFixed(6)}` })),
   },
   payment: {
+    alipayAvailable: true,
     alipay(orderInfo, returnUrl) {
       const back = returnUrl ?? location.href;
       location.href = `${location.origin}/sandbox/alipay?${orderInfo}&return_url=${encodeURIComponent(back)}`;
@@ -53,6 +54,7 @@ export const h5: Platform = {
   },
   wechat: {
     available: () => false,
+    hasLauncher: async () => false,
     login: () => unavailable('login'),
     launchMiniProgram: () => unavailable('launchMiniProgram'),
   },

@@ -36,11 +36,13 @@ export interface WxPayParams {
   paySign: string;
 }
 export interface PaymentService {
+  /** Whether Alipay can be paid on this target (the app, and the sandbox cashier on H5). */
+  alipayAvailable: boolean;
   /** Pays an Alipay order text. Resolves once the provider reports success. On H5 the
    *  sandbox cashier takes over the page and returns to `returnUrl` afterwards. */
   alipay(orderInfo: string, returnUrl?: string): Promise<void>;
-  /** Pays with WeChat Pay parameters (mini program). */
-  wechat(params: WxPayParams): Promise<void>;
+  /** Pays with WeChat Pay parameters (mini program); the order number is the order information. */
+  wechat(params: WxPayParams, orderSn: string): Promise<void>;
 }
 
 export interface WechatService {
@@ -48,7 +50,10 @@ export interface WechatService {
   available(): boolean;
   /** A sign-in code from WeChat. */
   login(): Promise<{ code: string }>;
-  /** Opens the service's mini program at a path (the app target). */
+  /** Looks up the WeChat service that opens the service's mini program: false when WeChat is
+   *  missing or the look-up fails. */
+  hasLauncher(): Promise<boolean>;
+  /** Opens the service's mini program at a path; inside that mini program, opens the page. */
   launchMiniProgram(opts: { id: string; path: string }): Promise<void>;
 }
 
