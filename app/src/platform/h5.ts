@@ -1,3 +1,4 @@
+import gcoord from 'gcoord';
 import type { Platform } from './types';
 import { buildVersion } from './version';
 import { uniSystem, uniDownload } from './shared';
@@ -8,11 +9,18 @@ import { uniSystem, uniDownload } from './shared';
  */
 const unavailable = (what: string) => Promise.reject({ errMsg: `${what}:fail 当前环境不支持，请在App中使用` });
 
+/** A browser position (WGS-84) in gcj02, the datum of the geocoder, the maps and the merchant
+ *  positions; outside mainland China the two are the same. */
+export function toGcj02(latitude: number, longitude: number): { latitude: number; longitude: number } {
+  const [lng, lat] = gcoord.transform([longitude, latitude], gcoord.WGS84, gcoord.GCJ02);
+  return { latitude: lat, longitude: lng };
+}
+
 function browserPosition(): Promise<{ latitude: number; longitude: number }> {
   return new Promise((resolve, reject) => {
     if (typeof navigator === 'undefined' || !navigator.geolocation) return reject({ errMsg: 'getLocation:fail unsupported' });
     navigator.geolocation.getCurrentPosition(
-      (p) => resolve({ latitude: p.coords.latitude, longitude: p.coords.longitude }),
+      (p) => resolve(toGcj02(p.coords.latitude, p.coords.longitude)),
       (e) => reject({ errMsg: `getLocation:fail ${e.message}` }),
       { enableHighAccuracy: false, timeout: 10000, maximumAge: 60000 },
     );
