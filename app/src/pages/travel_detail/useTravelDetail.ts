@@ -68,6 +68,11 @@ export function useTravelDetail() {
   async function loadDetail(goodsId: string, first: boolean) {
     const d = await request({ url: 'api/Cooperater.Product/detail', data: { goods_id: Number(goodsId), level_id: getItem('level_id') ?? '' } });
     const record = { ...d, ...(d.spec ?? {}) } as Product;
+    if (record.spec?.trip_intro) record.trip_intro = record.spec.trip_intro.split('.png').join('.png' + oss_xl);
+    // The pictures of the rich texts fit the card they are shown in.
+    record.trip_intro = fitPictures(record.trip_intro);
+    record.features_intro = fitPictures(record.features_intro);
+    record.notice_intro = fitPictures(record.notice_intro);
     detail.value = record;
     collect.value = Number(record.collect) === 1;
     const list = parseList<{ url: string }>(record.imgs);
@@ -88,11 +93,6 @@ export function useTravelDetail() {
           .catch(() => undefined);
     }
     stores.value = record.regions_info ? parseList(record.regions_info) : [];
-    if (record.spec?.trip_intro) record.trip_intro = record.spec.trip_intro.split('.png').join('.png' + oss_xl);
-    // The pictures of the rich texts fit the card they are shown in.
-    record.trip_intro = fitPictures(record.trip_intro);
-    record.features_intro = fitPictures(record.features_intro);
-    record.notice_intro = fitPictures(record.notice_intro);
   }
 
   onLoad((query?: Record<string, string | undefined>) => {
