@@ -19,7 +19,21 @@ export interface OrderEvent {
   now: number;
 }
 
+/** A member reached a paid membership level (told inside the paying transaction). */
+export interface LevelEvent {
+  trx: Transaction<Tables>;
+  user_id: number;
+  level_id: number;
+  /** The upgrade order's number. */
+  order_sn: string;
+  /** The level requires the member to sign an agency contract. */
+  is_contract: boolean;
+  now: number;
+}
+
 export interface EventMap {
+  /** After 'order.paid' of an upgrade order, once. */
+  'level.upgraded': LevelEvent;
   /** Paid, exactly once per order. */
   'order.paid': OrderEvent;
   /** Used or completed (a redeemed ticket, a finished trip), exactly once. */

@@ -5,8 +5,10 @@ import { wallet } from './wallet';
 import { product } from './product';
 import { region } from './region';
 import { content } from './content';
+import { payment } from './payment';
 import { order } from './order';
+import { consoleModule } from './console';
 import { links } from './links';
 
 /** In dependency order: a module's migrations may refer to the tables of the modules before it. */
-export const modules: Module[] = [base, user, wallet, product, region, content, order, links];
+export const modules: Module[] = [base, user, wallet, product, region, content, payment, order, consoleModule, links];

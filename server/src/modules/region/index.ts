@@ -1,4 +1,7 @@
+import { sql } from 'kysely';
 import type { Module, ModuleContext, SeedContext } from '../../core/module';
+import type { Q } from '../../core/db';
+import { T, notNull, type ModuleMigration } from '../../core/schema';
 import { levelRates, memberIncome, memberPrice } from '../product/pricing';
 import { absolute, containsPattern } from '../product/urls';
 import { chinaDay } from '../product/catalogue';
@@ -8,27 +11,41 @@ import '../product/schema';
  * Partner merchants ("regions") with their positions and categories. A merchant's group-buy
  * offers are the scenic-spot products whose first store (`products.region_ids`) it is.
  */
-export const REGION_DDL = `
-CREATE TABLE IF NOT EXISTS region_cats (
-  id INTEGER PRIMARY KEY, pid INTEGER NOT NULL DEFAULT 0, name TEXT NOT NULL, image TEXT NOT NULL DEFAULT '', sort INTEGER NOT NULL DEFAULT 0);
-CREATE TABLE IF NOT EXISTS regions (
-  id INTEGER PRIMARY KEY,
-  name TEXT NOT NULL,
-  cat_id INTEGER NOT NULL REFERENCES region_cats(id),
-  image TEXT NOT NULL DEFAULT '',
-  imglist TEXT NOT NULL DEFAULT '[]',        -- JSON list of {url}
-  address TEXT NOT NULL DEFAULT '',          -- street address
-  lng REAL NOT NULL,                          -- gcj02
-  lat REAL NOT NULL,
-  tips TEXT NOT NULL DEFAULT '',             -- tags joined by ","
-  open_time TEXT NOT NULL DEFAULT '',
-  introduce TEXT NOT NULL DEFAULT '',
-  phone TEXT NOT NULL DEFAULT '',
-  is_maidan INTEGER NOT NULL DEFAULT 0,
-  state INTEGER NOT NULL DEFAULT 1,          -- 1 open, 0 closed
-  sort INTEGER NOT NULL DEFAULT 0,
-  created_at INTEGER NOT NULL DEFAULT 0);
-`;
+const migrations: Record<string, ModuleMigration> = {
+  '001_merchants': {
+    async up(db) {
+      await db.schema
+        .createTable('region_cats')
+        .ifNotExists()
+        .addColumn('id', T.int, (c) => c.primaryKey())
+        .addColumn('pid', T.int, notNull(0))
+        .addColumn('name', T.text, notNull())
+        .addColumn('image', T.text, notNull(''))
+        .addColumn('sort', T.int, notNull(0))
+        .execute();
+      await db.schema
+        .createTable('regions')
+        .ifNotExists()
+        .addColumn('id', T.int, (c) => c.primaryKey())
+        .addColumn('name', T.text, notNull())
+        .addColumn('cat_id', T.int, (c) => c.notNull().references('region_cats.id'))
+        .addColumn('image', T.text, notNull(''))
+        .addColumn('imglist', T.text, notNull('[]')) // JSON list of {url}
+        .addColumn('address', T.text, notNull('')) // street address
+        .addColumn('lng', T.real, notNull()) // gcj02
+        .addColumn('lat', T.real, notNull())
+        .addColumn('tips', T.text, notNull('')) // tags joined by ","
+        .addColumn('open_time', T.text, notNull(''))
+        .addColumn('introduce', T.text, notNull(''))
+        .addColumn('phone', T.text, notNull(''))
+        .addColumn('is_maidan', T.int, notNull(0))
+        .addColumn('state', T.int, notNull(1)) // 1 open, 0 closed
+        .addColumn('sort', T.int, notNull(0))
+        .addColumn('created_at', T.big, notNull(0))
+        .execute();
+    },
+  },
+};
 
 export interface RegionCatsTable {
   id: number;
@@ -64,6 +81,21 @@ declare module '../../core/tables' {
 
 /** Where merchant queries measure from when the phone's position is unknown. */
 export const DEFAULT_POSITION = { lng: 104.070734, lat: 30.575041 };
+
+/**
+ * Merchants by id, in the order asked, skipping unknown ids: what other modules (orders) show of a
+ * product's stores. `address` is the street address text.
+ */
+export async function storesByIds(q: Q, ids: number[]): Promise<{ region_id: number; name: string; address: string }[]> {
+  const wanted = [...new Set(ids.filter((n) => Number.isInteger(n) && n > 0))];
+  if (!wanted.length) return [];
+  const rows = await q.selectFrom('regions').select(['id', 'name', 'address']).where('id', 'in', wanted).execute();
+  const byId = new Map(rows.map((r) => [r.id, r]));
+  return ids.flatMap((id) => {
+    const r = byId.get(id);
+    return r ? [{ region_id: id, name: r.name, address: r.address }] : [];
+  });
+}
 
 /** Great-circle distance in whole metres. */
 export function distanceMetres(a: { lng: number; lat: number }, b: { lng: number; lat: number }): number {
@@ -108,13 +140,10 @@ const CITY_STORES: [string, number][] = [
   ['天府温泉会所', 41], ['KTV欢唱汇(环球中心店)', 4], ['密室逃脱俱乐部', 4], ['蜀风雅韵剧场', 4],
 ];
 
-export function seedRegions({ sqlite, now }: SeedContext): void {
-  const putCat = sqlite.prepare(`INSERT INTO region_cats (id, pid, name, image, sort) VALUES (@id, @pid, @name, @image, @sort)`);
-  for (const c of REGION_CATS) putCat.run(c);
-  const put = sqlite.prepare(
-    `INSERT INTO regions (id, name, cat_id, image, imglist, address, lng, lat, tips, open_time, introduce, phone, is_maidan, sort, created_at)
-     VALUES (@id, @name, @cat_id, @image, @imglist, @address, @lng, @lat, @tips, @open_time, @introduce, @phone, @is_maidan, @sort, @created_at)`,
-  );
+export async function seedRegions({ db, now }: SeedContext): Promise<void> {
+  await db.insertInto('region_cats').values(REGION_CATS).execute();
+  const rows: RegionsTable[] = [];
+  const put = { run: (r: Omit<RegionsTable, 'state'>) => rows.push({ ...r, state: 1 }) };
   const row = (id: number, name: string, cat_id: number, address: string, lng: number, lat: number) => ({
     id,
     name,
@@ -140,6 +169,7 @@ export function seedRegions({ sqlite, now }: SeedContext): void {
     const r = 0.003 + (i % 10) * 0.009;
     put.run(row(id, name, cat, `成都市锦江区示例路${id}号`, +(DEFAULT_POSITION.lng + r * Math.cos(angle)).toFixed(6), +(DEFAULT_POSITION.lat + r * Math.sin(angle)).toFixed(6)));
   });
+  await db.insertInto('regions').values(rows).execute();
 }
 
 interface Item {
@@ -154,7 +184,7 @@ interface Item {
 }
 
 function routes(ctx: ModuleContext) {
-  const { sqlite, db } = ctx;
+  const { db } = ctx;
 
   ctx.api('api/Region.Region/index', async ({ params, user, req }) => {
     const from = typeof params.lng === 'number' && typeof params.lat === 'number' ? { lng: params.lng, lat: params.lat } : DEFAULT_POSITION;
@@ -164,15 +194,15 @@ function routes(ctx: ModuleContext) {
     const catIds: number[] = [];
     if (typeof params.cat_id === 'number') {
       catIds.push(params.cat_id);
-      for (const c of sqlite.prepare(`SELECT id FROM region_cats WHERE pid = ?`).all(params.cat_id) as { id: number }[]) catIds.push(c.id);
+      for (const c of await db.selectFrom('region_cats').select('id').where('pid', '=', params.cat_id).execute()) catIds.push(c.id);
     }
-    const catCond = catIds.length ? `AND r.cat_id IN (${catIds.map(() => '?').join(',')})` : '';
-    const stores = sqlite
-      .prepare(
-        `SELECT r.id, r.name, r.image, r.lng, r.lat, r.cat_id, c.name AS cat_name FROM regions r
-         LEFT JOIN region_cats c ON c.id = r.cat_id WHERE r.state = 1 ${catCond}`,
-      )
-      .all(...catIds) as { id: number; name: string; image: string; lng: number; lat: number; cat_id: number; cat_name: string | null }[];
+    const stores = await db
+      .selectFrom('regions as r')
+      .leftJoin('region_cats as c', 'c.id', 'r.cat_id')
+      .select(['r.id', 'r.name', 'r.image', 'r.lng', 'r.lat', 'r.cat_id', 'c.name as cat_name'])
+      .where('r.state', '=', 1)
+      .$if(catIds.length > 0, (qb) => qb.where('r.cat_id', 'in', catIds))
+      .execute();
     const byId = new Map(stores.map((s) => [s.id, { ...s, juli: distanceMetres(from, s) }]));
     const pat = words ? containsPattern(words) : null;
     const items: Item[] = [];
@@ -181,14 +211,27 @@ function routes(ctx: ModuleContext) {
       items.push({ id: s.id, type: 1, name: s.name, image: absolute(req, s.image), juli: s.juli, regioncat: s.cat_name ? { id: s.cat_id, name: s.cat_name } : null });
     }
     // Group-buy offers: on-sale scenic-spot products bought with money, at their first store.
-    const offers = sqlite
-      .prepare(
-        `SELECT p.id, p.title, p.img, p.price, p.commission, p.travel_money, p.region_ids,
-           (SELECT MIN(pp.price) FROM product_prices pp WHERE pp.product_id = p.id AND pp.departure_date >= ? AND pp.stock > 0) AS low
-         FROM products p WHERE p.on_sale = 1 AND p.kind = 2 AND p.travel_money = 0 AND p.region_ids <> ''
-         ${pat ? `AND p.title LIKE ? ESCAPE '\\'` : ''} ORDER BY p.sort, p.id`,
+    const day = chinaDay(ctx.now());
+    const offers = await db
+      .selectFrom('products as p')
+      .select(['p.id', 'p.title', 'p.img', 'p.price', 'p.commission', 'p.travel_money', 'p.region_ids'])
+      .select((eb) =>
+        eb
+          .selectFrom('product_prices as pp')
+          .select((e) => e.fn.min('pp.price').as('m'))
+          .whereRef('pp.product_id', '=', 'p.id')
+          .where('pp.departure_date', '>=', day)
+          .where('pp.stock', '>', 0)
+          .as('low'),
       )
-      .all(chinaDay(ctx.now()), ...(pat ? [pat] : [])) as { id: number; title: string; img: string; price: number; commission: number; travel_money: number; region_ids: string; low: number | null }[];
+      .where('p.on_sale', '=', 1)
+      .where('p.kind', '=', 2)
+      .where('p.travel_money', '=', 0)
+      .where('p.region_ids', '<>', '')
+      .$if(!!pat, (qb) => qb.where(sql<boolean>`p.title LIKE ${pat} ESCAPE '\\'`))
+      .orderBy('p.sort')
+      .orderBy('p.id')
+      .execute();
     const rates = await levelRates(db, user?.level_id);
     for (const o of offers) {
       const store = byId.get(Number(o.region_ids.split(',')[0]));
@@ -218,7 +261,7 @@ function likeMatch(text: string, words: string): boolean {
 
 export const region: Module = {
   name: 'region',
-  ddl: REGION_DDL,
+  migrations,
   seed: seedRegions,
   routes,
 };
