@@ -8,7 +8,8 @@ import { content } from './content';
 import { payment } from './payment';
 import { order } from './order';
 import { consoleModule } from './console';
+import { school } from './school';
 import { links } from './links';
 
 /** In dependency order: a module's migrations may refer to the tables of the modules before it. */
-export const modules: Module[] = [base, user, wallet, product, region, content, payment, order, consoleModule, links];
+export const modules: Module[] = [base, user, wallet, product, region, content, payment, order, school, consoleModule, links];
