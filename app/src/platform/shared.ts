@@ -9,6 +9,7 @@ export const uniSystem: SystemService = {
   os: () => uni.getSystemInfoSync().platform,
   statusBarHeight: () => uni.getSystemInfoSync().statusBarHeight ?? 0,
   screenWidth: () => uni.getSystemInfoSync().screenWidth,
+  addressQuery: () => ({}),
 };
 
 export const uniLocation = (): Promise<DevicePosition> =>
