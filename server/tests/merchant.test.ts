@@ -3,6 +3,7 @@ import { startServer, type TestServer } from './helpers';
 import { signFields } from '../src/modules/payment';
 import { verifyPassword } from '../src/core/auth';
 import { unseal } from '../src/modules/merchant/seal';
+import { decideApplication, listApplications } from '../src/modules/merchant';
 
 let s: TestServer;
 let t1: string; // plain member
@@ -284,6 +285,23 @@ describe('settlement applications', () => {
     expect(mine).toEqual([expect.objectContaining({ region_name: '蜀香小馆(新店)', status: 2, image: 'http://localhost/oss/imgupload/cover.png' })]);
     expect(JSON.parse(mine[0].address).name).toBe('天府广场');
     expect((await s.post('api/User.User/my_recommend_store', {}, t3)).data.data).toEqual([]);
+  });
+
+  it('gives the console a paged, searchable queue, and a decision taken twice changes nothing the second time', async () => {
+    expect((await apply(t3, { region_name: '100%纯茶馆', account_name: 'tea' })).status).toBe(200);
+    const queue = await listApplications(s.database.db, { state: 1 });
+    expect(queue.data.map((a) => a.region_name)).toEqual(['100%纯茶馆']);
+    expect(queue.data[0]).not.toHaveProperty('account_password_hash');
+    expect((await listApplications(s.database.db, { search: '100%' })).total).toBe(1);
+    expect((await listApplications(s.database.db, { search: '_' })).total).toBe(0);
+    expect((await listApplications(s.database.db, { state: 2 })).data.map((a) => a.region_name)).toEqual(['蜀香小馆(新店)']);
+
+    const id = queue.data[0].id;
+    const decide = (approve: boolean) => s.database.db.transaction().execute((trx) => decideApplication(trx, s.ctx, id, { approve, reason: '资料不全', now: s.clock.now }));
+    expect(await decide(false)).toEqual({ decided: true, status: 3, region_id: 0 });
+    const after = await applications();
+    expect(await decide(true)).toEqual({ decided: false, status: 3, info: '该申请已被拒绝，等待商家重新提交' });
+    expect(await applications()).toEqual(after);
   });
 
   it('has no review step outside development mode', async () => {

@@ -1,13 +1,13 @@
 import type { FastifyRequest } from 'fastify';
-import type { Generated, Selectable } from 'kysely';
+import { sql, type Generated, type Selectable, type SelectQueryBuilder, type SqlBool, type Transaction } from 'kysely';
 import type { ModuleContext } from '../../core/module';
 import type { Dialect, Q } from '../../core/db';
-import type { UserRow } from '../../core/tables';
+import type { Tables, UserRow } from '../../core/tables';
 import type { Params } from '@ytu/contract';
 import { ApiError, S, fail, ok, refuse } from '../../core/envelope';
 import { hashPassword } from '../../core/auth';
 import { categoryOf, createStore } from '../region';
-import { absolute } from '../product/urls';
+import { absolute, containsPattern } from '../product/urls';
 import { isMobile } from '../user/rules';
 import { isIdCard, isPicture, maskIdCard, parsePictures, parsePlace } from './rules';
 import { seal } from './seal';
@@ -192,48 +192,69 @@ export async function submitApplication(ctx: ModuleContext, me: UserRow, p: AddP
   }
 }
 
+export interface Decision {
+  approve: boolean;
+  /** Why it was refused (shown to the applicant). */
+  reason?: string;
+  now: number;
+}
+export type DecisionResult = { decided: true; status: number; region_id: number } | { decided: false; status: number; info: string };
+
 /**
- * The platform's decision on an application under review. Approval creates the merchant from
- * the application. Used by the operator side (and, until it exists, the development step).
+ * The platform's decision on an application under review, inside the caller's transaction.
+ * Approval creates the merchant from the application; a refusal keeps its reason for the
+ * applicant. A decision already taken (or an application not under review) changes nothing and
+ * says so. The operator console calls this; so does the development step until it exists.
  */
-export async function reviewApplication(ctx: ModuleContext, id: number, decision: 'approve' | 'refuse', reason = ''): Promise<void> {
-  const now = ctx.now();
-  await ctx.db.transaction().execute(async (trx) => {
-    const a = await trx.selectFrom('merchant_applications').selectAll().where('id', '=', id).$call(lockRow(ctx.dialect)).executeTakeFirst();
-    if (!a) refuse('申请不存在', S.NOT_FOUND);
-    if (a.status !== APPLICATION.REVIEW) refuse('该申请不在审核中', S.CONFLICT);
-    let regionId = 0;
-    if (decision === 'approve') {
-      const place = parsePlace(a.address);
-      if (!place) refuse('申请的地址无效，无法通过');
-      regionId = await createStore(trx, {
-        name: a.region_name,
-        cat_id: a.cat_id,
-        image: a.image,
-        imglist: a.imglist,
-        address: place.address,
-        address_name: place.name,
-        lat: place.latitude,
-        lng: place.longitude,
-        open_time: a.open_time,
-        introduce: a.introduce,
-        phone: a.phone,
-        now,
-      });
-    }
-    const r = await trx
-      .updateTable('merchant_applications')
-      .set({
-        status: decision === 'approve' ? APPLICATION.APPROVED : APPLICATION.REFUSED,
-        reason: decision === 'refuse' ? reason.trim().slice(0, 200) : '',
-        region_id: regionId,
-        review_time: now,
-      })
-      .where('id', '=', a.id)
-      .where('status', '=', APPLICATION.REVIEW)
-      .executeTakeFirst();
-    if (!Number(r.numUpdatedRows)) refuse('该申请不在审核中', S.CONFLICT);
-  });
+export async function decideApplication(trx: Transaction<Tables>, ctx: Pick<ModuleContext, 'dialect'>, id: number, d: Decision): Promise<DecisionResult> {
+  const a = await trx.selectFrom('merchant_applications').selectAll().where('id', '=', id).$call(lockRow(ctx.dialect)).executeTakeFirst();
+  if (!a) return { decided: false, status: 0, info: '申请不存在' };
+  if (a.status !== APPLICATION.REVIEW) return { decided: false, status: a.status, info: a.status === APPLICATION.APPROVED ? '该申请已通过，无需再审' : '该申请已被拒绝，等待商家重新提交' };
+  let regionId = 0;
+  if (d.approve) {
+    const place = parsePlace(a.address);
+    if (!place) return { decided: false, status: a.status, info: '申请的地址无效，无法通过' };
+    regionId = await createStore(trx, {
+      name: a.region_name,
+      cat_id: a.cat_id,
+      image: a.image,
+      imglist: a.imglist,
+      address: place.address,
+      address_name: place.name,
+      lat: place.latitude,
+      lng: place.longitude,
+      open_time: a.open_time,
+      introduce: a.introduce,
+      phone: a.phone,
+      now: d.now,
+    });
+  }
+  const status = d.approve ? APPLICATION.APPROVED : APPLICATION.REFUSED;
+  const r = await trx
+    .updateTable('merchant_applications')
+    .set({ status, reason: d.approve ? '' : (d.reason ?? '').trim().slice(0, 200), region_id: regionId, review_time: d.now })
+    .where('id', '=', a.id)
+    .where('status', '=', APPLICATION.REVIEW)
+    .executeTakeFirst();
+  if (!Number(r.numUpdatedRows)) throw new ApiError(S.CONFLICT, '该申请已被审核');
+  return { decided: true, status, region_id: regionId };
+}
+
+/** One page of applications for the operator console: by state (0 all), searched by shop, company, contact or mobile. */
+export async function listApplications(q: Q, o: { state?: number; search?: string; page?: number; limit?: number }) {
+  const page = Math.max(1, o.page ?? 1);
+  const limit = Math.min(100, Math.max(1, o.limit ?? 20));
+  const words = (o.search ?? '').trim().slice(0, 50);
+  const pat = words ? containsPattern(words) : '';
+  const filtered = <T extends SelectQueryBuilder<Tables, 'merchant_applications', object>>(qb: T) =>
+    qb
+      .$if(!!o.state, (x) => x.where('status', '=', o.state!))
+      .$if(!!pat, (x) =>
+        x.where((eb) => eb.or(['region_name', 'name', 'contacts', 'mobile'].map((c) => sql<SqlBool>`${sql.ref(c)} LIKE ${pat} ESCAPE '\\'`))),
+      ) as T;
+  const rows = await filtered(q.selectFrom('merchant_applications').selectAll()).orderBy('update_time', 'desc').orderBy('id', 'desc').limit(limit).offset((page - 1) * limit).execute();
+  const count = await filtered(q.selectFrom('merchant_applications').select((eb) => eb.fn.countAll<number>().as('n'))).executeTakeFirstOrThrow();
+  return { data: rows.map(({ account_password_hash: _h, legal_idcard_sealed: _s, ...rest }) => rest), total: Number(count.n), page, limit };
 }
 
 function applicationRecord(a: ApplicationRow, cat: { id: number; name: string } | undefined, req: FastifyRequest) {
@@ -313,13 +334,8 @@ export function applicationRoutes(ctx: ModuleContext) {
       const user = await db.selectFrom('users').select('id').where('mobile', '=', text(body.mobile)).executeTakeFirst();
       const a = user && (await db.selectFrom('merchant_applications').select('id').where('user_id', '=', user.id).executeTakeFirst());
       if (!a) return reply.send(fail(S.NOT_FOUND, '该会员没有入驻申请'));
-      try {
-        await reviewApplication(ctx, a.id, decision, text(body.reason));
-      } catch (e) {
-        if (e instanceof ApiError) return reply.send(fail(e.status, e.message));
-        throw e;
-      }
-      return reply.send(ok(null));
+      const r = await db.transaction().execute((trx) => decideApplication(trx, ctx, a.id, { approve: decision === 'approve', reason: text(body.reason), now: ctx.now() }));
+      return reply.send(r.decided ? ok(r) : fail(S.CONFLICT, r.info));
     });
   }
 }

@@ -4,7 +4,7 @@ import { billRoutes, newBillNumber } from './bills';
 import { applicationRoutes } from './applications';
 import { monthRange, monthOf } from './rules';
 
-export { reviewApplication, submitApplication, APPLICATION } from './applications';
+export { decideApplication, listApplications, submitApplication, APPLICATION, type Decision, type DecisionResult } from './applications';
 export { BILL_PREFIX } from './bills';
 
 const migrations: Record<string, ModuleMigration> = {
