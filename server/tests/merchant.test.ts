@@ -304,6 +304,12 @@ describe('settlement applications', () => {
     expect(await applications()).toEqual(after);
   });
 
+  it('opens the shared application link on the H5 application page with the link as q', async () => {
+    const r = await s.app.inject({ method: 'GET', url: '/merchantSettlement?pid=YT0002', headers: { host: 'shop.example:8080' } });
+    expect(r.statusCode).toBe(302);
+    expect(r.headers.location).toBe(`/h5/#/userpage/pages/merchantSettlement/merchantSettlement?q=${encodeURIComponent('http://shop.example:8080/merchantSettlement?pid=YT0002')}`);
+  });
+
   it('has no review step outside development mode', async () => {
     const prod = await startServer({ dev: false });
     try {

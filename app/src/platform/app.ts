@@ -1,12 +1,12 @@
 import type { Platform } from './types';
-import { call, uniSystem, uniLocation, uniChooseLocation, uniSaveImage, uniDownload, uniScan, uniPhoneCall } from './shared';
+import { call, uniSystem, uniLocation, uniChooseLocation, uniOpenLocation, uniSaveImage, uniDownload, uniScan, uniPhoneCall } from './shared';
 import { wxAppId } from '@/config';
 
 /** The Android/iOS app, through the framework's native bridges. */
 export const app: Platform = {
   name: 'app',
   system: uniSystem,
-  position: { getLocation: uniLocation, chooseLocation: uniChooseLocation },
+  position: { getLocation: uniLocation, chooseLocation: uniChooseLocation, openLocation: uniOpenLocation },
   payment: {
     alipay: (orderInfo) =>
       call<unknown>((cb) => uni.requestPayment({ provider: 'alipay', orderInfo, ...cb } as UniApp.RequestPaymentOptions)).then(() => undefined),

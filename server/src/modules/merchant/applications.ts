@@ -7,7 +7,7 @@ import type { Params } from '@ytu/contract';
 import { ApiError, S, fail, ok, refuse } from '../../core/envelope';
 import { hashPassword } from '../../core/auth';
 import { categoryOf, createStore } from '../region';
-import { absolute, containsPattern } from '../product/urls';
+import { absolute, containsPattern, origin } from '../product/urls';
 import { isMobile } from '../user/rules';
 import { isIdCard, isPicture, maskIdCard, parsePictures, parsePlace } from './rules';
 import { seal } from './seal';
@@ -322,6 +322,13 @@ export function applicationRoutes(ctx: ModuleContext) {
       current_page: page,
       last_page: Math.max(1, Math.ceil(total / limit)),
     };
+  });
+
+  // The merchant-application link that promoters share as a QR code, opened by a phone's camera:
+  // the H5 application page, with the link itself as its `q` (which carries the inviter).
+  ctx.app.get('/merchantSettlement', async (req, reply) => {
+    const link = origin(req) + req.url;
+    return reply.redirect(`/h5/#/userpage/pages/merchantSettlement/merchantSettlement?q=${encodeURIComponent(link)}`);
   });
 
   if (ctx.options.dev) {
