@@ -1,6 +1,6 @@
 import { ref } from 'vue';
 import { onLoad } from '@dcloudio/uni-app';
-import type { Path, Payload } from '@ytu/contract';
+import type { Payload } from '@ytu/contract';
 import { request } from '@/components/requestConfig';
 import { checkLogin, navto } from '@/common/api';
 import { getItem } from '@/common/storage';
@@ -11,14 +11,7 @@ import { hasPrice, priceText } from '@/components/lumo-flow/placement';
 import { rewriteHost } from './album';
 
 export type MerchantRecord = Payload<'/api/Region.Region/detail'>;
-export interface Offer {
-  id: number;
-  img?: string;
-  title?: string;
-  ticket_name?: string;
-  display_price?: unknown;
-  income?: unknown;
-}
+export type Offer = Payload<'api/Cooperater.Product/getProductListByRegionIds'>[number];
 
 function parseJson<T>(text: unknown, fallback: T): T {
   if (typeof text !== 'string' || !text) return fallback;
@@ -61,13 +54,9 @@ export function useStoreDetail() {
     const loadStore = request({ url: '/api/Region.Region/detail', data: { region_id: Number(id.value) } })
       .then(applyRecord)
       .catch(() => undefined);
-    // The offers call also takes the member's level (its prices are the level's).
-    const loadOffers = request({
-      url: 'api/Cooperater.Product/getProductListByRegionIds' as Path as 'api/Cooperater.Product/getProductListByRegionIds',
-      data: { region_ids: id.value, level_id: getItem('level_id') ?? '' } as never,
-    })
+    const loadOffers = request({ url: 'api/Cooperater.Product/getProductListByRegionIds', data: { region_ids: id.value, level_id: getItem('level_id') ?? '' } })
       .then((list) => {
-        offers.value = offers.value.concat((list as Offer[]).map((o) => ({ ...o, img: o.img ? o.img + oss_m : '' })));
+        offers.value = offers.value.concat(list.map((o) => ({ ...o, img: o.img ? o.img + oss_m : '' })));
       })
       .catch(() => undefined)
       .finally(() => (offersLoaded.value = true));

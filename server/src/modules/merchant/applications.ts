@@ -7,7 +7,7 @@ import type { Params } from '@ytu/contract';
 import { ApiError, S, fail, ok, refuse } from '../../core/envelope';
 import { hashPassword } from '../../core/auth';
 import { categoryOf, createStore } from '../region';
-import { absolute, containsPattern, origin } from '../product/urls';
+import { absolute, containsPattern, origin } from '../../core/urls';
 import { isMobile } from '../user/rules';
 import { isIdCard, isPicture, maskIdCard, parsePictures, parsePlace } from './rules';
 import { seal } from './seal';

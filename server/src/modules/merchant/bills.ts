@@ -7,7 +7,7 @@ import type { UserRow } from '../../core/tables';
 import { refuse, S } from '../../core/envelope';
 import { paymentsOf, type PayableOrder } from '../payment';
 import { openStore } from '../region';
-import { absolute } from '../product/urls';
+import { absolute } from '../../core/urls';
 import { billCents, monthRange } from './rules';
 
 /**

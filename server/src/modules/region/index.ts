@@ -3,7 +3,7 @@ import type { Module, ModuleContext, SeedContext } from '../../core/module';
 import type { Q } from '../../core/db';
 import { T, notNull, type ModuleMigration } from '../../core/schema';
 import { levelRates, memberIncome, memberPrice } from '../product/pricing';
-import { absolute, absoluteHtml, containsPattern } from '../product/urls';
+import { absolute, absoluteHtml, containsPattern } from '../../core/urls';
 import { refuse, S } from '../../core/envelope';
 import { chinaDay } from '../product/catalogue';
 import '../product/schema';
