@@ -290,18 +290,21 @@ describe('settlement applications', () => {
   it('gives the console a paged, searchable queue, and a decision taken twice changes nothing the second time', async () => {
     expect((await apply(t3, { region_name: '100%纯茶馆', account_name: 'tea' })).status).toBe(200);
     const queue = await listApplications(s.database.db, { state: 1 });
-    expect(queue.data.map((a) => a.region_name)).toEqual(['100%纯茶馆']);
-    expect(queue.data[0]).not.toHaveProperty('account_password_hash');
+    expect(queue.items.map((a) => a.summary)).toEqual(['100%纯茶馆（火锅）申请入驻']);
+    expect(queue.items[0].member).toBe('138****0003 旅游卡代理');
+    expect(queue.items[0].pictures).toContain('http://localhost/oss/imgupload/l1.png');
+    expect(JSON.stringify(queue)).not.toContain('scrypt');
     expect((await listApplications(s.database.db, { search: '100%' })).total).toBe(1);
     expect((await listApplications(s.database.db, { search: '_' })).total).toBe(0);
-    expect((await listApplications(s.database.db, { state: 2 })).data.map((a) => a.region_name)).toEqual(['蜀香小馆(新店)']);
+    expect((await listApplications(s.database.db, { state: 2 })).items.map((a) => a.fields[0].value)).toEqual(['蜀香小馆(新店)']);
 
-    const id = queue.data[0].id;
+    const id = queue.items[0].id;
     const decide = (approve: boolean) => s.database.db.transaction().execute((trx) => decideApplication(trx, s.ctx, id, { approve, reason: '资料不全', now: s.clock.now }));
-    expect(await decide(false)).toEqual({ decided: true, status: 3, region_id: 0 });
+    expect(await decide(false)).toEqual({ changed: true, before: { status: 1 }, after: { status: 3, reason: '资料不全', region_id: 0 } });
     const after = await applications();
-    expect(await decide(true)).toEqual({ decided: false, status: 3, info: '该申请已被拒绝，等待商家重新提交' });
+    expect(await decide(true)).toMatchObject({ changed: false, info: '该申请已被拒绝，等待商家重新提交' });
     expect(await applications()).toEqual(after);
+    expect((await listApplications(s.database.db, { id })).items[0]).toMatchObject({ state: 3, reason: '资料不全' });
   });
 
   it('opens the shared application link on the H5 application page with the link as q', async () => {

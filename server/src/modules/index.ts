@@ -8,6 +8,7 @@ import { content } from './content';
 import { payment } from './payment';
 import { order } from './order';
 import { merchant } from './merchant';
+import { consoleModule } from './console';
 
 /** In dependency order: a module's migrations may refer to the tables of the modules before it. */
-export const modules: Module[] = [base, user, wallet, product, region, content, payment, order, merchant];
+export const modules: Module[] = [base, user, wallet, product, region, content, payment, order, merchant, consoleModule];

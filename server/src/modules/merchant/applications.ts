@@ -1,5 +1,5 @@
 import type { FastifyRequest } from 'fastify';
-import { sql, type Generated, type Selectable, type SelectQueryBuilder, type SqlBool, type Transaction } from 'kysely';
+import { sql, type Generated, type Selectable, type SqlBool, type Transaction } from 'kysely';
 import type { ModuleContext } from '../../core/module';
 import type { Dialect, Q } from '../../core/db';
 import type { Tables, UserRow } from '../../core/tables';
@@ -198,7 +198,14 @@ export interface Decision {
   reason?: string;
   now: number;
 }
-export type DecisionResult = { decided: true; status: number; region_id: number } | { decided: false; status: number; info: string };
+export interface DecisionResult {
+  /** False when the decision had already been taken (or cannot be): nothing changed. */
+  changed: boolean;
+  before: { status: number } | null;
+  after: { status: number; reason: string; region_id: number } | null;
+  /** Why nothing changed. */
+  info?: string;
+}
 
 /**
  * The platform's decision on an application under review, inside the caller's transaction.
@@ -208,12 +215,15 @@ export type DecisionResult = { decided: true; status: number; region_id: number 
  */
 export async function decideApplication(trx: Transaction<Tables>, ctx: Pick<ModuleContext, 'dialect'>, id: number, d: Decision): Promise<DecisionResult> {
   const a = await trx.selectFrom('merchant_applications').selectAll().where('id', '=', id).$call(lockRow(ctx.dialect)).executeTakeFirst();
-  if (!a) return { decided: false, status: 0, info: '申请不存在' };
-  if (a.status !== APPLICATION.REVIEW) return { decided: false, status: a.status, info: a.status === APPLICATION.APPROVED ? '该申请已通过，无需再审' : '该申请已被拒绝，等待商家重新提交' };
+  if (!a) return { changed: false, before: null, after: null, info: '申请不存在' };
+  const before = { status: a.status };
+  const unchanged = (info: string): DecisionResult => ({ changed: false, before, after: { status: a.status, reason: a.reason, region_id: a.region_id }, info });
+  if (a.status === APPLICATION.APPROVED) return unchanged('该申请已通过，无需再审');
+  if (a.status !== APPLICATION.REVIEW) return unchanged('该申请已被拒绝，等待商家重新提交');
   let regionId = 0;
   if (d.approve) {
     const place = parsePlace(a.address);
-    if (!place) return { decided: false, status: a.status, info: '申请的地址无效，无法通过' };
+    if (!place) return unchanged('申请的地址无效，无法通过');
     regionId = await createStore(trx, {
       name: a.region_name,
       cat_id: a.cat_id,
@@ -230,31 +240,71 @@ export async function decideApplication(trx: Transaction<Tables>, ctx: Pick<Modu
     });
   }
   const status = d.approve ? APPLICATION.APPROVED : APPLICATION.REFUSED;
+  const reason = d.approve ? '' : (d.reason ?? '').trim().slice(0, 200);
   const r = await trx
     .updateTable('merchant_applications')
-    .set({ status, reason: d.approve ? '' : (d.reason ?? '').trim().slice(0, 200), region_id: regionId, review_time: d.now })
+    .set({ status, reason, region_id: regionId, review_time: d.now })
     .where('id', '=', a.id)
     .where('status', '=', APPLICATION.REVIEW)
     .executeTakeFirst();
   if (!Number(r.numUpdatedRows)) throw new ApiError(S.CONFLICT, '该申请已被审核');
-  return { decided: true, status, region_id: regionId };
+  return { changed: true, before, after: { status, reason, region_id: regionId } };
 }
 
-/** One page of applications for the operator console: by state (0 all), searched by shop, company, contact or mobile. */
-export async function listApplications(q: Q, o: { state?: number; search?: string; page?: number; limit?: number }) {
-  const page = Math.max(1, o.page ?? 1);
-  const limit = Math.min(100, Math.max(1, o.limit ?? 20));
-  const words = (o.search ?? '').trim().slice(0, 50);
+const maskMobile = (m: string) => (m.length >= 7 ? `${m.slice(0, 3)}****${m.slice(-4)}` : m);
+
+/**
+ * One page of applications for the operator console, newest change first: by review state
+ * (1 review, 2 approved, 3 refused; none for all), one by `id`, or searched by shop, company,
+ * contact or mobile. Items in the console's queue shape (`state` is the review state).
+ */
+export async function listApplications(q: Q, f: { id?: number; state?: number; search?: string; page?: number; limit?: number }) {
+  const page = Math.max(1, f.page ?? 1);
+  const limit = Math.min(100, Math.max(1, f.limit ?? 20));
+  const words = (f.search ?? '').trim().slice(0, 50);
   const pat = words ? containsPattern(words) : '';
-  const filtered = <T extends SelectQueryBuilder<Tables, 'merchant_applications', object>>(qb: T) =>
-    qb
-      .$if(!!o.state, (x) => x.where('status', '=', o.state!))
-      .$if(!!pat, (x) =>
-        x.where((eb) => eb.or(['region_name', 'name', 'contacts', 'mobile'].map((c) => sql<SqlBool>`${sql.ref(c)} LIKE ${pat} ESCAPE '\\'`))),
-      ) as T;
-  const rows = await filtered(q.selectFrom('merchant_applications').selectAll()).orderBy('update_time', 'desc').orderBy('id', 'desc').limit(limit).offset((page - 1) * limit).execute();
-  const count = await filtered(q.selectFrom('merchant_applications').select((eb) => eb.fn.countAll<number>().as('n'))).executeTakeFirstOrThrow();
-  return { data: rows.map(({ account_password_hash: _h, legal_idcard_sealed: _s, ...rest }) => rest), total: Number(count.n), page, limit };
+  let qb = q
+    .selectFrom('merchant_applications as a')
+    .innerJoin('users as u', 'u.id', 'a.user_id')
+    .leftJoin('region_cats as c', 'c.id', 'a.cat_id')
+    .selectAll('a')
+    .select(['u.mobile as member_mobile', 'u.nickname as member_nickname', 'c.name as cat_name']);
+  if (f.id) qb = qb.where('a.id', '=', f.id);
+  if (f.state) qb = qb.where('a.status', '=', f.state);
+  if (pat) qb = qb.where((eb) => eb.or(['a.region_name', 'a.name', 'a.contacts', 'a.mobile'].map((c) => sql<SqlBool>`${sql.ref(c)} LIKE ${pat} ESCAPE '\\'`)));
+  const total = Number((await qb.clearSelect().select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
+  const rows = await qb.orderBy('a.update_time', 'desc').orderBy('a.id', 'desc').limit(limit).offset((page - 1) * limit).execute();
+  return {
+    total,
+    items: rows.map((a) => {
+      const place = parsePlace(a.address);
+      const pictures = [a.image, ...(parsePictures(a.imglist, 99) ?? []).map((p) => p.url), ...(parsePictures(a.licence, 50) ?? []).map((p) => p.url)].filter(Boolean);
+      return {
+        id: a.id,
+        state: a.status,
+        member: `${maskMobile(a.member_mobile)} ${a.member_nickname}`.trim(),
+        summary: `${a.region_name}（${a.cat_name ?? '未知类型'}）申请入驻`,
+        fields: [
+          ['门店名称', a.region_name],
+          ['店铺类型', a.cat_name ?? ''],
+          ['详细地址', place ? `${place.name} ${place.address}` : ''],
+          ['负责人', a.contacts],
+          ['负责人电话', a.mobile],
+          ['客服电话', a.phone],
+          ['营业时间', a.open_time],
+          ['公司名称', a.name],
+          ['法人姓名', a.legal_person],
+          ['法人身份证', a.legal_idcard_mask],
+          ['门店端账号', a.account_name],
+          ['推荐码', a.invite_id],
+        ].map(([label, value]) => ({ label, value })),
+        pictures,
+        reason: a.reason,
+        created_at: a.update_time,
+        decided_at: a.review_time,
+      };
+    }),
+  };
 }
 
 function applicationRecord(a: ApplicationRow, cat: { id: number; name: string } | undefined, req: FastifyRequest) {
@@ -342,7 +392,7 @@ export function applicationRoutes(ctx: ModuleContext) {
       const a = user && (await db.selectFrom('merchant_applications').select('id').where('user_id', '=', user.id).executeTakeFirst());
       if (!a) return reply.send(fail(S.NOT_FOUND, '该会员没有入驻申请'));
       const r = await db.transaction().execute((trx) => decideApplication(trx, ctx, a.id, { approve: decision === 'approve', reason: text(body.reason), now: ctx.now() }));
-      return reply.send(r.decided ? ok(r) : fail(S.CONFLICT, r.info));
+      return reply.send(r.changed ? ok(r.after) : fail(S.CONFLICT, r.info ?? '未作改变'));
     });
   }
 }
