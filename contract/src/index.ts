@@ -5,9 +5,10 @@ import { content } from './content';
 import { product } from './product';
 import { order } from './order';
 import { merchant } from './merchant';
+import { school } from './school';
 import type { Endpoint } from './define';
 
-export const endpoints = { ...base, ...user, ...content, ...product, ...order, ...merchant } as const;
+export const endpoints = { ...base, ...user, ...content, ...product, ...order, ...merchant, ...school } as const;
 
 export type Endpoints = typeof endpoints;
 export type Path = keyof Endpoints;

@@ -9,6 +9,7 @@ import { payment } from './payment';
 import { order } from './order';
 import { merchant } from './merchant';
 import { consoleModule } from './console';
+import { school } from './school';
 
 /** In dependency order: a module's migrations may refer to the tables of the modules before it. */
-export const modules: Module[] = [base, user, wallet, product, region, content, payment, order, merchant, consoleModule];
+export const modules: Module[] = [base, user, wallet, product, region, content, payment, order, merchant, school, consoleModule];
