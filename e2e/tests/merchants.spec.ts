@@ -1,5 +1,6 @@
 import type { APIRequestContext, Page } from '@playwright/test';
 import { test, expect, api, apiSignIn, useSession, openPage, stored, png, DEMO } from '../fixtures';
+import { operatorPage, decideInConsole } from '../operator';
 
 // The phone stands a few dozen metres from the panda base (demo merchant 4), far from the
 // default position the merchant lists use while no position is known.
@@ -24,7 +25,9 @@ test('the tab lists merchants nearest first at the granted position; a sub-categ
   await useSession(page, await apiSignIn(request, DEMO.plain.mobile));
   await openPage(page, 'pages/index/index');
   await expect.poll(() => stored(page, 'location_change'), { timeout: 15000 }).toBe(1);
-  const expected = (await api(request, 'api/Region.Region/index', { cat_id: '', page: '1', limit: '10', lng: String(HERE.longitude), lat: String(HERE.latitude) })).data.data;
+  // The app measures from the position it resolved (the browser's fix turned into gcj02).
+  const at = ((await stored(page, 'location')) as { location: { lat: number; lng: number } }).location;
+  const expected = (await api(request, 'api/Region.Region/index', { cat_id: '', page: '1', limit: '10', lng: String(at.lng), lat: String(at.lat) })).data.data;
   expect(expected[0].name).toBe('熊猫基地');
 
   await page.locator('.uni-tabbar__item', { hasText: '线下服务' }).click();
@@ -90,7 +93,7 @@ test('a merchant opens its detail, album and introduction; a bill of 88.50 is pa
   await expect(first.locator('.bill__way')).toHaveText('支付宝');
 });
 
-test('an application with pictures and a chosen place goes under review; refused with a reason, it is corrected and resubmitted', async ({ page, request }) => {
+test('an application with pictures and a chosen place goes under review; refused with a reason, it is corrected and resubmitted, then approved in the console', async ({ page, request, browser, baseURL }) => {
   const member = await newMember(request);
   await useSession(page, member);
   const link = `${process.env.E2E_BASE}/merchantSettlement?pid=${'YT0002'}`;
@@ -157,9 +160,9 @@ test('an application with pictures and a chosen place goes under review; refused
   expect(JSON.parse(detail.data.imglist)).toHaveLength(2);
   expect(JSON.stringify(detail)).not.toContain('S3cret-pass');
 
-  // The platform refuses it (a development step until the operator console takes the decision).
-  const refused = await request.post('/dev/merchant-application/review', { form: { mobile: member.mobile, decision: 'refuse', reason: '营业执照照片不清晰' } });
-  expect((await refused.json()).status).toBe(200);
+  // The platform refuses it in the operator console, with a reason for the applicant.
+  const op = await operatorPage(browser, baseURL);
+  await decideInConsole(op, '商家入驻', /蜀香小馆/, false, '营业执照照片不清晰');
 
   await page.reload();
   await expect(page.getByText('审核失败', { exact: true })).toBeVisible();
@@ -176,8 +179,14 @@ test('an application with pictures and a chosen place goes under review; refused
   await expect(page.getByText('审核中', { exact: true })).toBeVisible();
   expect((await api(request, 'api/TravelAgency.ApplyAgency/detail', {}, member.token)).data).toMatchObject({ status: 1, open_time: '09:00-23:00', reason: '' });
 
+  // Approved in the console: the merchant has settled in.
+  await decideInConsole(op, '商家入驻', /蜀香小馆/, true);
+  await op.context().close();
+  await page.reload();
+  await expect(page.getByText('您已成功入驻')).toBeVisible();
+
   // The promoter whose code came with the link sees the merchant under review.
   const promoter = await apiSignIn(request, DEMO.promoter.mobile);
   const recruited = (await api(request, 'api/User.User/my_recommend_store', {}, promoter.token)).data.data;
-  expect(recruited.find((s: { region_name: string }) => s.region_name === '蜀香小馆')).toMatchObject({ status: 1 });
+  expect(recruited.find((s: { region_name: string }) => s.region_name === '蜀香小馆')).toMatchObject({ status: 2 });
 });

@@ -1,13 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type TestServer } from './helpers';
 import { signFields } from '../src/modules/payment';
+import { TEST_OPERATOR } from './operator';
 
 let s: TestServer;
-const PASSWORD = 'op-secret-pass-1';
+const PASSWORD = TEST_OPERATOR.password;
 
 beforeAll(async () => {
-  process.env.YTY_ADMIN_USER = 'boss';
-  process.env.YTY_ADMIN_PASSWORD = PASSWORD;
   s = await startServer();
 });
 afterAll(() => s.close());
@@ -46,7 +45,7 @@ describe('operator console', () => {
   let reviewer2: Session;
 
   it('signs the first operator in from the settings and makes a reviewer', async () => {
-    admin = await signIn('boss', PASSWORD);
+    admin = await signIn(TEST_OPERATOR.username, PASSWORD);
     const add = await call('POST', 'admin/api/operators/add', { username: 'rita', password: 'reviewer-pass-1', role: 'reviewer' }, admin);
     expect(add.body.data).toMatchObject({ username: 'rita', role: 'reviewer' });
     reviewer = await signIn('rita', 'reviewer-pass-1');

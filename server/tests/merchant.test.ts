@@ -4,6 +4,7 @@ import { signFields } from '../src/modules/payment';
 import { verifyPassword } from '../src/core/auth';
 import { unseal } from '../src/modules/merchant/seal';
 import { decideApplication, listApplications } from '../src/modules/merchant';
+import { decide } from './operator';
 
 let s: TestServer;
 let t1: string; // plain member
@@ -201,7 +202,11 @@ function form(extra: Record<string, unknown> = {}) {
   };
 }
 const apply = (token: string, extra: Record<string, unknown> = {}) => s.post('api/TravelAgency.ApplyAgency/add', form(extra), token);
-const review = (mobile: string, decision: string, reason = '') => s.post('dev/merchant-application/review', { mobile, decision, reason });
+/** The platform's review of a member's application, taken in the operator console. */
+async function review(mobile: string, decision: 'approve' | 'refuse', reason = '') {
+  const a = await s.database.db.selectFrom('merchant_applications as a').innerJoin('users as u', 'u.id', 'a.user_id').select('a.id').where('u.mobile', '=', mobile).executeTakeFirstOrThrow();
+  return decide(s, 'merchant', a.id, decision === 'approve', reason);
+}
 
 describe('settlement applications', () => {
   it.each([
@@ -260,7 +265,8 @@ describe('settlement applications', () => {
   it('after a refusal shows the reason and takes a resubmission; after approval the merchant exists and no further application is taken', async () => {
     expect((await review('13800000001', 'refuse', '营业执照不清晰')).status).toBe(200);
     expect((await s.post('api/TravelAgency.ApplyAgency/detail', {}, t1)).data).toMatchObject({ status: 3, reason: '营业执照不清晰' });
-    expect((await review('13800000001', 'refuse', 'again')).status).toBe(409);
+    // A decision already taken changes nothing.
+    expect((await review('13800000001', 'refuse', 'again')).data).toMatchObject({ changed: false, item: { state: 'refused', reason: '营业执照不清晰' } });
 
     // The masked identity number sent back unchanged keeps the stored one.
     const before = (await applications())[0];
@@ -313,13 +319,4 @@ describe('settlement applications', () => {
     expect(r.headers.location).toBe(`/h5/#/userpage/pages/merchantSettlement/merchantSettlement?q=${encodeURIComponent('http://shop.example:8080/merchantSettlement?pid=YT0002')}`);
   });
 
-  it('has no review step outside development mode', async () => {
-    const prod = await startServer({ dev: false });
-    try {
-      const r = await prod.app.inject({ method: 'POST', url: '/dev/merchant-application/review', payload: { mobile: '13800000001', decision: 'approve' } });
-      expect(r.statusCode).toBe(404);
-    } finally {
-      await prod.close();
-    }
-  });
 });

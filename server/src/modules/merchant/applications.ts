@@ -4,7 +4,7 @@ import type { ModuleContext } from '../../core/module';
 import type { Dialect, Q } from '../../core/db';
 import type { Tables, UserRow } from '../../core/tables';
 import type { Params } from '@ytu/contract';
-import { ApiError, S, fail, ok, refuse } from '../../core/envelope';
+import { ApiError, S, refuse } from '../../core/envelope';
 import { hashPassword } from '../../core/auth';
 import { categoryOf, createStore } from '../region';
 import { absolute, containsPattern, origin } from '../../core/urls';
@@ -381,18 +381,4 @@ export function applicationRoutes(ctx: ModuleContext) {
     return reply.redirect(`/h5/#/userpage/pages/merchantSettlement/merchantSettlement?q=${encodeURIComponent(link)}`);
   });
 
-  if (ctx.options.dev) {
-    // DEVELOPMENT ONLY, until the operator console takes review decisions: approve or refuse the
-    // application of the member with this mobile number. Never registered outside dev mode.
-    ctx.app.post('/dev/merchant-application/review', async (req, reply) => {
-      const body = (req.body ?? {}) as Record<string, unknown>;
-      const decision = body.decision === 'approve' ? 'approve' : body.decision === 'refuse' ? 'refuse' : undefined;
-      if (!decision) return reply.send(fail(S.BAD_INPUT, 'decision 须为 approve 或 refuse'));
-      const user = await db.selectFrom('users').select('id').where('mobile', '=', text(body.mobile)).executeTakeFirst();
-      const a = user && (await db.selectFrom('merchant_applications').select('id').where('user_id', '=', user.id).executeTakeFirst());
-      if (!a) return reply.send(fail(S.NOT_FOUND, '该会员没有入驻申请'));
-      const r = await db.transaction().execute((trx) => decideApplication(trx, ctx, a.id, { approve: decision === 'approve', reason: text(body.reason), now: ctx.now() }));
-      return reply.send(r.changed ? ok(r.after) : fail(S.CONFLICT, r.info ?? '未作改变'));
-    });
-  }
 }
