@@ -66,6 +66,7 @@ const steps = [
   plainStep('lint (ESLint)', 'npx', ['eslint', '.'], '.'),
   plainStep('type check: contract and server', 'npx', ['tsc', '-p', 'tsconfig.json', '--noEmit'], 'server'),
   plainStep('type check: app (vue-tsc)', 'npx', ['vue-tsc', '--noEmit', '-p', 'tsconfig.json'], 'app'),
+  plainStep('type check: console (vue-tsc)', 'npx', ['vue-tsc', '--noEmit', '-p', 'tsconfig.json'], 'admin'),
   plainStep('type check: end-to-end tests', 'npx', ['tsc', '-p', 'tsconfig.json', '--noEmit'], 'e2e'),
   [
     'unit tests: app',
@@ -104,6 +105,7 @@ const steps = [
     },
   ],
   plainStep('build: H5', 'npx', ['uni', 'build'], 'app'),
+  plainStep('build: console', 'npx', ['vite', 'build'], 'admin'),
   [
     'end-to-end tests (H5 in Chromium)',
     () => {

@@ -1,6 +1,7 @@
 import type { Module, ModuleContext } from '../../core/module';
 import { OS } from './schema';
 import { migrations } from './schema';
+import { deskMigrations } from './desk';
 import { favouriteCount, orderCount } from './data';
 import { detailRoutes } from './detail';
 import { favouriteRoutes } from './favourites';
@@ -30,6 +31,6 @@ function routes(ctx: ModuleContext) {
 /** Product detail, favourites, the traveller book, travel orders and feedback. */
 export const order: Module = {
   name: 'order',
-  migrations,
+  migrations: { ...migrations, ...deskMigrations },
   routes,
 };
