@@ -104,6 +104,21 @@ describe(`requests at the same moment (${testPg ? 'two server processes on one P
     expect((await db.selectFrom('product_prices').select('stock').where('product_id', '=', MONEY).executeTakeFirstOrThrow()).stock).toBe(stock + 1);
   }, 30000);
 
+  it('sends one SMS code when a number asks on several servers at once', async () => {
+    const results = await together(8, (peer) => peer.post('api/User.User/sendSms', { mobile: '13912340000' }));
+    expect(results.filter((r) => r.status === 200)).toHaveLength(1);
+    expect(results.filter((r) => r.status !== 200).every((r) => r.status === 429)).toBe(true);
+    expect(await c.database.db.selectFrom('sms_codes').select('id').where('mobile', '=', '13912340000').execute()).toHaveLength(1);
+  });
+
+  it('judges at most five password tries of the window, however many arrive together', async () => {
+    const results = await together(16, (peer) => peer.post('api/User.User/login', { mobile: '13800000002', password: 'wrong-pass' }));
+    const judged = results.filter((r) => r.msg === '账号或密码错误');
+    expect(judged.length).toBeGreaterThan(0);
+    expect(judged.length).toBeLessThanOrEqual(5);
+    expect(results.filter((r) => r.msg !== '账号或密码错误').every((r) => r.msg === '密码错误次数过多，请15分钟后再试')).toBe(true);
+  });
+
   it('both processes seeded and migrated the shared database once', async () => {
     const { db } = c.database;
     expect(await db.selectFrom('users').select('id').where('mobile', '=', '13800000001').execute()).toHaveLength(1);

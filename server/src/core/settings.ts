@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import crypto from 'node:crypto';
 import { fileURLToPath } from 'node:url';
+import { isPostgresUrl } from './db';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const repoRoot = path.resolve(here, '../../..');
@@ -45,18 +46,31 @@ function localSecret(dataDir: string): string {
   }
 }
 
+/**
+ * The signing secret. Every process serving one database must sign alike (upload policies, SMS
+ * codes, payments), so on PostgreSQL, where several processes on several machines share it, it
+ * must be the setting YTY_SECRET; only a development server falls back to the data folder's own.
+ */
+function secretOf(opts: ServerOptions, env: NodeJS.ProcessEnv, dataDir: string, shared: boolean): string {
+  const given = opts.secret ?? env.YTY_SECRET;
+  if (given) return given;
+  if (shared && !opts.dev) throw new Error('YTY_SECRET is not set: on PostgreSQL every server process must sign with the same secret (set YTY_SECRET, the same on each).');
+  return localSecret(dataDir);
+}
+
 /** The options given, completed from the environment and the defaults. */
 export function resolveSettings(opts: ServerOptions = {}, env: NodeJS.ProcessEnv = process.env): Settings {
   const dataDir = opts.dataDir ?? path.join(repoRoot, 'server/data');
+  const databaseUrl = opts.databaseUrl ?? env.DATABASE_URL ?? '';
   return {
     dataDir,
     dbFile: opts.dbFile ?? path.join(dataDir, 'app.db'),
-    databaseUrl: opts.databaseUrl ?? env.DATABASE_URL ?? '',
+    databaseUrl,
     dbPoolSize: opts.dbPoolSize ?? (Number(env.YTY_DB_POOL) || 10),
     now: opts.now ?? (() => Math.floor(Date.now() / 1000)),
     dev: opts.dev ?? false,
     h5Dir: opts.h5Dir ?? path.join(repoRoot, 'app/dist/build/h5'),
-    secret: opts.secret ?? env.YTY_SECRET ?? localSecret(dataDir),
+    secret: secretOf(opts, env, dataDir, isPostgresUrl(databaseUrl)),
     geocoderKey: opts.geocoderKey ?? env.YTY_GEOCODER_KEY ?? 'YTYLO-CALGE-OCODE-RKEY0-00000-00001',
     logger: opts.logger ?? false,
   };
