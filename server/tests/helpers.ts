@@ -4,7 +4,7 @@ import path from 'node:path';
 import crypto from 'node:crypto';
 import pg from 'pg';
 import { sql } from 'kysely';
-import { buildServer, type Server } from '../src/app';
+import { buildServer, type Server, type ServerOptions } from '../src/app';
 
 export interface TestServer extends Server {
   /** POSTs a form (nested values in bracket form) and gives the parsed envelope. */
@@ -106,11 +106,11 @@ export async function freshPgDatabase(opts: { seeded?: boolean } = {}): Promise<
 }
 
 /** A server on a fresh database (a temp folder, or a new PostgreSQL database), answering in-process (no port). */
-export async function startServer(opts: { dev?: boolean } = {}): Promise<TestServer> {
+export async function startServer(opts: { dev?: boolean; options?: ServerOptions } = {}): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'yty-test-'));
   const clock = { now: Math.floor(Date.now() / 1000) };
   const pgDb = testPg ? await freshPgDatabase({ seeded: true }) : null;
-  const server = await buildServer({ dataDir, dev: opts.dev ?? true, now: () => clock.now, secret: 'test-secret', databaseUrl: pgDb?.url ?? '', dbPoolSize: 4 });
+  const server = await buildServer({ dataDir, dev: opts.dev ?? true, now: () => clock.now, secret: 'test-secret', databaseUrl: pgDb?.url ?? '', dbPoolSize: 4, ...opts.options });
   const { app } = server;
   return {
     ...server,
