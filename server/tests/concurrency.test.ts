@@ -111,12 +111,16 @@ describe(`requests at the same moment (${testPg ? 'two server processes on one P
     expect(await c.database.db.selectFrom('sms_codes').select('id').where('mobile', '=', '13912340000').execute()).toHaveLength(1);
   });
 
-  it('judges at most five password tries of the window, however many arrive together', async () => {
-    const results = await together(16, (peer) => peer.post('api/User.User/login', { mobile: '13800000002', password: 'wrong-pass' }));
-    const judged = results.filter((r) => r.msg === '账号或密码错误');
-    expect(judged.length).toBeGreaterThan(0);
-    expect(judged.length).toBeLessThanOrEqual(5);
-    expect(results.filter((r) => r.msg !== '账号或密码错误').every((r) => r.msg === '密码错误次数过多，请15分钟后再试')).toBe(true);
+  it('judges five password tries of the window, however many arrive together', async () => {
+    const wrong = (peer: Cluster['peers'][number]) => peer.post('api/User.User/login', { mobile: '13800000002', password: 'wrong-pass' });
+    const burst = await together(16, wrong);
+    const judged = burst.filter((r) => r.msg === '账号或密码错误').length;
+    expect(judged).toBeLessThanOrEqual(5);
+    expect(burst.filter((r) => r.msg !== '账号或密码错误').every((r) => r.msg === '密码错误次数过多，请15分钟后再试')).toBe(true);
+    // Tries made one by one afterwards fill the window up to five judged failures, never more.
+    let later = 0;
+    for (let i = 0; i < 6; i++) if ((await wrong(c.peers[i % c.peers.length])).msg === '账号或密码错误') later++;
+    expect(judged + later).toBe(5);
   });
 
   it('both processes seeded and migrated the shared database once', async () => {
