@@ -1,4 +1,5 @@
-import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import crypto from 'node:crypto';
+import { describe, it, expect, beforeAll, afterAll, vi } from 'vitest';
 import { startServer, type TestServer } from './helpers';
 import { chinaDate } from '../src/modules/order/booking';
 import { signFields } from '../src/modules/payment';
@@ -223,6 +224,22 @@ describe('a travel-money ticket ordered straight from its detail', () => {
     expect(short).toMatchObject({ status: 422, info: '旅游金余额不足' });
     expect(await balance(3)).toBe(1800);
     expect(await db.selectFrom('orders').select('id').where('product_id', '=', 9007).execute()).toHaveLength(1);
+  });
+});
+
+describe('order numbers', () => {
+  it('draws again when a number of the same second is taken', async () => {
+    // Two orders in one second whose random part comes out the same.
+    const draw = vi.spyOn(crypto, 'randomInt').mockReturnValueOnce(123456 as never).mockReturnValueOnce(123456 as never);
+    try {
+      const a = await order(t2, { product_id: TICKET, departure_date: day(3), num: 1 });
+      const b = await order(t2, { product_id: TICKET, departure_date: day(3), num: 1 });
+      expect([a.status, b.status]).toEqual([200, 200]);
+      expect(a.data.order_number).toMatch(/123456$/);
+      expect(b.data.order_number).not.toBe(a.data.order_number);
+    } finally {
+      draw.mockRestore();
+    }
   });
 });
 

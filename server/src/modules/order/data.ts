@@ -87,8 +87,22 @@ async function newVerifyCode(q: Q): Promise<string> {
 export const orderById = (q: Q, id: number) => q.selectFrom('orders').selectAll().where('id', '=', id).executeTakeFirst();
 export const orderByNumber = (q: Q, orderNumber: string) => q.selectFrom('orders').selectAll().where('order_number', '=', orderNumber).executeTakeFirst();
 
-export async function insertOrder(q: Q, o: Insertable<OrdersTable>): Promise<number> {
-  return (await q.insertInto('orders').values(o).returning('id').executeTakeFirstOrThrow()).id;
+/**
+ * Inserts an order under a fresh order number and gives its id and number. Numbers made in the same
+ * second share their first part; one already taken (by this process or another) is drawn again.
+ */
+export async function insertOrder(q: Q, o: Omit<Insertable<OrdersTable>, 'order_number'>, now: number): Promise<{ id: number; order_number: string }> {
+  for (let i = 0; ; i++) {
+    const order_number = newOrderNumber(now);
+    const r = await q
+      .insertInto('orders')
+      .values({ ...o, order_number })
+      .onConflict((oc) => oc.column('order_number').doNothing())
+      .returning('id')
+      .executeTakeFirst();
+    if (r) return { id: r.id, order_number };
+    if (i >= 20) throw new Error('no free order number');
+  }
 }
 
 export async function insertOrderTourist(q: Q, t: Insertable<OrderTouristsTable>): Promise<void> {

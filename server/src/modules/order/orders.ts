@@ -112,32 +112,34 @@ export function orderRoutes(ctx: ModuleContext) {
       const coin = travelCoin(params.travel_coin, p, balance, q.total);
       const pay = Math.round((q.total - coin) * 100) / 100;
       if (!(await takeStock(trx, priceId, num))) refuse('所选日期库存不足');
-      const orderNumber = D.newOrderNumber(now);
-      const orderId = await D.insertOrder(trx, {
-        order_number: orderNumber,
-        user_id: me.id,
-        product_id: p.id,
-        price_id: priceId,
-        order_type: p.kind === 1 ? 1 : 2,
-        order_status: OS.UNPAID,
-        num,
-        adult_num: q.adult_num,
-        child_num: q.child_num,
-        adult_price: q.adult_price,
-        child_price: q.child_price,
-        original_price: q.total,
-        travel_coin: coin,
-        order_price: pay,
-        departure_date: p.travel_money ? '' : entry.departure_date,
-        origin: String(params.origin ?? '').slice(0, 20),
-        order_info: info,
-        region_ids: p.region_ids,
-        create_time: now,
-        verify_code: '',
-        pay_time: 0,
-        pay_way: 0,
-        deleted: 0,
-      });
+      const { id: orderId, order_number: orderNumber } = await D.insertOrder(
+        trx,
+        {
+          user_id: me.id,
+          product_id: p.id,
+          price_id: priceId,
+          order_type: p.kind === 1 ? 1 : 2,
+          order_status: OS.UNPAID,
+          num,
+          adult_num: q.adult_num,
+          child_num: q.child_num,
+          adult_price: q.adult_price,
+          child_price: q.child_price,
+          original_price: q.total,
+          travel_coin: coin,
+          order_price: pay,
+          departure_date: p.travel_money ? '' : entry.departure_date,
+          origin: String(params.origin ?? '').slice(0, 20),
+          order_info: info,
+          region_ids: p.region_ids,
+          create_time: now,
+          verify_code: '',
+          pay_time: 0,
+          pay_way: 0,
+          deleted: 0,
+        },
+        now,
+      );
       if (coin > 0) {
         await move(trx, ctx.dialect, 'travel_money', { user_id: me.id, amount: -coin, kind: 'order', ref: orderNumber, remarks: `订单抵扣：${p.title}`.slice(0, 80), now });
       }
