@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { buildServer, type Server } from '../src/app';
+import { buildServer, type Server, type ServerOptions } from '../src/app';
 
 export interface TestServer extends Server {
   /** POSTs a form (nested values in bracket form) and gives the parsed envelope. */
@@ -26,10 +26,10 @@ function encode(data: Record<string, unknown>): string {
 }
 
 /** A server on a fresh database in a temp folder, answering in-process (no port). */
-export async function startServer(opts: { dev?: boolean } = {}): Promise<TestServer> {
+export async function startServer(opts: Pick<ServerOptions, 'dev' | 'env' | 'behindProxy' | 'onFault'> = {}): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'yty-test-'));
   const clock = { now: Math.floor(Date.now() / 1000) };
-  const server = await buildServer({ dataDir, dev: opts.dev ?? true, now: () => clock.now, secret: 'test-secret' });
+  const server = await buildServer({ dataDir, now: () => clock.now, secret: 'test-secret', ...opts, dev: opts.dev ?? true, env: opts.env ?? {} });
   const { app } = server;
   return {
     ...server,
