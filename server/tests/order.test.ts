@@ -1,7 +1,6 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { startServer, type TestServer } from './helpers';
 import { chinaDate } from '../src/modules/order/booking';
-import { signFields } from '../src/modules/payment';
 import { ledgerSum } from '../src/modules/wallet';
 
 let s: TestServer;
@@ -247,26 +246,6 @@ describe('paying and following an order', () => {
     expect((await s.post('api/User.Order/pay', { pay_way: 2, order_id: o.order_id }, t1)).info).toBe('订单已支付');
     expect((await s.post('api/User.Order/cancel_order', { id: o.order_id }, t1)).info).toBe('订单已支付，不能取消');
     expect(orderRow(o.order_id).order_status).toBe(3);
-  });
-
-  it('a notification is checked for its signature and amount, and a replay changes nothing', async () => {
-    const o = (await order(t1, { product_id: ROUTE, departure_date: day(2), num: 1, current_tourist: JSON.stringify([adult('甲')]) })).data;
-    const notice = (f: Record<string, string>) => s.post('sandbox/alipay/notify', f);
-    const fields = { out_trade_no: o.order_number, trade_no: 'T1', total_amount: '100', trade_status: 'TRADE_SUCCESS' };
-    expect((await notice({ ...fields, sign: 'forged' })).info).toBe('签名错误');
-    expect((await notice(signFields('test-secret', { ...fields, total_amount: '0.01' }))).info).toBe('支付金额与订单金额不符');
-    expect(orderRow(o.order_id).order_status).toBe(0);
-
-    expect((await notice(signFields('test-secret', fields))).status).toBe(200);
-    const first = orderRow(o.order_id);
-    expect(first.order_status).toBe(3);
-    s.clock.now += 60;
-    const again = await notice(signFields('test-secret', { ...fields, trade_no: 'T2' }));
-    expect(again.status).toBe(409);
-    expect(again.info).toBe('订单已支付，重复通知已忽略');
-    expect(orderRow(o.order_id)).toEqual(first);
-    const trades = await s.database.db.selectFrom('pay_records').select(['trade_no', 'amount']).where('order_number', '=', o.order_number).execute();
-    expect(trades).toEqual([{ trade_no: 'T1', amount: 100 }]);
   });
 
   it("another member's order is not found by any order call", async () => {

@@ -114,7 +114,7 @@ function routes(ctx: ModuleContext) {
   const { app, sqlite, options } = ctx;
   ctx.addUserRecordPart(baseRecord(ctx));
   const codes = new SmsCodes(sqlite, options.secret, ctx.now, options.dev);
-  const wx = new WechatStandIn(options.secret);
+  const wx = new WechatStandIn(options.secret, 'wx0000000000000000');
   const dummyHash = hashPassword(crypto.randomBytes(8).toString('hex'));
 
   const byMobile = (mobile: string) => sqlite.prepare('SELECT * FROM users WHERE mobile = ?').get(mobile) as UserRow | undefined;
