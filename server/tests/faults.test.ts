@@ -32,4 +32,18 @@ describe('answers of every kind', () => {
     }
     await s.close();
   });
+
+  it.each([
+    [false, 'http://127.0.0.1:8080/kefu/chat'],
+    [true, 'https://shop.example.com/kefu/chat'],
+  ])('links name the forwarded host only behind a proxy (%s)', async (behindProxy, kefu) => {
+    const s = await startServer({ behindProxy });
+    const res = await s.app.inject({
+      method: 'POST',
+      url: '/api/Base/getConfig',
+      headers: { host: '127.0.0.1:8080', 'x-forwarded-host': 'shop.example.com', 'x-forwarded-proto': 'https' },
+    });
+    expect(res.json().data.kefu_url).toBe(kefu);
+    await s.close();
+  });
 });

@@ -1,14 +1,3 @@
-import type { FastifyRequest } from 'fastify';
-
-/**
- * This server's address as the client reached it. The Host header names it; behind a reverse
- * proxy (the setting YTY_BEHIND_PROXY) the proxy's X-Forwarded-Host and -Proto do, and only
- * then, so a client cannot make the server write links to another host.
- */
-export function originOf(req: FastifyRequest): string {
-  return `${req.protocol}://${req.hostname || '127.0.0.1'}`;
-}
-
 /** The bound the server puts on integer parameters the contract leaves open (a 32-bit integer). */
 const INT_BOUND = 2147483647;
 

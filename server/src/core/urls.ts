@@ -1,0 +1,26 @@
+import type { FastifyRequest } from 'fastify';
+
+/**
+ * The scheme and host the request came in on. The Host header names it; behind a reverse proxy
+ * (the setting YTY_BEHIND_PROXY) the proxy's X-Forwarded-Host and -Proto do, and only then, so a
+ * client cannot make the server write links to another host.
+ */
+export function origin(req: FastifyRequest): string {
+  return `${req.protocol}://${req.hostname || '127.0.0.1'}`;
+}
+
+/** Pictures are stored as server paths ("/static/…"); answers carry addresses on the asking host. */
+export function absolute(req: FastifyRequest, url: string): string {
+  return url && url.startsWith('/') && !url.startsWith('//') ? origin(req) + url : url;
+}
+
+/** The same for the pictures and links inside stored rich text. */
+export function absoluteHtml(req: FastifyRequest, html: string): string {
+  const base = origin(req);
+  return html.replace(/(\s(?:src|href)\s*=\s*["'])(\/(?!\/)[^"']*)/gi, (_m, head: string, path: string) => head + base + path);
+}
+
+/** A LIKE pattern that matches `text` literally anywhere (used with ESCAPE '\'). */
+export function containsPattern(text: string): string {
+  return '%' + text.replace(/[\\%_]/g, (c) => '\\' + c) + '%';
+}
