@@ -79,7 +79,7 @@ describe('sessions', () => {
 });
 
 describe('object store stand-in', () => {
-  async function upload(token: string, key: string, body = Buffer.from([0x89, 0x50, 0x4e, 0x47])) {
+  async function upload(token: string, key: string, body = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex')) {
     const boundary = '----yty';
     const parts = [
       `--${boundary}\r\nContent-Disposition: form-data; name="token"\r\n\r\n${token}\r\n`,

@@ -110,4 +110,20 @@ describe('image upload', () => {
     expect(urls[1]).toMatch(/\.jpg$/);
     expect(fake().uploads.map((u) => u.formData.token)).toEqual(['t', 't']);
   });
+
+  it.each([
+    ['a refusal in the answer', 200, { status: 403, data: null, info: '文件名已被占用' }, '文件名已被占用'],
+    ['an HTTP failure', 413, { status: 200, data: { key: 'k' } }, undefined],
+  ])('an upload the store refuses (%s) fails with its message and gives no address', async (_what, statusCode, body, errMsg) => {
+    fakeServer({ 'api/Upload/getoss_parame': params });
+    fake().chosenImages = [{ path: 'blob:one.png', size: 10 }];
+    fake().uploadAnswer = () => ({ statusCode, data: JSON.stringify(body) });
+    const each: string[] = [];
+    const failure = await qnImgUpload({ count: 1, onEachUpdate: (u) => each.push(u.url) }).catch((e) => e);
+    expect(Array.isArray(failure)).toBe(false);
+    expect(failure).toMatchObject({ statusCode });
+    if (errMsg) expect(failure.errMsg).toBe(errMsg);
+    expect(each).toEqual([]);
+    expect(loadingCounter()).toBe(0);
+  });
 });

@@ -43,6 +43,21 @@ export const migrations: Record<string, ModuleMigration> = {
         .execute();
     },
   },
+  '002_limits': {
+    async up(db) {
+      // Who asked for a code (a keyed hash of the client address), for the limit per client.
+      await db.schema.alterTable('sms_codes').addColumn('client', T.text, notNull('')).execute();
+      await db.schema.createIndex('sms_codes_client').ifNotExists().on('sms_codes').columns(['client', 'created_at']).execute();
+      await db.schema.createIndex('sms_codes_created').ifNotExists().on('sms_codes').columns(['created_at']).execute();
+      // The WeChat session of the sign-in that made the binding (the session key sealed with the
+      // server's secret, the code as a hash), so the phone number handed over next decrypts.
+      await db.schema.alterTable('wx_pending').addColumn('session_key', T.text, notNull('')).execute();
+      await db.schema.alterTable('wx_pending').addColumn('code_hash', T.text, notNull('')).execute();
+      await db.schema.createIndex('sms_outbox_created').ifNotExists().on('sms_outbox').columns(['created_at']).execute();
+      await db.schema.createIndex('login_failures_at').ifNotExists().on('login_failures').columns(['at']).execute();
+      await db.schema.createIndex('wx_pending_expires').ifNotExists().on('wx_pending').columns(['expires_at']).execute();
+    },
+  },
 };
 
 export interface SmsCodesTable {
@@ -53,6 +68,7 @@ export interface SmsCodesTable {
   expires_at: number;
   tries: Generated<number>;
   used_at: number | null;
+  client: Generated<string>;
 }
 
 declare module '../../core/tables' {
@@ -60,7 +76,7 @@ declare module '../../core/tables' {
     sms_codes: SmsCodesTable;
     sms_outbox: { id: Generated<number>; mobile: string; text: string; code: string; created_at: number };
     login_failures: { account: string; at: number };
-    wx_pending: { openid: string; mobile: string; expires_at: number };
+    wx_pending: { openid: string; mobile: string; expires_at: number; session_key: Generated<string>; code_hash: Generated<string> };
     closure_requests: { id: Generated<number>; user_id: number; state: number; created_at: number };
   }
 }

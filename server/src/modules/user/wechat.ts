@@ -47,18 +47,6 @@ export class WechatStandIn implements WechatAuth {
     return { openid, sessionKey };
   }
 
-  /** Legacy: the number of a base64 JSON record, unchecked. Goes once sign-in decrypts. */
-  phoneOf(iv: string, encryptedData: string): string {
-    if (!iv) refuse('获取手机号失败，请重试');
-    try {
-      const data = JSON.parse(Buffer.from(encryptedData, 'base64').toString('utf8')) as { phoneNumber?: unknown };
-      if (typeof data.phoneNumber === 'string' && data.phoneNumber) return data.phoneNumber;
-    } catch {
-      // falls through to the refusal
-    }
-    return refuse('获取手机号失败，请重试');
-  }
-
   /** What WeChat's phone-number authorization hands the mini program of the session of `code`. */
   async phoneFor(code: string, phoneNumber: string, now: number): Promise<{ iv: string; encryptedData: string }> {
     const { sessionKey } = await this.session(code);
@@ -119,6 +107,30 @@ export function decryptPhone(sessionKey: string, iv: string, encryptedData: stri
   if (typeof phone !== 'string' || !phone) return refuse('获取手机号失败，请重试');
   return phone;
 }
+
+const sealKey = (secret: string) => crypto.createHmac('sha256', secret).update('wx-session-seal').digest();
+
+/** A session key as it is stored: AES-256-GCM under a key of the server's secret. */
+export function sealSessionKey(secret: string, sessionKey: string): string {
+  const iv = crypto.randomBytes(12);
+  const cipher = crypto.createCipheriv('aes-256-gcm', sealKey(secret), iv);
+  const data = Buffer.concat([cipher.update(sessionKey, 'utf8'), cipher.final()]);
+  return Buffer.concat([iv, cipher.getAuthTag(), data]).toString('base64');
+}
+
+export function openSessionKey(secret: string, sealed: string): string | undefined {
+  try {
+    const raw = Buffer.from(sealed, 'base64');
+    const decipher = crypto.createDecipheriv('aes-256-gcm', sealKey(secret), raw.subarray(0, 12));
+    decipher.setAuthTag(raw.subarray(12, 28));
+    return Buffer.concat([decipher.update(raw.subarray(28)), decipher.final()]).toString('utf8');
+  } catch {
+    return undefined;
+  }
+}
+
+/** A sign-in code as it is stored. */
+export const codeHash = (secret: string, code: string) => crypto.createHmac('sha256', secret).update(`wx-code:${code}`).digest('hex');
 
 const registry = new WeakMap<ModuleContext, WechatAuth | null>();
 
