@@ -21,6 +21,7 @@ export type UserRecord = Static<typeof UserRecordSchema>;
 export type { RegionNode } from './base';
 export type { Endpoint, Method } from './define';
 export * from './define';
+export * from './console';
 
 export function isPath(p: string): p is Path {
   return Object.prototype.hasOwnProperty.call(endpoints, p);

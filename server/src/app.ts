@@ -1,6 +1,5 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import crypto from 'node:crypto';
 import Fastify, { type FastifyInstance, type FastifyError, type FastifyRequest } from 'fastify';
 import formbody from '@fastify/formbody';
@@ -9,6 +8,7 @@ import fastifyStatic from '@fastify/static';
 import qs from 'qs';
 import { endpoints, type Path, type Endpoint } from '@ytu/contract';
 import { openDatabase, type Database_ } from './core/db';
+import { repoRoot, resolveSettings, type ServerOptions, type Settings } from './core/settings';
 import { ApiError, fail, ok, S } from './core/envelope';
 import { optionalUser, requireUser } from './core/auth';
 import { isAnswer, type ModuleContext, type UserRecordPart, type CallContext } from './core/module';
@@ -18,40 +18,12 @@ import { migrateAll, seedAll } from './core/migrate';
 import { boundIntegers } from './core/http';
 import { Events } from './core/events';
 
-const here = path.dirname(fileURLToPath(import.meta.url));
-export const repoRoot = path.resolve(here, '../..');
-
-export interface ServerOptions {
-  /** Folder for the database file and uploaded files. */
-  dataDir?: string;
-  /** Database file; ':memory:' for a throw-away one. Defaults to dataDir/app.db. */
-  dbFile?: string;
-  /** `postgres://…` runs on PostgreSQL instead of the SQLite file (setting DATABASE_URL). */
-  databaseUrl?: string;
-  /** Clock in seconds since 1970. */
-  now?: () => number;
-  /** Development mode: the simulated outside services (sandbox cashier, SMS outbox, WeChat
-   *  stand-in) are registered. Off, payment, SMS and WeChat need their providers' settings. */
-  dev?: boolean;
-  /** The settings (YTY_* variables) the modules read; the process environment by default. */
-  env?: Record<string, string | undefined>;
-  /** Behind a reverse proxy: X-Forwarded-Host, -Proto and -For are believed (YTY_BEHIND_PROXY=1). */
-  behindProxy?: boolean;
-  /** Where the one line about each unexpected fault goes (standard error by default). */
-  onFault?: (line: string) => void;
-  /** Folder of the H5 build served at /h5/. */
-  h5Dir?: string;
-  /** Secret that signs upload tokens and sandbox payments. */
-  secret?: string;
-  /** Key the geocoder stand-in accepts. */
-  geocoderKey?: string;
-  logger?: boolean;
-}
+export { repoRoot, type ServerOptions } from './core/settings';
 
 export interface Server {
   app: FastifyInstance;
   database: Database_;
-  options: Required<ServerOptions>;
+  options: Settings;
   ctx: ModuleContext;
 }
 
@@ -91,48 +63,15 @@ export function faultLine(req: FastifyRequest, err: Error): string {
   });
 }
 
-/** A secret made once for this data folder and kept beside the database (readable by its owner only),
- *  so tokens and signatures stay valid across restarts. */
-function localSecret(dataDir: string): string {
-  const file = path.join(dataDir, 'secret');
-  try {
-    return fs.readFileSync(file, 'utf8').trim();
-  } catch {
-    fs.mkdirSync(dataDir, { recursive: true });
-    const secret = crypto.randomBytes(32).toString('hex');
-    fs.writeFileSync(file, secret, { mode: 0o600 });
-    return secret;
-  }
-}
-
 export async function buildServer(opts: ServerOptions = {}): Promise<Server> {
-  const dataDir = opts.dataDir ?? path.join(repoRoot, 'server/data');
-  const options: Required<ServerOptions> = {
-    dataDir,
-    dbFile: opts.dbFile ?? path.join(dataDir, 'app.db'),
-    databaseUrl: opts.databaseUrl ?? process.env.DATABASE_URL ?? '',
-    now: opts.now ?? (() => Math.floor(Date.now() / 1000)),
-    dev: opts.dev ?? false,
-    h5Dir: opts.h5Dir ?? path.join(repoRoot, 'app/dist/build/h5'),
-    secret: opts.secret ?? process.env.YTY_SECRET ?? localSecret(dataDir),
-    geocoderKey: opts.geocoderKey ?? process.env.YTY_GEOCODER_KEY ?? 'YTYLO-CALGE-OCODE-RKEY0-00000-00001',
-    logger: opts.logger ?? false,
-    env: opts.env ?? process.env,
-    behindProxy: opts.behindProxy ?? (opts.env ?? process.env).YTY_BEHIND_PROXY === '1',
-    onFault: opts.onFault ?? ((line) => process.stderr.write(line + '\n')),
-  };
+  const options = resolveSettings(opts);
   fs.mkdirSync(options.dataDir, { recursive: true });
-  const database = openDatabase({ url: options.databaseUrl, file: options.dbFile });
+  const database = openDatabase({ url: options.databaseUrl, file: options.dbFile, poolSize: options.dbPoolSize });
   const { db, dialect } = database;
-  const legacy = modules.filter((m) => m.ddl).map((m) => m.name);
-  if (dialect === 'postgres' && legacy.length) throw new Error(`modules not yet on migrations: ${legacy.join(', ')}`);
-  // Until every module is on Kysely alone, SQLite-only code reads the raw handle.
-  const sqlite = database.sqlite as NonNullable<Database_['sqlite']>;
 
   // Schema, then each module's demo data once.
-  for (const m of modules) if (m.ddl) sqlite.exec(m.ddl);
   await migrateAll(db, dialect, modules);
-  await seedAll(db, modules, { dialect, sqlite, now: options.now(), options });
+  await seedAll(db, modules, { dialect, now: options.now(), options });
 
   // Forms are small (a hand-drawn signature as a data address is the largest); uploads are
   // multipart and keep their own limit below.
@@ -167,7 +106,6 @@ export async function buildServer(opts: ServerOptions = {}): Promise<Server> {
     app,
     db,
     dialect,
-    sqlite,
     options,
     events: new Events(),
     now: options.now,

@@ -3,6 +3,7 @@ import { hashPassword } from '../../core/auth';
 import { fail, ok } from '../../core/envelope';
 import type { UserRow } from '../../core/tables';
 import { migrations } from './schema';
+import { closureMigrations } from './closure';
 import { SmsCodes, SMS_LIMITS } from './sms';
 import { smsGatewayOf } from './smsGateway';
 import { wechatOf, WechatStandIn } from './wechat';
@@ -90,7 +91,7 @@ function routes(ctx: ModuleContext) {
 
 export const user: Module = {
   name: 'user',
-  migrations,
+  migrations: { ...migrations, ...closureMigrations },
   async seed({ db, now }) {
     const password_hash = hashPassword(process.env.YTY_DEMO_PASSWORD ?? '123456');
     await db
