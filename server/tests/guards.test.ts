@@ -1,0 +1,65 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { describe, it, expect, afterEach } from 'vitest';
+import { startServer, type TestServer } from './helpers';
+import { buildServer } from '../src/app';
+import { chinaDate } from '../src/modules/order/booking';
+import '../src/modules/product/schema';
+
+let s: TestServer;
+afterEach(() => s?.close());
+
+describe('a closed account', () => {
+  it("keeps no power in its token: member calls say it is closed, uploads are refused, open calls treat it as a guest", async () => {
+    s = await startServer();
+    const token = await s.tokenFor(1);
+    const upload = (await s.getJson('api/Upload/getoss_parame', token)).data.token as string;
+    await s.database.db.updateTable('users').set({ state: 3 }).where('id', '=', 1).execute();
+    for (const path of ['api/User.User/detail', 'api/User.Order/index', 'api/Upload/getoss_parame']) {
+      expect(await s.post(path, {}, token), path).toMatchObject({ status: 103, msg: '账号已注销' });
+    }
+    const b = '----yty';
+    const payload = Buffer.concat([
+      Buffer.from(`--${b}\r\nContent-Disposition: form-data; name="token"\r\n\r\n${upload}\r\n--${b}\r\nContent-Disposition: form-data; name="key"\r\n\r\nimgupload/c.png\r\n`),
+      Buffer.from(`--${b}\r\nContent-Disposition: form-data; name="file"; filename="c.png"\r\n\r\n`),
+      Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex'),
+      Buffer.from(`\r\n--${b}--\r\n`),
+    ]);
+    const r = await s.app.inject({ method: 'POST', url: '/oss/upload', headers: { 'content-type': `multipart/form-data; boundary=${b}` }, payload });
+    expect(r.json()).toMatchObject({ status: 401 });
+    expect((await s.post('api/Cooperater.Product/detail', { goods_id: 1 }, token)).status).not.toBe(103);
+  });
+});
+
+describe('the age range of a travel-money product', () => {
+  it.each([
+    ['younger than the minimum', '110101201503071234', '小明年龄不符合条件'],
+    ['older than the maximum', '110101195001011234', '小明年龄不符合条件'],
+    ['inside the range', '110101199003071234', undefined],
+  ])('a traveller %s', async (_what, idNumber, refusal) => {
+    s = await startServer();
+    const { db } = s.database;
+    await db.insertInto('product_types').values({ id: 9910, name: '测试', is_recommend: 0, sort: 0 }).onConflict((oc) => oc.doNothing()).execute();
+    await db.insertInto('products').values({ id: 9911, kind: 1, type_id: 9910, travel_money: 1, title: '旅游金线路', price: 300, total_day: 2, min_age: 18, max_age: 60, support_type: '1,2' } as never).execute();
+    await db.insertInto('product_prices').values({ product_id: 9911, departure_date: chinaDate(s.clock.now + 2 * 86400), price: 300, price_children: 300, stock: 9 }).execute();
+    const traveller = { name: '小明', type: 1, id_type: 1, id_number: idNumber, sex: 1, mobile: '13900000000' };
+    const r = await s.post('api/User.Order/add_order', { product_id: 9911, num: 1, origin: 'app', travel_coin: 0, current_tourist: JSON.stringify([traveller]) }, await s.tokenFor(2));
+    if (refusal) expect(r).toMatchObject({ msg: refusal });
+    else expect(r.status).toBe(200);
+  });
+});
+
+describe('the data folder', () => {
+  it("keeps the database, its journal and the secret readable by their owner only", async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'yty-perm-'));
+    const server = await buildServer({ dataDir, env: {}, dev: true });
+    await server.app.inject({ method: 'POST', url: '/api/User.User/sendSms', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: 'mobile=13800000001' });
+    const files = fs.readdirSync(dataDir).filter((f) => /^(app\.db.*|secret)$/.test(f));
+    expect(files).toEqual(expect.arrayContaining(['app.db', 'secret']));
+    for (const f of files) expect([f, (fs.statSync(path.join(dataDir, f)).mode & 0o077).toString(8)]).toEqual([f, '0']);
+    await server.app.close();
+    await server.database.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+});
