@@ -77,8 +77,9 @@ export async function startServer(opts: Pick<ServerOptions, 'dev' | 'env' | 'beh
     dbPoolSize: 4,
     ...opts,
     dev: opts.dev ?? true,
-    // The settings are the test's own, never the environment's.
-    env: opts.env ?? {},
+    // The settings are the test's own, never the environment's. Suites place many orders for one
+    // demo member; the cap on unpaid orders is tested with a value of its own.
+    env: { YTY_UNPAID_ORDERS_MAX: '1000', ...opts.env },
   }).catch(async (e) => {
     await pgDb?.drop();
     throw e;

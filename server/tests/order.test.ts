@@ -241,7 +241,7 @@ describe('paying and following an order', () => {
   it('the sandbox cashier pays once, issues a redemption code for a ticket, and returns only to this host', async () => {
     const o = (await order(t1, { product_id: TICKET, departure_date: day(3), num: 1 })).data;
     const st = await s.post('api/User.Order/order_status', { order_sn: o.order_number, type: 1 }, t1);
-    expect(st.data).toEqual({ status: 0, order_status: 0, is_contract: 0 });
+    expect(st.data).toMatchObject({ status: 0, order_status: 0, is_contract: 0, expired: 0 });
 
     const page = await s.app.inject({ method: 'GET', url: `/sandbox/alipay?${(await s.post('api/User.Order/pay', { pay_way: 2, order_id: o.order_id }, t1)).data}&return_url=${encodeURIComponent('https://evil.example/x')}` });
     expect(page.body).toContain('确认付款');
