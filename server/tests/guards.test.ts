@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, it, expect, afterEach } from 'vitest';
-import { startServer, type TestServer } from './helpers';
+import { startServer, testPg, type TestServer } from './helpers';
 import { buildServer } from '../src/app';
 import { chinaDate } from '../src/modules/order/booking';
 import '../src/modules/product/schema';
@@ -47,6 +47,45 @@ describe('the age range of a travel-money product', () => {
     const r = await s.post('api/User.Order/add_order', { product_id: 9911, num: 1, origin: 'app', travel_coin: 0, current_tourist: JSON.stringify([traveller]) }, await s.tokenFor(2));
     if (refusal) expect(r).toMatchObject({ msg: refusal });
     else expect(r.status).toBe(200);
+  });
+});
+
+describe('travellers of a booking', () => {
+  async function ageRanged() {
+    const { db } = s.database;
+    await db.insertInto('product_types').values({ id: 9920, name: '测试', is_recommend: 0, sort: 0 }).onConflict((oc) => oc.doNothing()).execute();
+    // A ticket sold for travel money to travellers of 18 to 60: no traveller form, but an age range.
+    await db.insertInto('products').values({ id: 9921, kind: 2, type_id: 9920, travel_money: 1, title: '旅游金门票', price: 50, min_age: 18, max_age: 60 } as never).execute();
+    await db.insertInto('product_prices').values({ product_id: 9921, departure_date: chinaDate(s.clock.now + 2 * 86400), price: 50, price_children: 50, stock: 9 }).execute();
+  }
+  const grown = { name: '大人', type: 1, id_type: 1, id_number: '110101199003071234', sex: 1, mobile: '13900000000' };
+  const order = async (num: number, travellers: object[]) =>
+    s.post('api/User.Order/add_order', { product_id: 9921, num, origin: 'app', travel_coin: 0, current_tourist: JSON.stringify(travellers) }, await s.tokenFor(2));
+
+  it('an age-ranged booking names a traveller for every unit: fewer are refused', async () => {
+    s = await startServer();
+    await ageRanged();
+    expect(await order(3, [grown])).toMatchObject({ msg: '出行人数与购买数量不一致' });
+    expect((await order(2, [grown, { ...grown, name: '大人二' }])).status).toBe(200);
+  });
+
+  it.each([
+    ['40 characters outside the basic plane', '𠀀'.repeat(40), 200],
+    ['41 characters', '张'.repeat(41), 422],
+  ])('a traveller name of %s is counted in characters', async (_what, name, status) => {
+    s = await startServer();
+    await ageRanged();
+    expect((await order(1, [{ ...grown, name }])).status).toBe(status);
+  });
+});
+
+describe("a member's order list", () => {
+  it.skipIf(!!testPg)('is read in its order from an index, without a sort step', async () => {
+    s = await startServer();
+    const q = s.database.db.selectFrom('orders').selectAll().where('user_id', '=', 1).where('deleted', '=', 0).orderBy('id', 'desc').limit(10).offset(0).compile();
+    const text = JSON.stringify((await s.database.db.executeQuery({ ...q, sql: `EXPLAIN QUERY PLAN ${q.sql}` })).rows);
+    expect(text).toContain('orders_user_recent');
+    expect(text).not.toContain('TEMP B-TREE');
   });
 });
 
