@@ -1,4 +1,4 @@
-import type { DevicePosition, ChosenPlace, DownloadedFile, SystemService } from './types';
+import type { DevicePosition, ChosenPlace, DownloadedFile, ScanResult, SystemService } from './types';
 
 /** Wraps a uni callback API in a promise. */
 export function call<T>(fn: (o: { success: (r: T) => void; fail: (e: { errMsg?: string }) => void }) => void): Promise<T> {
@@ -9,6 +9,7 @@ export const uniSystem: SystemService = {
   os: () => uni.getSystemInfoSync().platform,
   statusBarHeight: () => uni.getSystemInfoSync().statusBarHeight ?? 0,
   screenWidth: () => uni.getSystemInfoSync().screenWidth,
+  addressQuery: () => ({}),
 };
 
 export const uniLocation = (): Promise<DevicePosition> =>
@@ -73,7 +74,7 @@ export const uniDownload = (url: string) =>
     return r.tempFilePath;
   });
 
-export const uniScan = () =>
-  call<UniApp.ScanCodeSuccessRes>((cb) => uni.scanCode({ ...cb })).then((r) => r.result);
+export const uniScan = (): Promise<ScanResult> =>
+  call<UniApp.ScanCodeSuccessRes>((cb) => uni.scanCode({ ...cb })).then((r) => ({ result: r.result, scanType: r.scanType }));
 
 export const uniPhoneCall = (phoneNumber: string) => uni.makePhoneCall({ phoneNumber });
