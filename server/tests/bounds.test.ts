@@ -10,7 +10,7 @@ beforeAll(async () => {
 });
 afterAll(() => s.close());
 
-type Schema = { type?: string; properties?: Record<string, Schema>; required?: string[]; anyOf?: Schema[]; const?: unknown; enum?: unknown[]; minLength?: number };
+type Schema = { type?: string; properties?: Record<string, Schema>; required?: string[]; anyOf?: Schema[]; items?: Schema; const?: unknown; enum?: unknown[]; minLength?: number };
 
 /** A value the schema accepts, for the parameters a request needs besides the one under attack. */
 function sample(s: Schema): string {
@@ -18,6 +18,8 @@ function sample(s: Schema): string {
   if (s.enum) return String(s.enum[0]);
   if (s.anyOf) return sample(s.anyOf.find((x) => x.const !== '') ?? s.anyOf[0]);
   if (s.type === 'integer' || s.type === 'number') return '1';
+  // A form field coerces to a list of one.
+  if (s.type === 'array' && s.items) return sample(s.items);
   if (s.type === 'object' || s.type === 'array') return '';
   return 'x'.repeat(Math.max(1, s.minLength ?? 1));
 }
