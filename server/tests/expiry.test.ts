@@ -76,7 +76,7 @@ describe('unpaid orders expire and give back what they held', () => {
     s.clock.now += 60;
     const r = await payBySandbox(s, { order_number: late.order_number, amount: 100 });
     expect(r.paid).toBe(false);
-    expect(JSON.parse(r.answer)).toMatchObject({ status: 409, msg: '订单已超时关闭' });
+    expect(r.answer).toMatchObject({ status: 409, msg: '订单已超时关闭' });
     expect(await expireDueOrders(s.ctx)).toBe(1);
     expect(await orderState(s, paid.order_id)).toBe(3);
     expect(await orderState(s, late.order_id)).toBe(1);

@@ -125,21 +125,26 @@ export async function rawRows(s: Server, text: string, ...args: unknown[]): Prom
 }
 
 /**
- * Pays an order as the development sandbox's Alipay does: Alipay's signed notification of a paid
- * trade, sent to /notify/alipay. Gives whether the server took it ("success").
+ * Alipay's notification as the development sandbox sends it: the given fields (`out_trade_no`,
+ * `trade_no`, `total_amount`, `trade_status`, …) signed with the sandbox's Alipay key and posted to
+ * /notify/alipay. Answers like an endpoint: status 200 when the server took it, else its refusal.
  */
-export async function payBySandbox(s: Server, o: { order_number: string; amount: number | string; trade_no?: string }): Promise<{ paid: boolean; answer: string }> {
+export async function sandboxNotify(s: Server, fields: Record<string, string>): Promise<{ status: number; info?: string; msg?: string }> {
   const { paymentsOf } = await import('../src/modules/payment');
   const { signNotice } = await import('../src/modules/payment/alipay');
   const settings = paymentsOf(s.ctx).settings;
-  const notice = signNotice(settings.sandbox().provider.privateKey, {
-    app_id: settings.alipay()!.appId,
-    notify_type: 'trade_status_sync',
+  const notice = signNotice(settings.sandbox().provider.privateKey, { app_id: settings.alipay()!.appId, notify_type: 'trade_status_sync', ...fields });
+  const res = await s.app.inject({ method: 'POST', url: '/notify/alipay', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: new URLSearchParams(notice).toString() });
+  return res.body === 'success' ? { status: 200, info: 'success', msg: 'success' } : res.json();
+}
+
+/** Pays an order through the sandbox's notification of a paid trade; gives whether the server took it. */
+export async function payBySandbox(s: Server, o: { order_number: string; amount: number | string; trade_no?: string }): Promise<{ paid: boolean; answer: { status: number; info?: string; msg?: string } }> {
+  const answer = await sandboxNotify(s, {
     trade_no: o.trade_no ?? 'SANDBOX' + crypto.randomBytes(8).toString('hex'),
     out_trade_no: o.order_number,
     trade_status: 'TRADE_SUCCESS',
     total_amount: Number(o.amount).toFixed(2),
   });
-  const res = await s.app.inject({ method: 'POST', url: '/notify/alipay', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: new URLSearchParams(notice).toString() });
-  return { paid: res.body === 'success', answer: res.body };
+  return { paid: answer.status === 200, answer };
 }
