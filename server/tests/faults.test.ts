@@ -46,4 +46,18 @@ describe('answers of every kind', () => {
     expect(res.json().data.kefu_url).toBe(kefu);
     await s.close();
   });
+
+  it('a form is sized for forms, while a picture keeps the upload limit', async () => {
+    const s = await startServer();
+    const big = 'x'.repeat(3 * 1024 * 1024);
+    const form = await s.app.inject({ method: 'POST', url: '/api/User.User/login', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: `mobile=13800000001&password=${big}` });
+    expect(form.statusCode).toBe(413);
+    expect(form.json()).toMatchObject({ status: 400, msg: '内容过大' });
+    const png = Buffer.concat([Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex'), Buffer.alloc(3 * 1024 * 1024)]);
+    const b = '----yty';
+    const payload = Buffer.concat([Buffer.from(`--${b}\r\nContent-Disposition: form-data; name="file"; filename="big.png"\r\n\r\n`), png, Buffer.from(`\r\n--${b}--\r\n`)]);
+    const up = await s.app.inject({ method: 'POST', url: '/api/Upload/upload', headers: { 'content-type': `multipart/form-data; boundary=${b}`, authorization: await s.tokenFor(1) }, payload });
+    expect(up.json().status).toBe(200);
+    await s.close();
+  });
 });
