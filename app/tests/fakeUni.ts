@@ -44,8 +44,8 @@ function parseUrl(url: string) {
   return { route: path.replace(/^\//, ''), options };
 }
 
-/** The object store's answer to an upload it stored. */
-const storedUpload = (u: { formData: Record<string, unknown> }) => ({ statusCode: 200, data: JSON.stringify({ status: 200, data: { key: u.formData.key } }) });
+/** The object store stores the file and answers its success status with an empty body. */
+const storeAnswer = () => ({ statusCode: 200, data: '' });
 
 export function createFakeUni(): { uni: Record<string, unknown>; fake: FakeUni } {
   const fake: FakeUni = {
@@ -58,7 +58,7 @@ export function createFakeUni(): { uni: Record<string, unknown>; fake: FakeUni }
     modalAnswers: [],
     chosenImages: [],
     uploads: [],
-    uploadAnswer: storedUpload,
+    uploadAnswer: storeAnswer,
     clipboard: '',
     system: { platform: 'android', statusBarHeight: 20, screenWidth: 375, windowWidth: 375, windowHeight: 812 },
     reset() {
@@ -71,7 +71,7 @@ export function createFakeUni(): { uni: Record<string, unknown>; fake: FakeUni }
       this.modalAnswers = [];
       this.chosenImages = [];
       this.uploads = [];
-      this.uploadAnswer = storedUpload;
+      this.uploadAnswer = storeAnswer;
       this.clipboard = '';
     },
     lastToast() {

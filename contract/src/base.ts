@@ -32,6 +32,16 @@ export const base = {
   'api/Upload/getoss_parame': endpoint({
     methods: ['GET', 'POST'],
     auth: true,
-    payload: Rec({ domain: Type.String(), token: Type.String(), region: Type.String(), upload_url: Type.String() }),
+    // `fields` are the object store's signed form fields (PostObject), posted with `key` and the file.
+    // `prefix`: the start of every key the policy allows (the member's own, inside the picture folder).
+    payload: Rec({
+      domain: Type.String(),
+      token: Type.String(),
+      region: Type.String(),
+      upload_url: Type.String(),
+      fields: Type.Record(Type.String(), Type.String()),
+      expire: Type.Number(),
+      prefix: Type.Optional(Type.String()),
+    }),
   }),
 } as const;

@@ -1,4 +1,4 @@
-import { buildServer } from './app';
+import { buildServer, type Server } from './app';
 import { paymentsOf } from './modules/payment';
 import { smsGatewayOf } from './modules/user/smsGateway';
 import { wechatOf } from './modules/user/wechat';
@@ -7,14 +7,22 @@ const port = Number(process.env.PORT ?? 8080);
 const host = process.env.HOST ?? '127.0.0.1';
 // Development mode unless YTY_DEV=0: the outside services are simulated by this server.
 const dev = process.env.YTY_DEV !== '0';
-const { app, ctx } = await buildServer({ dataDir: process.env.YTY_DATA_DIR || undefined, dev, logger: process.env.YTY_LOG === '1' });
+let server: Server;
 try {
-  await app.listen({ port, host });
+  server = await buildServer({ dataDir: process.env.YTY_DATA_DIR || undefined, dev, logger: process.env.YTY_LOG === '1' });
+} catch (e) {
+  // A setting that is missing or wrong, or a database that cannot be reached: say which, plainly.
+  console.error(`The server cannot start: ${(e as Error).message ?? e}`);
+  process.exit(1);
+}
+try {
+  await server.app.listen({ port, host });
 } catch (e) {
   const code = (e as { code?: string }).code;
   console.error(code === 'EADDRINUSE' ? `Port ${port} is in use: stop the other server or choose another with PORT=…` : e);
   process.exit(1);
 }
+const { ctx } = server;
 const wechat = wechatOf(ctx);
 const sms = smsGatewayOf(ctx.options);
 const lines = [

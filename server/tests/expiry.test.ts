@@ -11,18 +11,19 @@ afterEach(() => s.close());
 const MEMBER = 2; // 2000 travel money
 const balance = () => ledgerSum(s.database.db, 'travel_money', MEMBER);
 
-/** A ticket paid partly with travel money: 60 of its 100 come from the member's travel money. */
+/** A ticket of 100 with 10 places; `money`, one sold for travel money (the member names how much of it to use). */
 async function setUp(env: Record<string, string> = {}) {
   s = await startServer({ env });
   const t = await ticket(s, { id: 9601, price: 100, stock: 10 });
-  await s.database.db.updateTable('products').set({ travel_money: 1 }).where('id', '=', 9601).execute();
+  const money = await ticket(s, { id: 9602, price: 100, stock: 10 });
+  await s.database.db.updateTable('products').set({ travel_money: 1 }).where('id', '=', 9602).execute();
   const token = await s.tokenFor(MEMBER);
-  return { t, token };
+  return { t, money, token };
 }
 
 describe('unpaid orders expire and give back what they held', () => {
   it('after its time an order closes: places and travel money come back, and it can be neither paid nor cancelled', async () => {
-    const { t, token } = await setUp();
+    const { money: t, token } = await setUp();
     const before = await balance();
     const o = (await book(s, token, t, 3, { travel_coin: 60 })).data;
     expect(await stockOf(s, t.priceId)).toBe(7);
@@ -45,13 +46,13 @@ describe('unpaid orders expire and give back what they held', () => {
   });
 
   it('returns its stock and travel money exactly once when the sweep, a payment notice and a cancel race', async () => {
-    const { t, token } = await setUp();
+    const { money: t, token } = await setUp();
     const before = await balance();
     const o = (await book(s, token, t, 4, { travel_coin: 60 })).data;
     s.clock.now += 30 * 60 + 1;
     const results = await Promise.all([
       expireDueOrders(s.ctx),
-      payBySandbox(s, { order_number: o.order_number, amount: 340 }),
+      payBySandbox(s, { order_number: o.order_number, amount: o.pay_money }),
       expireDueOrders(s.ctx),
       s.post('api/User.Order/cancel_order', { id: o.order_id }, token),
       s.post('api/User.Order/index', {}, token),
@@ -72,9 +73,9 @@ describe('unpaid orders expire and give back what they held', () => {
     const late = (await book(s, token, t, 1)).data;
     const paid = (await book(s, token, t, 2)).data;
     s.clock.now += 29 * 60;
-    expect((await payBySandbox(s, { order_number: paid.order_number, amount: 200 })).paid).toBe(true);
+    expect((await payBySandbox(s, { order_number: paid.order_number, amount: paid.pay_money })).paid).toBe(true);
     s.clock.now += 60;
-    const r = await payBySandbox(s, { order_number: late.order_number, amount: 100 });
+    const r = await payBySandbox(s, { order_number: late.order_number, amount: late.pay_money });
     expect(r.paid).toBe(false);
     expect(r.answer).toMatchObject({ status: 409, msg: '订单已超时关闭' });
     expect(await expireDueOrders(s.ctx)).toBe(1);
@@ -97,7 +98,7 @@ describe('a member holds only a few unpaid orders', () => {
     const b = (await book(s, token, t, 1)).data;
     expect(await book(s, token, t, 1)).toMatchObject({ status: 422, msg: '待支付订单过多，请先支付或取消已有订单（最多2笔）' });
     expect(await stockOf(s, t.priceId)).toBe(8);
-    expect((await payBySandbox(s, { order_number: a.order_number, amount: 100 })).paid).toBe(true);
+    expect((await payBySandbox(s, { order_number: a.order_number, amount: a.pay_money })).paid).toBe(true);
     expect((await book(s, token, t, 1)).status).toBe(200);
     expect((await book(s, token, t, 1)).status).toBe(422);
     await s.post('api/User.Order/cancel_order', { id: b.order_id }, token);

@@ -19,14 +19,15 @@ function multipart(fields: Record<string, string>, file: { name: string; body: B
 let s: TestServer;
 afterEach(() => s.close());
 
-/** The object store: a token from api/Upload/getoss_parame, then the file under a key. */
-async function ossUpload(token: string, key: string, body = PNG) {
+/** The object store: a signed policy from api/Upload/getoss_parame, then the file under a key in the member's place. */
+async function ossUpload(token: string, name: string, body = PNG, key?: string) {
   const params = (await s.getJson('api/Upload/getoss_parame', token)).data;
-  return ossWith(params.token, key, body);
+  return ossWith(params.fields, key ?? params.prefix + name, body);
 }
-async function ossWith(uploadToken: string, key: string, body = PNG) {
-  const m = multipart({ token: uploadToken, key }, { name: key.split('/').pop()!, body });
-  return (await s.app.inject({ method: 'POST', url: '/oss/upload', ...m })).json();
+async function ossWith(fields: Record<string, string>, key: string, body = PNG) {
+  const m = multipart({ ...fields, key }, { name: key.split('/').pop()!, body });
+  const res = await s.app.inject({ method: 'POST', url: '/oss/upload', ...m });
+  return { http: res.statusCode, body: res.body, status: res.statusCode === 200 ? 200 : res.statusCode };
 }
 /** The server's own picture upload (the WeChat avatar). */
 async function imageUpload(o: { token?: string; openid?: string }, name = 'a.png', body = PNG) {
@@ -64,50 +65,49 @@ describe('uploads belong to someone and stay within bounds', () => {
     ['a JPEG named .png', 'x.png', JPG],
     ['a PNG named .jpg', 'x.jpg', PNG],
   ])('%s is refused by both uploads', async (_what, name, body) => {
-    expect(await ossUpload(t1, `imgupload/${name}`, body)).toMatchObject({ status: 400, msg: '只能上传图片' });
+    const r = await ossUpload(t1, name, body);
+    expect(r.http).toBe(400);
+    expect(r.body).toContain('<Message>只能上传图片</Message>');
     expect(await imageUpload({ token: t1 }, name, body)).toMatchObject({ status: 400, msg: '只能上传图片' });
-    expect((await s.app.inject({ method: 'GET', url: `/oss/imgupload/${name}` })).statusCode).toBe(404);
+    expect((await s.app.inject({ method: 'GET', url: `/oss/imgupload/m1_${name}` })).statusCode).toBe(404);
   });
 
   it("nobody overwrites another member's file; one's own may be replaced", async () => {
-    expect((await ossUpload(t1, 'imgupload/mine.png')).status).toBe(200);
+    expect((await ossUpload(t1, 'mine.png')).http).toBe(200);
     const evil = Buffer.concat([PNG, Buffer.from('evil')]);
-    expect(await ossUpload(t2, 'imgupload/mine.png', evil)).toMatchObject({ status: 403, msg: '文件名已被占用' });
-    const served = await s.app.inject({ method: 'GET', url: '/oss/imgupload/mine.png' });
+    // Member 2's policy names member 2's place only.
+    const r = await ossUpload(t2, '', evil, 'imgupload/m1_mine.png');
+    expect([r.http, r.body.includes('<Code>AccessDenied</Code>')]).toEqual([403, true]);
+    const served = await s.app.inject({ method: 'GET', url: '/oss/imgupload/m1_mine.png' });
     expect(served.rawPayload.equals(PNG)).toBe(true);
     const mine = Buffer.concat([PNG, Buffer.from('v2')]);
-    expect((await ossUpload(t1, 'imgupload/mine.png', mine)).status).toBe(200);
-    expect((await s.app.inject({ method: 'GET', url: '/oss/imgupload/mine.png' })).rawPayload.equals(mine)).toBe(true);
+    expect((await ossUpload(t1, 'mine.png', mine)).http).toBe(200);
+    expect((await s.app.inject({ method: 'GET', url: '/oss/imgupload/m1_mine.png' })).rawPayload.equals(mine)).toBe(true);
   });
 
   it('counts files and bytes per member per hour', async () => {
-    for (let i = 0; i < 4; i++) expect((await ossUpload(t1, `imgupload/n${i}.png`)).status).toBe(200);
-    expect(await ossUpload(t1, 'imgupload/n4.png')).toMatchObject({ status: 429, msg: '上传过于频繁，请稍后再试' });
+    for (let i = 0; i < 4; i++) expect((await ossUpload(t1, `n${i}.png`)).http).toBe(200);
+    const over = await ossUpload(t1, 'n4.png');
+    expect([over.http, over.body.includes('上传过于频繁，请稍后再试')]).toEqual([503, true]);
     expect(await imageUpload({ token: t1 })).toMatchObject({ status: 429 });
     // Bytes: 200 an hour here; member 2 has room for one 150-byte picture, not two.
     const big = Buffer.concat([PNG, Buffer.alloc(130)]);
-    expect((await ossUpload(t2, 'imgupload/b1.png', big)).status).toBe(200);
-    expect(await ossUpload(t2, 'imgupload/b2.png', big)).toMatchObject({ status: 429 });
+    expect((await ossUpload(t2, 'b1.png', big)).http).toBe(200);
+    expect((await ossUpload(t2, 'b2.png', big)).http).toBe(503);
     s.clock.now += 3601;
-    expect((await ossUpload(t1, 'imgupload/n5.png')).status).toBe(200);
+    expect((await ossUpload(t1, 'n5.png')).http).toBe(200);
   });
 
-  it('an upload token expires after ten minutes and ends with the sessions of its member', async () => {
-    const late = (await s.getJson('api/Upload/getoss_parame', t1)).data.token;
+  it('an upload policy expires after ten minutes', async () => {
+    const late = (await s.getJson('api/Upload/getoss_parame', t1)).data;
     s.clock.now += 601;
-    expect(await ossWith(late, 'imgupload/late.png')).toMatchObject({ status: 401 });
-    const token = (await s.getJson('api/Upload/getoss_parame', t1)).data.token;
-    // Changing the password ends every session of the member, and so the token.
-    await s.post('api/User.User/update_pwd', { old_passwd: '123456', new_passwd: 'another-88' }, t1);
-    expect(await ossWith(token, 'imgupload/after.png')).toMatchObject({ status: 401, msg: '上传凭证无效' });
-    // A token cannot be moved to another member or session.
-    const [, expires, sid, mac] = (await s.getJson('api/Upload/getoss_parame', t2)).data.token.split('.');
-    expect(await ossWith(`1.${expires}.${sid}.${mac}`, 'imgupload/moved.png')).toMatchObject({ status: 401 });
+    const r = await ossWith(late.fields, late.prefix + 'late.png');
+    expect([r.http, r.body.includes('Policy expired')]).toEqual([403, true]);
   });
 
   it('serves uploads as pictures that can run nothing', async () => {
-    await ossUpload(t1, 'imgupload/shown.png');
-    const res = await s.app.inject({ method: 'GET', url: '/oss/imgupload/shown.png' });
+    await ossUpload(t1, 'shown.png');
+    const res = await s.app.inject({ method: 'GET', url: '/oss/imgupload/m1_shown.png' });
     expect(res.headers['content-type']).toBe('image/png');
     expect(res.headers['x-content-type-options']).toBe('nosniff');
     expect(res.headers['content-security-policy']).toMatch(/^default-src 'none'/);

@@ -178,6 +178,10 @@ export interface UploadParams {
   folder: 'imgupload/';
   region: 'SCN';
   uploadUrl: string;
+  /** The store's signed form fields (policy and signature), sent with each file. */
+  fields: Record<string, string>;
+  /** The start of every key the policy allows: the member's own place in the folder. */
+  prefix: string;
 }
 
 /** Fetches the object store's upload parameters. */
@@ -189,6 +193,8 @@ export async function getQnToken(callback?: (p: UploadParams) => void): Promise<
     folder: 'imgupload/',
     region: 'SCN',
     uploadUrl: resolveUrl(p.upload_url),
+    fields: p.fields ?? {},
+    prefix: p.prefix && p.prefix.startsWith('imgupload/') ? p.prefix : 'imgupload/',
   };
   callback?.(params);
   return params;
@@ -234,17 +240,21 @@ function extension(path: string): string {
 
 function uploadOne(file: ChosenFile, params: UploadParams, index: number, o: UploadOptions): Promise<string> {
   // A browser gives blob: paths without an extension; its file name still has one.
-  const key = `${params.folder}${Date.now()}${Math.random().toString(36).slice(2, 10)}${extension(file.name || file.path)}`;
+  const key = `${params.prefix}${Date.now()}${Math.random().toString(36).slice(2, 10)}${extension(file.name || file.path)}`;
   return new Promise((resolve, reject) => {
     const task = uni.uploadFile({
       url: params.uploadUrl,
       filePath: file.path,
       name: 'file',
-      formData: { token: params.token, key },
+      // The store's PostObject form: the signed fields and the key, then the file.
+      formData: { ...params.fields, key },
       success: (res) => {
-        const env = parseBody(res.data) as Envelope<{ key?: string }>;
-        if (res.statusCode === 200 && env.status === 200) resolve(params.domain + (env.data?.key ?? key));
-        else reject({ statusCode: res.statusCode, errMsg: env.info ?? env.msg ?? HTTP_FAILURE_TEXT } satisfies FailureRecord);
+        // The store answers 200, 201 or 204 for a stored file; a refusal is its XML error.
+        if (res.statusCode >= 200 && res.statusCode < 300) return resolve(params.domain + key);
+        const text = typeof res.data === 'string' ? res.data : '';
+        const xmlMessage = /<Message>([^<]*)<\/Message>/.exec(text)?.[1];
+        const env = xmlMessage ? undefined : (parseBody(res.data) as Envelope | undefined);
+        reject({ statusCode: res.statusCode, errMsg: env?.info ?? env?.msg ?? xmlMessage ?? HTTP_FAILURE_TEXT } satisfies FailureRecord);
       },
       fail: (e) => reject({ errMsg: e?.errMsg || 'uploadFile:fail' } satisfies FailureRecord),
     });

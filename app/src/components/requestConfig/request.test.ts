@@ -83,7 +83,8 @@ describe('API client', () => {
 });
 
 describe('image upload', () => {
-  const params = okBody({ domain: 'http://127.0.0.1:8080/oss/', token: 't', region: 'SCN', upload_url: 'oss/upload' });
+  const fields = { OSSAccessKeyId: 'id', policy: 'cG9saWN5', Signature: 'c2ln', success_action_status: '200' };
+  const params = okBody({ domain: 'http://127.0.0.1:8080/oss/', token: 'cG9saWN5', region: 'SCN', upload_url: 'oss/upload', fields, expire: 0 });
 
   it('refuses a file over maxSize: the message comes 500 ms later and nothing is uploaded', async () => {
     const server = fakeServer({ 'api/Upload/getoss_parame': params });
@@ -108,22 +109,26 @@ describe('image upload', () => {
     expect(urls).toHaveLength(2);
     expect(urls[0]).toMatch(/^http:\/\/127\.0\.0\.1:8080\/oss\/imgupload\/.+\.png$/);
     expect(urls[1]).toMatch(/\.jpg$/);
-    expect(fake().uploads.map((u) => u.formData.token)).toEqual(['t', 't']);
+    // Each file goes with the store's signed fields and a key of its own in the folder.
+    for (const u of fake().uploads) expect(u.formData).toEqual({ ...fields, key: expect.stringMatching(/^imgupload\/\w+\.(png|jpg)$/) });
+    expect(urls.map((u) => u.replace('http://127.0.0.1:8080/oss/', ''))).toEqual(fake().uploads.map((u) => u.formData.key));
   });
 
-  it.each([
-    ['a refusal in the answer', 200, { status: 403, data: null, info: '文件名已被占用' }, '文件名已被占用'],
-    ['an HTTP failure', 413, { status: 200, data: { key: 'k' } }, undefined],
-  ])('an upload the store refuses (%s) fails with its message and gives no address', async (_what, statusCode, body, errMsg) => {
+  it("puts each file under the member's own key prefix that the policy names", async () => {
+    fakeServer({ 'api/Upload/getoss_parame': okBody({ domain: 'http://127.0.0.1:8080/oss/', token: 'p', region: 'SCN', upload_url: 'oss/upload', fields, expire: 0, prefix: 'imgupload/m7_' }) });
+    fake().chosenImages = [{ path: 'blob:one.png', size: 10 }];
+    const [url] = await qnImgUpload({ count: 1 });
+    expect(fake().uploads[0].formData.key).toMatch(/^imgupload\/m7_\w+\.png$/);
+    expect(url).toBe('http://127.0.0.1:8080/oss/' + fake().uploads[0].formData.key);
+  });
+
+  it("fails with the store's own message when it refuses the file", async () => {
     fakeServer({ 'api/Upload/getoss_parame': params });
     fake().chosenImages = [{ path: 'blob:one.png', size: 10 }];
-    fake().uploadAnswer = () => ({ statusCode, data: JSON.stringify(body) });
-    const each: string[] = [];
-    const failure = await qnImgUpload({ count: 1, onEachUpdate: (u) => each.push(u.url) }).catch((e) => e);
-    expect(Array.isArray(failure)).toBe(false);
-    expect(failure).toMatchObject({ statusCode });
-    if (errMsg) expect(failure.errMsg).toBe(errMsg);
-    expect(each).toEqual([]);
-    expect(loadingCounter()).toBe(0);
+    fake().uploadAnswer = () => ({
+      statusCode: 403,
+      data: '<?xml version="1.0" encoding="UTF-8"?>\n<Error><Code>AccessDenied</Code><Message>Invalid according to Policy: Policy expired.</Message></Error>',
+    });
+    await expect(qnImgUpload({ count: 1 })).rejects.toMatchObject({ statusCode: 403, errMsg: 'Invalid according to Policy: Policy expired.' });
   });
 });

@@ -55,14 +55,7 @@ export const migrations: Record<string, ModuleMigration> = {
   },
   '002_uploads': {
     async up(db, d) {
-      // Who owns each stored file (its key), and what each uploader stored when, for the hourly limits.
-      await db.schema
-        .createTable('upload_keys')
-        .ifNotExists()
-        .addColumn('key', T.text, (c) => c.primaryKey())
-        .addColumn('owner', T.text, notNull())
-        .addColumn('created_at', T.big, notNull())
-        .execute();
+      // What each uploader stored when, for the hourly limits.
       await withId(db.schema.createTable('upload_log').ifNotExists(), d)
         .addColumn('owner', T.text, notNull())
         .addColumn('bytes', T.int, notNull())

@@ -197,7 +197,8 @@ export class Payments {
       return { ok: true };
     } catch (e) {
       if (isUniqueViolation(e)) return (await replay()) ?? { ok: false, status: S.CONFLICT, info: '交易号已使用' };
-      if (e instanceof ApiError) return { ok: false, status: e.status, info: e.message };
+      // The same trade told twice at once: the one told second finds it settled by the first.
+      if (e instanceof ApiError) return (await replay()) ?? { ok: false, status: e.status, info: e.message };
       throw e;
     }
   }

@@ -9,13 +9,14 @@ const CODES_KEPT = 86400;
 export const SWEEP_EVERY = 600;
 
 /**
- * Deletes what has run out: codes and outbox messages a day past their time, expired sessions,
+ * Deletes what has run out: codes, outbox messages and send slots a day past their time, expired sessions,
  * password failures outside the window, WeChat bindings never completed. Gives the rows removed.
  */
 export async function sweepExpired(q: Q, now: number): Promise<number> {
   const results = await Promise.all([
     q.deleteFrom('sms_codes').where('expires_at', '<', now - CODES_KEPT).executeTakeFirst(),
     q.deleteFrom('sms_outbox').where('created_at', '<', now - CODES_KEPT).executeTakeFirst(),
+    q.deleteFrom('sms_throttle').where('sent_at', '<', now - CODES_KEPT).executeTakeFirst(),
     q.deleteFrom('sessions').where('expires_at', '<', now).executeTakeFirst(),
     q.deleteFrom('login_failures').where('at', '<=', now - LOGIN_WINDOW).executeTakeFirst(),
     q.deleteFrom('wx_pending').where('expires_at', '<', now).executeTakeFirst(),

@@ -35,9 +35,18 @@ const activeOrRefuse = (u: UserRow) => {
  */
 export const failureKey = (user: UserRow | undefined, typed: string) => (user ? `u:${user.id}` : `a:${typed}`);
 
-/** Refuses when the counter has reached its limit within the window. */
-export async function refuseAfterFailures(q: Parameters<typeof M.failuresSince>[0], key: string, now: number, status = 411): Promise<void> {
-  if ((await M.failuresSince(q, key, now - LOGIN_WINDOW)) >= MAX_LOGIN_FAILURES) refuse(`密码错误次数过多，请${LOGIN_WINDOW / 60}分钟后再试`, status);
+/**
+ * Puts a password try on the counter's record before it is judged (tries at the same moment cannot
+ * all pass the limit), and refuses when the window holds too many. The try stays as a failure
+ * unless it is withdrawn or the counter cleared.
+ */
+export async function passwordTry(q: Parameters<typeof M.recordTry>[0], key: string, now: number, status = 411) {
+  const tried = await M.recordTry(q, key, now, now - LOGIN_WINDOW);
+  if (tried.count > MAX_LOGIN_FAILURES) {
+    await tried.withdraw();
+    refuse(`密码错误次数过多，请${LOGIN_WINDOW / 60}分钟后再试`, status);
+  }
+  return tried;
 }
 
 /** Sign-in, registration (by form, SMS code or WeChat) and password recovery. */
@@ -78,13 +87,11 @@ export function signInRoutes(ctx: ModuleContext, codes: SmsCodes) {
       if (!isPassword(params.password)) refuse('密码为6-16个字符', 411);
       const user = await M.memberByAccount(db, account);
       const key = failureKey(user, account);
-      await refuseAfterFailures(db, key, ctx.now());
+      const tried = await passwordTry(db, key, ctx.now());
       // An unknown account costs the same time as a wrong password.
       const good = verifyPassword(params.password, user?.password_hash || dummyHash) && !!user?.password_hash;
-      if (!user || !good) {
-        await M.recordFailure(db, key, ctx.now());
-        refuse('账号或密码错误', 411);
-      }
+      if (!user || !good) refuse('账号或密码错误', 411);
+      if (user.state !== 1) await tried.withdraw();
       activeOrRefuse(user);
       await M.clearFailures(db, [key]);
       const { token, record } = await signedIn(user);

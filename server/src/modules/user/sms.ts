@@ -46,12 +46,22 @@ export class SmsCodes {
   async send(mobile: string, clientAddress: string): Promise<string> {
     if (!this.route) refuse('短信服务暂未开通', 503);
     const now = this.now();
-    const last = await this.db.selectFrom('sms_codes').select('created_at').where('mobile', '=', mobile).orderBy('created_at', 'desc').limit(1).executeTakeFirst();
-    if (last && now - last.created_at < RESEND_AFTER) refuse(`发送过于频繁，请${RESEND_AFTER - (now - last.created_at)}秒后再试`, 429);
     const client = this.clientKey(clientAddress);
     if ((await this.sentSince(now - HOUR, { mobile })) >= this.limits.perNumber) refuse('该手机号获取验证码次数过多，请1小时后再试', 429);
     if ((await this.sentSince(now - HOUR, { client })) >= this.limits.perClient) refuse('获取验证码次数过多，请1小时后再试', 429);
     if ((await this.sentSince(now - HOUR)) >= this.limits.overall) refuse('短信发送繁忙，请稍后再试', 429);
+    // One write decides: the number's slot is taken only when its last code is old enough.
+    const taken = await this.db
+      .insertInto('sms_throttle')
+      .values({ mobile, sent_at: now })
+      .onConflict((oc) => oc.column('mobile').doUpdateSet({ sent_at: now }).where('sms_throttle.sent_at', '<=', now - RESEND_AFTER))
+      .returning('mobile')
+      .executeTakeFirst();
+    if (!taken) {
+      const last = await this.db.selectFrom('sms_throttle').select('sent_at').where('mobile', '=', mobile).executeTakeFirst();
+      const wait = Math.max(1, RESEND_AFTER - (now - (last?.sent_at ?? now)));
+      refuse(`发送过于频繁，请${wait}秒后再试`, 429);
+    }
     const id = crypto.randomBytes(12).toString('hex');
     const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');
     await this.db.insertInto('sms_codes').values({ id, mobile, code_hash: this.hash(id, code), created_at: now, expires_at: now + CODE_TTL, used_at: null, client }).execute();
@@ -67,6 +77,7 @@ export class SmsCodes {
       } catch {
         // Not sent: the code is void, and the number may ask again at once.
         await this.db.deleteFrom('sms_codes').where('id', '=', id).execute();
+        await this.db.deleteFrom('sms_throttle').where('mobile', '=', mobile).where('sent_at', '=', now).execute();
         refuse('短信发送失败，请稍后再试', 503);
       }
     }
