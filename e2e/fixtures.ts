@@ -4,6 +4,8 @@ export const DEMO = {
   plain: { uid: 1, mobile: '13800000001' },
   promoter: { uid: 2, mobile: '13800000002' },
   agent: { uid: 3, mobile: '13800000003' },
+  /** For journeys that change the account itself (its password). */
+  spare: { uid: 4, mobile: '13800000004' },
   password: process.env.YTY_DEMO_PASSWORD ?? '123456',
 };
 

@@ -4,10 +4,12 @@ import { user, UserRecordSchema } from './user';
 import { content } from './content';
 import { product } from './product';
 import { order } from './order';
+import { school } from './school';
+import { card } from './card';
 import { members } from './members';
 import type { Endpoint } from './define';
 
-export const endpoints = { ...base, ...user, ...content, ...product, ...order, ...members } as const;
+export const endpoints = { ...base, ...user, ...content, ...product, ...order, ...school, ...card, ...members } as const;
 
 export type Endpoints = typeof endpoints;
 export type Path = keyof Endpoints;
@@ -22,6 +24,7 @@ export type UserRecord = Static<typeof UserRecordSchema>;
 export type { RegionNode } from './base';
 export type { Endpoint, Method } from './define';
 export * from './define';
+export * from './console';
 
 export function isPath(p: string): p is Path {
   return Object.prototype.hasOwnProperty.call(endpoints, p);

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import { sql } from 'kysely';
 import { startServer, type TestServer } from './helpers';
 import { signFields } from '../src/modules/payment';
 import { currentBalance, ledgerSum, move } from '../src/modules/wallet';
@@ -216,7 +217,7 @@ describe('personal data', () => {
     expect(answers).toContain('6222***********0128');
 
     // Neither the database file nor its write-ahead log holds a number in the clear.
-    await s.database.sqlite!.pragma('wal_checkpoint(PASSIVE)');
+    if (s.database.dialect === 'sqlite') await sql`PRAGMA wal_checkpoint(PASSIVE)`.execute(s.database.db);
     const dir = s.options.dataDir;
     const bytes = fs.readdirSync(dir).filter((f) => f.startsWith('app.db')).map((f) => fs.readFileSync(path.join(dir, f)));
     // (the masked form is there, so these are the files the rows went to)

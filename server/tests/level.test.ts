@@ -129,6 +129,9 @@ describe('team', () => {
     expect((await add(child, top.mobile, 3)).info).toBe('不能添加您的上级');
     expect((await add(boss, low.mobile, 3)).info).toBe('该会员等级已不低于所选等级');
 
+    // A member who may add promoters may look the member up first; one who may not, may not.
+    expect((await s.post('api/User.User/getMobileName', { mobile: free.mobile, type: 'travel' }, boss.token)).data).toMatchObject({ uid: free.id });
+    expect((await s.post('api/User.User/getMobileName', { mobile: free.mobile, type: 'travel' }, low.token)).status).toBe(403);
     expect((await add(boss, free.mobile, 3)).status).toBe(200);
     expect(await levelOfMember(free.id)).toMatchObject({ level_id: 3 });
     expect((await add(boss, free.mobile, 4)).status).toBe(200);

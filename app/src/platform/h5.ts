@@ -1,6 +1,8 @@
+import gcoord from 'gcoord';
 import type { Platform } from './types';
 import { buildVersion } from './version';
-import { uniSystem, uniDownload } from './shared';
+import { uniSystem, uniDownload, uniDownloadFile, cleanFileName } from './shared';
+import { h5Scan } from './h5Scanner';
 
 /**
  * The browser build. Services a browser cannot offer say so honestly; payment goes through
@@ -8,15 +10,35 @@ import { uniSystem, uniDownload } from './shared';
  */
 const unavailable = (what: string) => Promise.reject({ errMsg: `${what}:fail 当前环境不支持，请在App中使用` });
 
+/** A browser position (WGS-84) in gcj02, the datum of the geocoder, the maps and the merchant
+ *  positions; outside mainland China the two are the same. */
+export function toGcj02(latitude: number, longitude: number): { latitude: number; longitude: number } {
+  const [lng, lat] = gcoord.transform([longitude, latitude], gcoord.WGS84, gcoord.GCJ02);
+  return { latitude: lat, longitude: lng };
+}
+
 function browserPosition(): Promise<{ latitude: number; longitude: number }> {
   return new Promise((resolve, reject) => {
     if (typeof navigator === 'undefined' || !navigator.geolocation) return reject({ errMsg: 'getLocation:fail unsupported' });
     navigator.geolocation.getCurrentPosition(
-      (p) => resolve({ latitude: p.coords.latitude, longitude: p.coords.longitude }),
+      (p) => resolve(toGcj02(p.coords.latitude, p.coords.longitude)),
       (e) => reject({ errMsg: `getLocation:fail ${e.message}` }),
       { enableHighAccuracy: false, timeout: 10000, maximumAge: 60000 },
     );
   });
+}
+
+const lastSegment = (path: string) => path.split(/[?#]/)[0].split('/').pop() || 'download';
+
+/** Hands a file to the browser's download manager. */
+function browserDownload(href: string, name: string) {
+  const a = document.createElement('a');
+  a.href = href;
+  a.download = name;
+  a.rel = 'noopener';
+  document.body.appendChild(a);
+  a.click();
+  a.remove();
 }
 
 export const h5: Platform = {
@@ -29,6 +51,13 @@ export const h5: Platform = {
       if (/iphone|ipad|ipod/i.test(ua)) return 'ios';
       return 'web';
     },
+    addressQuery: () => {
+      const out: Record<string, string> = {};
+      if (typeof location === 'undefined') return out;
+      // URLSearchParams decodes once, as the router does for the hash query.
+      for (const [k, v] of new URLSearchParams(location.search)) if (!(k in out)) out[k] = v;
+      return out;
+    },
   },
   position: {
     getLocation: browserPosition,
@@ -37,6 +66,7 @@ export const h5: Platform = {
       browserPosition().then((p) => ({ ...p, name: '当前位置', address: `${p.latitude.toFixed(6)},${p.longitude.toFixed(6)}` })),
   },
   payment: {
+    alipayAvailable: true,
     alipay(orderInfo, returnUrl) {
       const back = returnUrl ?? location.href;
       location.href = `${location.origin}/sandbox/alipay?${orderInfo}&return_url=${encodeURIComponent(back)}`;
@@ -46,6 +76,7 @@ export const h5: Platform = {
   },
   wechat: {
     available: () => false,
+    hasLauncher: async () => false,
     login: () => unavailable('login'),
     launchMiniProgram: () => unavailable('launchMiniProgram'),
   },
@@ -58,25 +89,33 @@ export const h5: Platform = {
       );
     },
   },
-  scanner: { scan: () => unavailable('scanCode') },
+  // No camera scanner in a browser: the person types or pastes what the code says.
+  scanner: { scan: h5Scan },
   files: {
-    async saveImageToAlbum(path) {
-      const a = document.createElement('a');
-      a.href = path;
-      a.download = path.split('/').pop() || 'image.png';
-      document.body.appendChild(a);
-      a.click();
-      a.remove();
+    // A browser has no photo album and no document viewer: files go to the browser's own
+    // downloads (under their cleaned names), and `savesTo` lets pages say so.
+    async saveImageToAlbum(path, name) {
+      browserDownload(path, cleanFileName(name ?? lastSegment(path)));
+    },
+    async saveVideoToAlbum(path, name) {
+      browserDownload(path, cleanFileName(name ?? lastSegment(path)));
     },
     download: uniDownload,
+    downloadFile: uniDownloadFile,
+    async saveFile(tempFilePath, name) {
+      browserDownload(tempFilePath, cleanFileName(name));
+      return tempFilePath;
+    },
     async openDocument(path) {
       window.open(path, '_blank');
     },
     openUrl: (url) => {
       window.open(url, '_blank');
     },
+    savesTo: 'browser',
   },
   update: {
+    installs: false,
     installed: async () => ({ ...buildVersion }),
     async apply({ downloadUrl }) {
       window.open(downloadUrl, '_blank');

@@ -1,6 +1,6 @@
 import type { Platform } from './types';
 import { buildVersion } from './version';
-import { call, uniSystem, uniLocation, uniChooseLocation, uniSaveImage, uniDownload, uniScan, uniPhoneCall } from './shared';
+import { call, uniSystem, uniLocation, uniChooseLocation, uniSaveImage, uniSaveVideo, uniDownload, uniDownloadFile, uniScan, uniPhoneCall, cleanFileName } from './shared';
 
 const unavailable = (what: string) => Promise.reject({ errMsg: `${what}:fail 小程序内不支持` });
 
@@ -9,12 +9,13 @@ export const mpWeixin: Platform = {
   system: uniSystem,
   position: { getLocation: uniLocation, chooseLocation: uniChooseLocation },
   payment: {
+    alipayAvailable: false,
     alipay: () => unavailable('alipay'),
-    wechat: (p) =>
+    wechat: (p, orderSn) =>
       call<unknown>((cb) =>
         uni.requestPayment({
           provider: 'wxpay',
-          orderInfo: '',
+          orderInfo: orderSn,
           timeStamp: p.timeStamp,
           nonceStr: p.nonceStr,
           package: p.package,
@@ -26,8 +27,10 @@ export const mpWeixin: Platform = {
   },
   wechat: {
     available: () => true,
+    // This build is the service's mini program: its pages are opened in place.
+    hasLauncher: async () => true,
     login: () => call<UniApp.LoginRes>((cb) => uni.login({ provider: 'weixin', ...cb })).then((r) => ({ code: r.code })),
-    launchMiniProgram: () => unavailable('launchMiniProgram'),
+    launchMiniProgram: ({ path }) => call<unknown>((cb) => uni.navigateTo({ url: path, ...cb })).then(() => undefined),
   },
   share: {
     // A mini program cannot open the system share sheet; the share menu offers the page instead.
@@ -36,11 +39,27 @@ export const mpWeixin: Platform = {
   scanner: { scan: uniScan },
   files: {
     saveImageToAlbum: uniSaveImage,
+    saveVideoToAlbum: uniSaveVideo,
     download: uniDownload,
+    downloadFile: uniDownloadFile,
+    saveFile: (tempFilePath, name) =>
+      new Promise((resolve, reject) => {
+        // The mini program's own user folder; the kept file bears the material's (cleaned) name.
+        const dir = (uni as unknown as { env?: { USER_DATA_PATH?: string } }).env?.USER_DATA_PATH ?? 'wxfile://usr';
+        const filePath = `${dir}/${cleanFileName(name)}`;
+        uni.getFileSystemManager().saveFile({
+          tempFilePath,
+          filePath,
+          success: (r) => resolve(r.savedFilePath || filePath),
+          fail: (e) => reject({ errMsg: e?.errMsg || 'saveFile:fail' }),
+        });
+      }),
     openDocument: (filePath) => call<unknown>((cb) => uni.openDocument({ filePath, showMenu: true, ...cb })).then(() => undefined),
     openUrl: (url) => uni.setClipboardData({ data: url }),
+    savesTo: 'device',
   },
   update: {
+    installs: false,
     installed: async () => ({ ...buildVersion }),
     async apply({ downloadUrl }) {
       uni.setClipboardData({ data: downloadUrl });

@@ -7,6 +7,9 @@ export interface SystemService {
   os(): string;
   statusBarHeight(): number;
   screenWidth(): number;
+  /** The query of the address that opened the app, outside the page route: on H5 the part
+   *  before the hash (/h5/?pid=88#/pages/…), which shorteners and chat apps keep. Empty elsewhere. */
+  addressQuery(): Record<string, string>;
 }
 
 export interface DevicePosition {
@@ -33,11 +36,13 @@ export interface WxPayParams {
   paySign: string;
 }
 export interface PaymentService {
+  /** Whether Alipay can be paid on this target (the app, and the sandbox cashier on H5). */
+  alipayAvailable: boolean;
   /** Pays an Alipay order text. Resolves once the provider reports success. On H5 the
    *  sandbox cashier takes over the page and returns to `returnUrl` afterwards. */
   alipay(orderInfo: string, returnUrl?: string): Promise<void>;
-  /** Pays with WeChat Pay parameters (mini program). */
-  wechat(params: WxPayParams): Promise<void>;
+  /** Pays with WeChat Pay parameters (mini program); the order number is the order information. */
+  wechat(params: WxPayParams, orderSn: string): Promise<void>;
 }
 
 export interface WechatService {
@@ -45,7 +50,10 @@ export interface WechatService {
   available(): boolean;
   /** A sign-in code from WeChat. */
   login(): Promise<{ code: string }>;
-  /** Opens the service's mini program at a path (the app target). */
+  /** Looks up the WeChat service that opens the service's mini program: false when WeChat is
+   *  missing or the look-up fails. */
+  hasLauncher(): Promise<boolean>;
+  /** Opens the service's mini program at a path; inside that mini program, opens the page. */
   launchMiniProgram(opts: { id: string; path: string }): Promise<void>;
 }
 
@@ -54,24 +62,50 @@ export interface ShareService {
   shareSheet(opts: { text?: string; href?: string; imageUrl?: string }): Promise<void>;
 }
 
+/** What a scan read: the code's text and its kind as the scanner names it ("QR_CODE",
+ *  "CODE_128", "EAN_13", …). */
+export interface ScanResult {
+  result: string;
+  scanType: string;
+}
 export interface ScannerService {
-  /** Scans a code and gives its text. */
-  scan(): Promise<string>;
+  /** Scans a code. Rejects when the person cancels or the camera is not available. */
+  scan(): Promise<ScanResult>;
 }
 
+/** What a download answered: the HTTP status and the temporary file it was written to. */
+export interface DownloadedFile {
+  statusCode: number;
+  tempFilePath: string;
+}
 export interface FilesService {
-  saveImageToAlbum(path: string): Promise<void>;
+  /** Saves a picture to the photo album; `name` is the file's own name where the host asks for one. */
+  saveImageToAlbum(path: string, name?: string): Promise<void>;
+  /** Saves a video to the photo album. */
+  saveVideoToAlbum(path: string, name?: string): Promise<void>;
   /** Downloads a file and gives a local path for it. */
   download(url: string): Promise<string>;
+  /** Downloads a file to a temporary path and gives the answer's status with it, whatever the
+   *  status; rejects only when no answer came. `onProgress` gets whole percents. */
+  downloadFile(url: string, onProgress?: (percent: number) => void): Promise<DownloadedFile>;
+  /** Keeps a downloaded file in the app's own storage under `name` (cleaned here before it
+   *  becomes a path) and gives the kept file's path. */
+  saveFile(tempFilePath: string, name: string): Promise<string>;
   openDocument(path: string): Promise<void>;
   /** Opens an address outside the app (browser or system handler). */
   openUrl(url: string): void;
+  /** Where saved files go: the phone's album and app storage ("device"), or the browser's own
+   *  downloads ("browser"), which neither an album nor a document viewer stands behind. */
+  savesTo: 'device' | 'browser';
 }
 
 export interface UpdateDownload {
   downloadUrl: string;
 }
 export interface UpdateService {
+  /** Whether this target installs new versions itself. Only the app does: a web site and a
+   *  mini program are always the version their host serves, so there is nothing to install. */
+  installs: boolean;
   installed(): Promise<{ versionCode: number; versionName: string }>;
   /** Downloads and installs the new version (app); elsewhere opens the address. */
   apply(d: UpdateDownload, onProgress?: (percent: number) => void): Promise<void>;

@@ -7,8 +7,12 @@ import { region } from './region';
 import { content } from './content';
 import { payment } from './payment';
 import { order } from './order';
+import { card } from './card';
 import { finance } from './finance';
 import { level } from './level';
+import { consoleModule } from './console';
+import { school } from './school';
+import { links } from './links';
 
 /** In dependency order: a module's migrations may refer to the tables of the modules before it. */
-export const modules: Module[] = [base, user, wallet, product, region, content, payment, order, finance, level];
+export const modules: Module[] = [base, user, wallet, product, region, content, payment, order, school, card, finance, level, consoleModule, links];

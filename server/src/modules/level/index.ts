@@ -6,11 +6,15 @@ import { commissionSources } from '../finance';
 import { absolute, absoluteHtml } from '../product/urls';
 import { migrations, withSale, US } from './schema';
 import { applyUpgrade, createUpgrade, deductionOf, levelById, levelOf, markUpgradePaid, payableOf } from './upgrade';
-import { addSon, teamPage, ORGANISATION_RANK } from './team';
+import { addSon, grantableGrades, teamPage, ORGANISATION_RANK } from './team';
+import { allowMemberLookup } from '../card';
 
 export { grantableGrades, AGENT_GRADES, ORGANISATION_RANK } from './team';
 export { upgradePrice, deductionOf, levelById, levelOf, COMMUNITY_LEVEL } from './upgrade';
 export { US } from './schema';
+
+// Members who may add promoters look up the member to add by mobile number.
+allowMemberLookup(async (ctx, me) => grantableGrades({ id: me.level_id, level: (await levelOf(ctx.db, me)).level }).length > 0);
 
 function routes(ctx: ModuleContext) {
   const { db } = ctx;
