@@ -7,6 +7,7 @@ import { signFields } from '../src/modules/payment';
 import { currentBalance, ledgerSum, move } from '../src/modules/wallet';
 import { isBankCardNumber, isIdNumber, withdrawFee } from '../src/modules/finance';
 import { chinaDate } from '../src/modules/order/booking';
+import { redeemTicket, refundOrder } from '../src/modules/order/desk';
 
 let s: TestServer;
 const PRODUCT = 9101;
@@ -92,7 +93,7 @@ describe('commissions', () => {
     await notify(o.order_number, o.pay_money, `RF-${o.order_id}`);
     expect((await commissionsOf(o.order_number))[0]).toMatchObject({ money: 80, status: 1 });
     const { db } = s.database;
-    await db.transaction().execute((trx) => s.ctx.events.emit('order.refunded', { trx, kind: 'travel', order_id: o.order_id, order_sn: o.order_number, user_id: buyer.id, amount: o.pay_money, now: s.clock.now }));
+    expect((await refundOrder(s.ctx, o.order_id)).changed).toBe(true);
     await s.post('dev/orders/complete', { order_sn: o.order_number });
     expect((await commissionsOf(o.order_number))[0]).toMatchObject({ status: 3 });
     expect(await currentBalance(db, 'balance', inviter.id)).toBe(0);
@@ -102,6 +103,24 @@ describe('commissions', () => {
     const o2 = await travelOrder(loner.token);
     await notify(o2.order_number, o2.pay_money, `RF2-${o2.order_id}`);
     expect(await commissionsOf(o2.order_number)).toEqual([]);
+  });
+});
+
+describe('commissions on redeemed tickets', () => {
+  it('a ticket redeemed at the desk credits its commission', async () => {
+    const { db } = s.database;
+    await db.insertInto('products').values({ id: PRODUCT + 1, kind: 2, type_id: 1, travel_money: 0, title: '测试门票', price: 80, commission: 20, total_day: 0, support_type: '1', need_user_info: '[]', ticket_name: '成人票', img: '' } as never).execute();
+    await db.insertInto('product_prices').values({ product_id: PRODUCT + 1, departure_date: day, price: 80, price_children: 0, stock: 99 }).execute();
+    const inviter = await member({ level_id: 4 }); // rate 1
+    const buyer = await member({ level_id: 1, pid: inviter.id });
+    const r = await s.post('api/User.Order/add_order', { product_id: PRODUCT + 1, departure_date: day, num: 1, current_tourist: '[]' }, buyer.token);
+    expect(r.status).toBe(200);
+    await notify(r.data.order_number, r.data.pay_money, `TK-${r.data.order_id}`);
+    const { verify_code } = await db.selectFrom('orders').select('verify_code').where('id', '=', r.data.order_id).executeTakeFirstOrThrow();
+    expect((await redeemTicket(s.ctx, verify_code)).changed).toBe(true);
+    expect(await currentBalance(db, 'balance', inviter.id)).toBe(20);
+    expect((await redeemTicket(s.ctx, verify_code)).changed).toBe(false);
+    expect(await currentBalance(db, 'balance', inviter.id)).toBe(20);
   });
 });
 

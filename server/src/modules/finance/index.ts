@@ -4,6 +4,7 @@ import { S, fail, ok, refuse } from '../../core/envelope';
 import { cents, statement } from '../wallet';
 import { absolute } from '../product/urls';
 import '../order/schema';
+import '../order/desk';
 import { migrations, CS } from './schema';
 import { dataKey, isIdNumber, seal, unseal } from './personal';
 import { commissionOnCompleted, commissionOnPaid, commissionOnRefunded } from './commissions';
@@ -153,14 +154,14 @@ function routes(ctx: ModuleContext) {
   });
 
   if (options.dev) {
-    // Development stand-ins until the operator console decides these; they call the same rules.
-    // Marks a paid travel order used, as a ticket redemption will.
+    // Development stand-ins for decisions of the operator console; they go through the same rules.
+    // Marks a paid travel order used (routes have no redemption code for the desk yet).
     app.post('/dev/orders/complete', async (req, reply) => {
       const sn = String((req.body as { order_sn?: string } | undefined)?.order_sn ?? '');
       const done = await db.transaction().execute(async (trx) => {
         const o = await trx.selectFrom('orders').select(['id', 'user_id', 'order_price']).where('order_number', '=', sn).executeTakeFirst();
         if (!o) return undefined;
-        const r = await trx.updateTable('orders').set({ order_status: 4 }).where('id', '=', o.id).where('order_status', 'in', [2, 3]).executeTakeFirst();
+        const r = await trx.updateTable('orders').set({ order_status: 4, use_time: ctx.now() }).where('id', '=', o.id).where('order_status', 'in', [2, 3]).executeTakeFirst();
         if (!Number(r.numUpdatedRows)) return false;
         await ctx.events.emit('order.completed', { trx, kind: 'travel', order_id: o.id, order_sn: sn, user_id: o.user_id, amount: o.order_price, now: ctx.now() });
         return true;
