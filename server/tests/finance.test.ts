@@ -235,12 +235,22 @@ describe('personal data', () => {
     for (const secret of [ID_OK, CARD_OK, '62220212345678', '1949123100']) expect(answers).not.toContain(secret);
     expect(answers).toContain('6222***********0128');
 
-    // Neither the database file nor its write-ahead log holds a number in the clear.
-    if (s.database.dialect === 'sqlite') await sql`PRAGMA wal_checkpoint(PASSIVE)`.execute(s.database.db);
+    // The stored rows hold the numbers sealed only …
+    const { db } = s.database;
+    const rows = JSON.stringify([
+      await db.selectFrom('real_names').selectAll().execute(),
+      await db.selectFrom('bank_cards').selectAll().execute(),
+      await db.selectFrom('withdrawals').selectAll().execute(),
+    ]);
+    expect(rows).toContain('6222***********0128');
+    for (const secret of [ID_OK, CARD_OK]) expect(rows).not.toContain(secret);
+    // … and neither the database file nor its write-ahead log holds one in the clear.
+    if (s.database.dialect !== 'sqlite') return;
+    await sql`PRAGMA wal_checkpoint(PASSIVE)`.execute(db);
     const dir = s.options.dataDir;
     const bytes = fs.readdirSync(dir).filter((f) => f.startsWith('app.db')).map((f) => fs.readFileSync(path.join(dir, f)));
     // (the masked form is there, so these are the files the rows went to)
     expect(bytes.some((b) => b.includes(Buffer.from('6222***********0128')))).toBe(true);
-    for (const b of bytes) for (const secret of [ID_OK, CARD_OK, '6222021234567890128']) expect(b.includes(Buffer.from(secret)), secret).toBe(false);
+    for (const b of bytes) for (const secret of [ID_OK, CARD_OK]) expect(b.includes(Buffer.from(secret)), secret).toBe(false);
   });
 });
