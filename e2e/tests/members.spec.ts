@@ -1,6 +1,7 @@
 import { createRequire } from 'node:module';
 import type { Page, APIRequestContext } from '@playwright/test';
 import { test, expect, openPage, api, apiSignIn, useSession } from '../fixtures';
+import { operatorPage, decideInConsole } from '../operator';
 
 const require = createRequire(import.meta.url);
 const JSQR = require.resolve('jsqr/dist/jsQR.js');
@@ -198,4 +199,11 @@ test('a promoter invites by poster, earns on the invitee\'s order, and withdraws
   await expect(request1).toContainText('待审核');
   const after = (await api(request, 'api/User.User/detail', {}, a.token)).data;
   expect(after.canuse_balance).toBe(23.6);
+
+  // The platform approves it in the operator console; the member sees the new state.
+  const op = await operatorPage(browser, baseURL);
+  await decideInConsole(op, '提现审核', new RegExp(`${mobileA.slice(0, 3)}\\*{4}${mobileA.slice(-4)}`), true);
+  await op.context().close();
+  await page.reload();
+  await expect(page.locator('.row').first()).toContainText('审核通过');
 });

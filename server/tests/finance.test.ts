@@ -3,6 +3,7 @@ import path from 'node:path';
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { sql } from 'kysely';
 import { startServer, type TestServer } from './helpers';
+import { decide } from './operator';
 import { signFields } from '../src/modules/payment';
 import { currentBalance, ledgerSum, move } from '../src/modules/wallet';
 import { isBankCardNumber, isIdNumber, withdrawFee } from '../src/modules/finance';
@@ -177,10 +178,12 @@ describe('withdrawals', () => {
     const w1 = (await s.post('api/Finance.Withdraw/add', { money: '120.5', bank_id: inviter.card }, inviter.token)).data;
     const w2 = (await s.post('api/Finance.Withdraw/add', { money: '100', bank_id: inviter.card }, inviter.token)).data;
     expect(w1.sxf).toBe(withdrawFee(120.5, 6));
-    const refuse = await s.post('dev/withdrawals/decide', { id: w1.id, approve: '0', reason: '户名不符' });
-    expect(refuse.data).toMatchObject({ changed: true, status: 3 });
-    expect((await s.post('dev/withdrawals/decide', { id: w1.id, approve: '1' })).data).toMatchObject({ changed: false, status: 3, message: '该提现申请已处理' });
-    expect((await s.post('dev/withdrawals/decide', { id: w2.id, approve: '1' })).data).toMatchObject({ changed: true, status: 1 });
+    // The console's queue decides, through the module's rule.
+    expect((await decide(s, 'withdraw', w1.id, false)).status).not.toBe(200); // a refusal needs a reason
+    const refused = await decide(s, 'withdraw', w1.id, false, '户名不符');
+    expect(refused.data).toMatchObject({ changed: true, item: { state: 'refused', reason: '户名不符' } });
+    expect((await decide(s, 'withdraw', w1.id, true)).data).toMatchObject({ changed: false, item: { state: 'refused' } });
+    expect((await decide(s, 'withdraw', w2.id, true)).data).toMatchObject({ changed: true, item: { state: 'approved' } });
     const { db } = s.database;
     expect(await currentBalance(db, 'balance', inviter.id)).toBe(180);
     expect(await ledgerSum(db, 'balance', inviter.id)).toBe(180);

@@ -65,6 +65,10 @@ export async function freshPgDatabase(): Promise<{ url: string; drop(): Promise<
 }
 
 /** A server on a fresh database (a temp folder, or a new PostgreSQL database), answering in-process (no port). */
+/** Every test server has a first operator for the console (tests/operator.ts). */
+process.env.YTY_ADMIN_USER ??= 'test-boss';
+process.env.YTY_ADMIN_PASSWORD ??= 'test-operator-pass-1';
+
 export async function startServer(opts: { dev?: boolean } = {}): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'yty-test-'));
   const clock = { now: Math.floor(Date.now() / 1000) };

@@ -1,5 +1,5 @@
 import type { Platform } from './types';
-import { call, uniSystem, uniLocation, uniChooseLocation, uniSaveImage, uniSaveVideo, uniDownload, uniDownloadFile, uniScan, uniPhoneCall, cleanFileName } from './shared';
+import { call, uniSystem, uniLocation, uniChooseLocation, uniOpenLocation, uniSaveImage, uniSaveVideo, uniDownload, uniDownloadFile, uniScan, uniPhoneCall, cleanFileName } from './shared';
 import { wxAppId } from '@/config';
 
 type WeixinService = PlusShareShareService & {
@@ -44,7 +44,7 @@ function keepInDocuments(tempFilePath: string, name: string): Promise<string> {
 export const app: Platform = {
   name: 'app',
   system: uniSystem,
-  position: { getLocation: uniLocation, chooseLocation: uniChooseLocation },
+  position: { getLocation: uniLocation, chooseLocation: uniChooseLocation, openLocation: uniOpenLocation },
   payment: {
     alipayAvailable: true,
     alipay: (orderInfo) =>

@@ -27,10 +27,11 @@ describe('position in the browser', () => {
     expect(p.longitude).toBeCloseTo(gLng, 4);
   });
 
-  it('the place that stands in for the map chooser is converted too', async () => {
-    browserAt(39.9087, 116.3975);
-    const p = await h5.position.chooseLocation();
-    expect([p.latitude, p.longitude].map((v) => v.toFixed(4))).toEqual(['39.9101', '116.4037']);
-    expect(p.address).toBe('39.910103,116.403744');
+  it('the map chooser opens the stand-in page at the given centre', async () => {
+    const opened: string[] = [];
+    vi.stubGlobal('uni', { navigateTo: (o: { url: string }) => opened.push(o.url) });
+    void h5.position.chooseLocation({ latitude: 39.9101, longitude: 116.4037 });
+    // Its "current position" goes through getLocation, converted as above.
+    expect(opened).toEqual(['/pages/map/map?mode=choose&latitude=39.9101&longitude=116.4037']);
   });
 });

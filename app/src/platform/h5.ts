@@ -3,6 +3,7 @@ import type { Platform } from './types';
 import { buildVersion } from './version';
 import { uniSystem, uniDownload, uniDownloadFile, cleanFileName } from './shared';
 import { h5Scan } from './h5Scanner';
+import { chooseOnPage, showOnPage } from './mapStandIn';
 
 /**
  * The browser build. Services a browser cannot offer say so honestly; payment goes through
@@ -61,9 +62,9 @@ export const h5: Platform = {
   },
   position: {
     getLocation: browserPosition,
-    // No map chooser in a browser: the current position stands in for a picked place.
-    chooseLocation: () =>
-      browserPosition().then((p) => ({ ...p, name: '当前位置', address: `${p.latitude.toFixed(6)},${p.longitude.toFixed(6)}` })),
+    // No map in a browser: a page of the app stands in for the chooser and the map view.
+    chooseLocation: chooseOnPage,
+    openLocation: showOnPage,
   },
   payment: {
     alipayAvailable: true,

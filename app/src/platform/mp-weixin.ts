@@ -1,13 +1,13 @@
 import type { Platform } from './types';
 import { buildVersion } from './version';
-import { call, uniSystem, uniLocation, uniChooseLocation, uniSaveImage, uniSaveVideo, uniDownload, uniDownloadFile, uniScan, uniPhoneCall, cleanFileName } from './shared';
+import { call, uniSystem, uniLocation, uniChooseLocation, uniOpenLocation, uniSaveImage, uniSaveVideo, uniDownload, uniDownloadFile, uniScan, uniPhoneCall, cleanFileName } from './shared';
 
 const unavailable = (what: string) => Promise.reject({ errMsg: `${what}:fail 小程序内不支持` });
 
 export const mpWeixin: Platform = {
   name: 'mp-weixin',
   system: uniSystem,
-  position: { getLocation: uniLocation, chooseLocation: uniChooseLocation },
+  position: { getLocation: uniLocation, chooseLocation: uniChooseLocation, openLocation: uniOpenLocation },
   payment: {
     alipayAvailable: false,
     alipay: () => unavailable('alipay'),

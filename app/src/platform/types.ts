@@ -20,11 +20,18 @@ export interface ChosenPlace extends DevicePosition {
   name: string;
   address: string;
 }
+/** A place to show on a map. */
+export interface MapPlace extends DevicePosition {
+  name?: string;
+  address?: string;
+}
 export interface PositionService {
   /** The device position in gcj02 coordinates. */
   getLocation(): Promise<DevicePosition>;
-  /** Lets the user pick a place on a map. */
-  chooseLocation(): Promise<ChosenPlace>;
+  /** Lets the user pick a place on a map, centred on `center` when given; rejects when cancelled. */
+  chooseLocation(center?: DevicePosition): Promise<ChosenPlace>;
+  /** Shows a place on the map view (with the host's route and navigation offers). */
+  openLocation(place: MapPlace): Promise<void>;
 }
 
 export interface WxPayParams {
@@ -123,6 +130,7 @@ export interface PermissionService {
 }
 
 export interface PhoneService {
+  /** Offers to call the number (the host asks the user first). */
   call(number: string): void;
 }
 

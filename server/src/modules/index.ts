@@ -8,6 +8,7 @@ import { content } from './content';
 import { payment } from './payment';
 import { order } from './order';
 import { card } from './card';
+import { merchant } from './merchant';
 import { finance } from './finance';
 import { level } from './level';
 import { consoleModule } from './console';
@@ -15,4 +16,4 @@ import { school } from './school';
 import { links } from './links';
 
 /** In dependency order: a module's migrations may refer to the tables of the modules before it. */
-export const modules: Module[] = [base, user, wallet, product, region, content, payment, order, school, card, finance, level, consoleModule, links];
+export const modules: Module[] = [base, user, wallet, product, region, content, payment, order, merchant, school, card, finance, level, consoleModule, links];

@@ -175,3 +175,23 @@ export async function listCards(q: Q, f: { status?: number; kind_id?: number; ho
     .execute();
   return { total: Number(total.n), rows };
 }
+
+/** Every card kind with its value, for the console's pickers. */
+export const cardKinds = (q: Q) => q.selectFrom('card_kinds').select(['id', 'card_name', 'money']).orderBy('id').limit(200).execute();
+
+/** A card by its number, with every hand-over it went through, for the console. */
+export async function cardHistory(q: Q, cardNumber: string) {
+  const found = await listCards(q, { search: cardNumber, page: 1, limit: 5 });
+  const card = found.rows.find((c) => c.card_number === cardNumber.replace(/\s+/g, '').toUpperCase());
+  if (!card) refuse('卡片不存在', S.NOT_FOUND);
+  const moves = await q
+    .selectFrom('card_transfers as t')
+    .leftJoin('users as f', 'f.id', 't.from_uid')
+    .leftJoin('users as u', 'u.id', 't.to_uid')
+    .select(['t.id', 't.create_time', 'f.mobile as from_mobile', 'u.mobile as to_mobile'])
+    .where('t.card_id', '=', card.id)
+    .orderBy('t.id')
+    .limit(200)
+    .execute();
+  return { card, moves };
+}

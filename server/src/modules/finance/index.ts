@@ -8,7 +8,8 @@ import '../order/desk';
 import { migrations, CS } from './schema';
 import { dataKey, isIdNumber, seal, unseal } from './personal';
 import { commissionOnCompleted, commissionOnPaid, commissionOnRefunded } from './commissions';
-import { fileWithdrawal, decideWithdrawal, withdrawalRecord } from './withdrawals';
+import { fileWithdrawal, withdrawalRecord } from './withdrawals';
+import { registerWithdrawalQueue } from './queue';
 import { BANKS, addCard, authenticate, cardsOf, deleteCard, realNameOf, updateCard } from './identity';
 
 export { commissionSources, type CommissionSource } from './commissions';
@@ -33,6 +34,7 @@ function routes(ctx: ModuleContext) {
   const key = dataKey(options.secret);
   const open = (enc: string) => unseal(key, enc);
 
+  registerWithdrawalQueue(ctx);
   ctx.events.on('order.paid', commissionOnPaid);
   ctx.events.on('order.completed', (e) => commissionOnCompleted(e, ctx.dialect));
   ctx.events.on('order.refunded', commissionOnRefunded);
@@ -154,8 +156,8 @@ function routes(ctx: ModuleContext) {
   });
 
   if (options.dev) {
-    // Development stand-ins for decisions of the operator console; they go through the same rules.
-    // Marks a paid travel order used (routes have no redemption code for the desk yet).
+    // Development stand-in for a trip that took place: marks a paid travel order used. Tickets are
+    // redeemed at the console's desk; a route has no code to redeem, and nothing else ends it yet.
     app.post('/dev/orders/complete', async (req, reply) => {
       const sn = String((req.body as { order_sn?: string } | undefined)?.order_sn ?? '');
       const done = await db.transaction().execute(async (trx) => {
@@ -169,13 +171,6 @@ function routes(ctx: ModuleContext) {
       if (done === undefined) return reply.send(fail(S.NOT_FOUND, '订单不存在'));
       if (!done) return reply.send(fail(S.CONFLICT, '订单不是待使用状态'));
       return reply.send(ok(null));
-    });
-    app.post('/dev/withdrawals/decide', async (req, reply) => {
-      const b = (req.body ?? {}) as { id?: string; approve?: string; reason?: string };
-      const id = Number(b.id);
-      if (!Number.isInteger(id) || id < 1) return reply.send(fail(S.BAD_INPUT, '参数错误'));
-      const d = await db.transaction().execute((trx) => decideWithdrawal(trx, ctx, id, { approve: b.approve === '1', reason: b.reason, now: ctx.now() }));
-      return reply.send(ok(d));
     });
   }
 }

@@ -138,21 +138,27 @@ export const withdrawalRecord = (w: { id: number; money: number; sxf: number; ty
   remarks: w.remarks,
 });
 
-/** One page of withdrawals for the operator console, newest first, with the member's mobile. */
-export async function listWithdrawals(q: Q, f: { state?: number; search?: string; page?: number; limit?: number }) {
+const maskMobile = (m: string) => (m.length >= 7 ? `${m.slice(0, 3)}****${m.slice(-4)}` : m);
+
+/** One page of withdrawals for the operator console, newest first, with the member (mobile masked). */
+export async function listWithdrawals(q: Q, f: { id?: number; states?: number[]; search?: string; page?: number; limit?: number }) {
   const page = Math.max(1, f.page ?? 1);
   const limit = Math.min(100, Math.max(1, f.limit ?? 20));
   let base = q.selectFrom('withdrawals').innerJoin('users', 'users.id', 'withdrawals.user_id');
-  if (f.state !== undefined) base = base.where('withdrawals.status', '=', f.state);
+  if (f.id !== undefined) base = base.where('withdrawals.id', '=', f.id);
+  if (f.states?.length) base = base.where('withdrawals.status', 'in', f.states);
   const s = (f.search ?? '').trim();
   if (s) base = base.where((eb) => eb.or([eb('users.mobile', '=', s), eb('withdrawals.account_name', '=', s)]));
   const rows = await base
     .selectAll('withdrawals')
-    .select(['users.mobile'])
+    .select(['users.mobile', 'users.nickname'])
     .orderBy('withdrawals.id', 'desc')
     .limit(limit)
     .offset((page - 1) * limit)
     .execute();
   const { n } = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
-  return { data: rows.map((w) => ({ ...withdrawalRecord(w), user_id: w.user_id, mobile: w.mobile })), total: Number(n), current_page: page, last_page: Math.max(1, Math.ceil(Number(n) / limit)) };
+  return {
+    total: Number(n),
+    items: rows.map((w) => ({ ...withdrawalRecord(w), user_id: w.user_id, member: `${maskMobile(w.mobile)} ${w.nickname}`.trim(), decided_time: w.decided_time })),
+  };
 }
