@@ -16,4 +16,4 @@ import { school } from './school';
 import { links } from './links';
 
 /** In dependency order: a module's migrations may refer to the tables of the modules before it. */
-export const modules: Module[] = [base, user, wallet, product, region, content, payment, order, merchant, school, card, finance, level, consoleModule, links];
+export const modules: Module[] = [base, user, wallet, product, region, content, payment, order, merchant, school, card, consoleModule, finance, level, links];
