@@ -330,7 +330,11 @@ describe('the travel-money ledger', () => {
     expect(list[0].balance).toBe(balance);
     expect(list.every((e) => e.remarks && e.create_time > 0)).toBe(true);
     const p2 = await s.post('api/Travel.Travelmoney/index', { page: 2, limit: 5 }, t);
-    expect(p2.data.list[0]).toMatchObject({ addtype: 1, money: 300 });
+    // The first order named no deduction: a travel-money product is then paid from travel money whole.
+    expect(p2.data.list.slice(0, 2).map((e: { addtype: number; money: number }) => [e.addtype, e.money])).toEqual([
+      [2, price],
+      [1, 300],
+    ]);
   });
 
   it('is paged and closed to visitors', async () => {
