@@ -33,6 +33,15 @@ export const base = {
     methods: ['GET', 'POST'],
     auth: true,
     // `fields` are the object store's signed form fields (PostObject), posted with `key` and the file.
-    payload: Rec({ domain: Type.String(), token: Type.String(), region: Type.String(), upload_url: Type.String(), fields: Type.Record(Type.String(), Type.String()), expire: Type.Number() }),
+    // `prefix`: the start of every key the policy allows (the member's own, inside the picture folder).
+    payload: Rec({
+      domain: Type.String(),
+      token: Type.String(),
+      region: Type.String(),
+      upload_url: Type.String(),
+      fields: Type.Record(Type.String(), Type.String()),
+      expire: Type.Number(),
+      prefix: Type.Optional(Type.String()),
+    }),
   }),
 } as const;

@@ -28,11 +28,16 @@ export function endpoint<P extends TSchema, R extends TSchema>(
 export const Rec = <T extends Parameters<typeof Type.Object>[0]>(props: T) =>
   Type.Object(props, { additionalProperties: true });
 
-/** Ids and numbers arrive form-encoded as text; the server coerces them. */
-export const Id = Type.Integer({ minimum: 1 });
+/** The largest integer a database column of ours holds (a 32-bit integer). */
+export const MAX_INT = 2147483647;
+/** Ids and numbers arrive form-encoded as text; the server coerces them. Bounded, so a number
+ *  like 1e300 is refused as bad input instead of reaching a query. */
+export const Id = Type.Integer({ minimum: 1, maximum: MAX_INT });
 export const Money = Type.Union([Type.Number(), Type.String()]);
+/** Page numbers stop where an offset would pass any list of ours. */
+export const MAX_PAGE = 10000;
 export const Paging = {
-  page: Type.Optional(Type.Integer({ minimum: 1, default: 1 })),
+  page: Type.Optional(Type.Integer({ minimum: 1, maximum: MAX_PAGE, default: 1 })),
   limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 100, default: 10 })),
 };
 export const PagedOf = <T extends TSchema>(item: T) =>

@@ -7,9 +7,10 @@ import { order } from './order';
 import { merchant } from './merchant';
 import { school } from './school';
 import { card } from './card';
+import { members } from './members';
 import type { Endpoint } from './define';
 
-export const endpoints = { ...base, ...user, ...content, ...product, ...order, ...merchant, ...school, ...card } as const;
+export const endpoints = { ...base, ...user, ...content, ...product, ...order, ...merchant, ...school, ...card, ...members } as const;
 
 export type Endpoints = typeof endpoints;
 export type Path = keyof Endpoints;

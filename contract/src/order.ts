@@ -95,6 +95,10 @@ export const OrderRecordSchema = Rec({
   travel_coin: Money,
   create_time: Type.Integer(),
   pay_time: Type.Integer(),
+  /** An unpaid order closes at this time (seconds; 0 when it does not or is not unpaid). */
+  expire_time: Type.Optional(Type.Integer()),
+  /** Why a cancelled order closed: 'cancelled' by the member, 'expired' unpaid in time. */
+  close_reason: Type.Optional(Type.String()),
   departure_date: Type.String(),
   goods_id: Type.Integer(),
   order_info: Rec({
@@ -173,7 +177,14 @@ export const order = {
   'api/User.Order/order_status': endpoint({
     auth: true,
     params: Type.Object({ order_sn: Type.String({ minLength: 1, maxLength: 64 }), type: Type.Optional(Type.Integer()) }),
-    payload: Rec({ status: Type.Integer(), order_status: Type.Integer(), is_contract: Type.Integer() }),
+    payload: Rec({
+      status: Type.Integer(),
+      order_status: Type.Integer(),
+      is_contract: Type.Integer(),
+      /** Until when the order may be paid (seconds), and whether it closed unpaid (1). */
+      expire_time: Type.Optional(Type.Integer()),
+      expired: Type.Optional(Type.Integer()),
+    }),
   }),
   'api/User.Order/index': endpoint({
     auth: true,

@@ -1,6 +1,12 @@
 import { Type, endpoint, Rec, Money } from './define';
 
-export const UserLevelSchema = Rec({ level_id: Type.Integer(), level: Type.Integer(), name: Type.String() });
+export const UserLevelSchema = Rec({
+  level_id: Type.Integer(),
+  level: Type.Integer(),
+  name: Type.String(),
+  /** 1 when the level may promote merchants. */
+  invite_power: Type.Optional(Type.Integer()),
+});
 
 /** The signed-in member's record. */
 export const UserRecordSchema = Rec({
@@ -27,6 +33,15 @@ export const UserRecordSchema = Rec({
   weixin: Type.String(),
   real_name: Type.Optional(Type.String()),
   had_bankcard: Type.Optional(Type.Integer()),
+  /** The code a shared invitation link carries. */
+  promote_code: Type.Optional(Type.String()),
+  username: Type.Optional(Type.String()),
+  /** The agency region's names joined by "-" (agent grades). */
+  agent: Type.Optional(Type.String()),
+  /** Referral income received so far, yuan. */
+  balance: Type.Optional(Money),
+  /** The most a withdrawal may ask for now, yuan. */
+  current_money: Type.Optional(Money),
 });
 
 /** Short texts from forms; the handlers check their content and answer with a message. */

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import Fastify, { type FastifyInstance, type FastifyError } from 'fastify';
+import crypto from 'node:crypto';
+import Fastify, { type FastifyInstance, type FastifyError, type FastifyRequest } from 'fastify';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
@@ -14,6 +15,7 @@ import { isAnswer, type ModuleContext, type UserRecordPart, type CallContext } f
 import type { UserRow } from './core/tables';
 import { modules } from './modules';
 import { migrateAll, seedAll } from './core/migrate';
+import { boundIntegers } from './core/http';
 import { Events } from './core/events';
 
 export { repoRoot, type ServerOptions } from './core/settings';
@@ -33,6 +35,34 @@ function validationMessage(err: FastifyError): string {
   return field ? `参数 ${field} 格式不正确` : '参数错误';
 }
 
+/** Long digit runs (mobiles, identity and card numbers) and mail addresses are masked. */
+const scrub = (text: string) => text.replace(/\d{6,}/g, (d) => `${d.slice(0, 2)}…(${d.length})`).replace(/[^\s@'"]+@[^\s@'"]+/g, '…@…');
+
+/**
+ * The one line logged for a fault that reached the last error handler: when, which request,
+ * where in the code. The request's query, body and headers are left out (they carry personal
+ * data), and digit runs in the message are masked.
+ */
+export function faultLine(req: FastifyRequest, err: Error): string {
+  // The first frame in our own code (not in a library), as path:line:column from the repository.
+  const frame = (err.stack ?? '')
+    .split('\n')
+    .slice(1)
+    .find((l) => l.includes(repoRoot) && !l.includes('node_modules'));
+  const at = frame?.slice(frame.indexOf(repoRoot) + repoRoot.length + 1).replace(/\)$/, '');
+  return JSON.stringify({
+    level: 'error',
+    time: new Date().toISOString(),
+    request_id: req.id,
+    method: req.method,
+    route: req.routeOptions?.url ?? req.url.split('?')[0],
+    error: err.name,
+    code: (err as { code?: string }).code,
+    message: scrub(err.message ?? '').slice(0, 300),
+    at,
+  });
+}
+
 export async function buildServer(opts: ServerOptions = {}): Promise<Server> {
   const options = resolveSettings(opts);
   fs.mkdirSync(options.dataDir, { recursive: true });
@@ -43,18 +73,31 @@ export async function buildServer(opts: ServerOptions = {}): Promise<Server> {
   await migrateAll(db, dialect, modules);
   await seedAll(db, modules, { dialect, now: options.now(), options });
 
-  const app = Fastify({ logger: options.logger, bodyLimit: 12 * 1024 * 1024, ajv: { customOptions: { coerceTypes: 'array', removeAdditional: false } } });
+  // Forms are small (a hand-drawn signature as a data address is the largest); uploads are
+  // multipart and keep their own limit below.
+  const app = Fastify({
+    logger: options.logger,
+    bodyLimit: 2 * 1024 * 1024,
+    trustProxy: options.behindProxy,
+    genReqId: () => crypto.randomBytes(8).toString('hex'),
+    ajv: { customOptions: { coerceTypes: 'array', removeAdditional: false } },
+  });
   await app.register(formbody, { parser: (s) => qs.parse(s, { depth: 5, arrayLimit: 100 }) as Record<string, unknown> });
   await app.register(multipart, { limits: { fileSize: 5 * 1024 * 1024, files: 1 } });
 
-  app.setErrorHandler((err: FastifyError, _req, reply) => {
+  // No answer is read as another type than the one it says it is.
+  app.addHook('onRequest', async (_req, reply) => {
+    reply.header('X-Content-Type-Options', 'nosniff');
+  });
+
+  app.setErrorHandler((err: FastifyError, req, reply) => {
     if (err instanceof ApiError) return reply.status(err.httpStatus).send(fail(err.status, err.message));
     if (err.validation) return reply.status(200).send(fail(S.BAD_INPUT, validationMessage(err)));
     if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) {
       return reply.status(err.statusCode).send(fail(S.BAD_INPUT, err.statusCode === 413 ? '内容过大' : '请求格式不正确'));
     }
-    app.log.error(err);
-    return reply.status(500).send(fail(500, '服务器繁忙，请稍后再试'));
+    options.onFault(faultLine(req, err));
+    return reply.status(500).send({ ...fail(500, '服务器繁忙，请稍后再试'), request_id: req.id });
   });
   app.setNotFoundHandler((req, reply) => reply.status(404).send(fail(S.NOT_FOUND, `接口不存在：${req.url.split('?')[0]}`)));
 
@@ -76,11 +119,12 @@ export async function buildServer(opts: ServerOptions = {}): Promise<Server> {
     },
     api<P extends Path>(p: P, handler: (c: CallContext<P>) => unknown) {
       const def = endpoints[p] as Endpoint;
+      const checked = boundIntegers(def.params);
       for (const method of def.methods) {
         app.route({
           method,
           url: '/' + p,
-          schema: method === 'GET' ? { querystring: def.params } : { body: def.params },
+          schema: method === 'GET' ? { querystring: checked } : { body: checked },
           handler: async (req, reply) => {
             const now = options.now();
             const user = def.auth ? await requireUser(db, req, now) : await optionalUser(db, req, now);

@@ -1,10 +1,15 @@
 import { buildServer, type Server } from './app';
+import { paymentsOf } from './modules/payment';
+import { smsGatewayOf } from './modules/user/smsGateway';
+import { wechatOf } from './modules/user/wechat';
 
 const port = Number(process.env.PORT ?? 8080);
 const host = process.env.HOST ?? '127.0.0.1';
+// Development mode unless YTY_DEV=0: the outside services are simulated by this server.
+const dev = process.env.YTY_DEV !== '0';
 let server: Server;
 try {
-  server = await buildServer({ dataDir: process.env.YTY_DATA_DIR || undefined, dev: process.env.YTY_DEV !== '0', logger: process.env.YTY_LOG === '1' });
+  server = await buildServer({ dataDir: process.env.YTY_DATA_DIR || undefined, dev, logger: process.env.YTY_LOG === '1' });
 } catch (e) {
   // A setting that is missing or wrong, or a database that cannot be reached: say which, plainly.
   console.error(`The server cannot start: ${(e as Error).message ?? e}`);
@@ -17,4 +22,16 @@ try {
   console.error(code === 'EADDRINUSE' ? `Port ${port} is in use: stop the other server or choose another with PORT=…` : e);
   process.exit(1);
 }
-console.log(`\n  悦途游 is running: open http://${host === '0.0.0.0' ? '127.0.0.1' : host}:${port}/h5/\n`);
+const { ctx } = server;
+const wechat = wechatOf(ctx);
+const sms = smsGatewayOf(ctx.options);
+const lines = [
+  `悦途游 is running: open http://${host === '0.0.0.0' ? '127.0.0.1' : host}:${port}/h5/`,
+  dev
+    ? 'Development mode: payment, SMS and WeChat sign-in are simulated by this server (YTY_DEV=0 turns it off).'
+    : 'Production mode: nothing is simulated; payment, SMS and WeChat sign-in need their providers\' settings.',
+  ...paymentsOf(ctx).settings.describe(),
+  `SMS: ${sms ? (sms.simulated ? 'development outbox (simulated, GET /dev/sms?mobile=…)' : 'configured') : 'not configured, refused'}`,
+  `WeChat sign-in: ${wechat ? (wechat.standIn ? 'stand-in (simulated)' : 'configured') : 'not configured, refused'}`,
+];
+console.log(`\n${lines.map((l) => `  ${l}`).join('\n')}\n`);

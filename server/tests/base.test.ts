@@ -82,12 +82,12 @@ describe('sessions', () => {
 describe('uploads through the object store (PostObject)', () => {
   const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);
   /** Posts a form as a browser does: its fields, then the file. */
-  async function post(server: TestServer, url: string, fields: Record<string, string>, body = PNG) {
+  async function post(server: TestServer, url: string, fields: Record<string, string>, body = PNG, headers: Record<string, string> = {}) {
     const boundary = '----yty';
     const parts = Object.entries(fields).map(([k, v]) => `--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`);
     parts.push(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`);
     const payload = Buffer.concat([Buffer.from(parts.join('')), body, Buffer.from(`\r\n--${boundary}--\r\n`)]);
-    return server.app.inject({ method: 'POST', url, headers: { 'content-type': `multipart/form-data; boundary=${boundary}` }, payload });
+    return server.app.inject({ method: 'POST', url, headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, ...headers }, payload });
   }
   const paramsOf = async (server: TestServer) => (await server.getJson('api/Upload/getoss_parame', await server.tokenFor(1))).data;
   const policyOf = (fields: Record<string, string>) => JSON.parse(Buffer.from(fields.policy, 'base64').toString('utf8'));
@@ -96,10 +96,12 @@ describe('uploads through the object store (PostObject)', () => {
     const p = await paramsOf(s);
     expect(p).toMatchObject({ region: 'SCN', upload_url: 'oss/upload', domain: expect.stringMatching(/^http:\/\/.+\/oss\/$/) });
     expect(Object.keys(p.fields).sort()).toEqual(['OSSAccessKeyId', 'Signature', 'policy', 'success_action_status']);
-    expect(policyOf(p.fields).conditions).toContainEqual(['starts-with', '$key', 'imgupload/']);
-    const res = await post(s, '/oss/upload', { ...p.fields, key: 'imgupload/abc.png' });
+    // Member 1's own place in the picture folder.
+    expect(p.prefix).toBe('imgupload/m1_');
+    expect(policyOf(p.fields).conditions).toContainEqual(['starts-with', '$key', 'imgupload/m1_']);
+    const res = await post(s, '/oss/upload', { ...p.fields, key: 'imgupload/m1_abc.png' });
     expect([res.statusCode, res.body]).toEqual([200, '']);
-    const back = await s.app.inject({ method: 'GET', url: '/oss/imgupload/abc.png?imageView2/1/w/120/h/120/format/jpg/q/75' });
+    const back = await s.app.inject({ method: 'GET', url: '/oss/imgupload/m1_abc.png?imageView2/1/w/120/h/120/format/jpg/q/75' });
     expect(back.statusCode).toBe(200);
     expect(back.rawPayload).toEqual(PNG);
   });
@@ -110,13 +112,13 @@ describe('uploads through the object store (PostObject)', () => {
     return { ...fields, policy: Buffer.from(JSON.stringify(doc)).toString('base64') };
   };
   it.each([
-    ['a policy widened after signing', (f: Record<string, string>) => tamper(f, (d) => (d.conditions[1][2] = '')), 'imgupload/a.png', 403, 'SignatureDoesNotMatch'],
-    ['no signature', (f: Record<string, string>) => ({ ...f, Signature: '' }), 'imgupload/a.png', 403, 'AccessDenied'],
-    ['another access key', (f: Record<string, string>) => ({ ...f, OSSAccessKeyId: 'someone' }), 'imgupload/a.png', 403, 'InvalidAccessKeyId'],
-    ['no policy', (f: Record<string, string>) => ({ ...f, policy: '' }), 'imgupload/a.png', 403, 'AccessDenied'],
+    ['a policy widened after signing', (f: Record<string, string>) => tamper(f, (d) => (d.conditions[1][2] = '')), 'imgupload/m1_a.png', 403, 'SignatureDoesNotMatch'],
+    ['no signature', (f: Record<string, string>) => ({ ...f, Signature: '' }), 'imgupload/m1_a.png', 403, 'AccessDenied'],
+    ['another access key', (f: Record<string, string>) => ({ ...f, OSSAccessKeyId: 'someone' }), 'imgupload/m1_a.png', 403, 'InvalidAccessKeyId'],
+    ['no policy', (f: Record<string, string>) => ({ ...f, policy: '' }), 'imgupload/m1_a.png', 403, 'AccessDenied'],
     ['a key outside the folder', (f: Record<string, string>) => f, 'other/a.png', 403, 'AccessDenied'],
-    ['a key that climbs out of the folder', (f: Record<string, string>) => f, 'imgupload/../../x.png', 400, 'InvalidObjectName'],
-    ['another answer status than signed', (f: Record<string, string>) => ({ ...f, success_action_status: '201' }), 'imgupload/a.png', 403, 'AccessDenied'],
+    ['a key that climbs out of the folder', (f: Record<string, string>) => f, 'imgupload/m1_../../x.png', 400, 'InvalidObjectName'],
+    ['another answer status than signed', (f: Record<string, string>) => ({ ...f, success_action_status: '201' }), 'imgupload/m1_a.png', 403, 'AccessDenied'],
   ])('refuses %s with the store\'s error', async (_what, change, key, http, code) => {
     const p = await paramsOf(s);
     const res = await post(s, '/oss/upload', { ...change(p.fields), key });
@@ -126,11 +128,11 @@ describe('uploads through the object store (PostObject)', () => {
 
   it('refuses a policy once it has expired, and a file larger than it allows', async () => {
     const p = await paramsOf(s);
-    s.clock.now += 3601;
-    const late = await post(s, '/oss/upload', { ...p.fields, key: 'imgupload/late.png' });
-    s.clock.now -= 3601;
+    s.clock.now += 601;
+    const late = await post(s, '/oss/upload', { ...p.fields, key: 'imgupload/m1_late.png' });
+    s.clock.now -= 601;
     expect([late.statusCode, late.body.includes('Policy expired')]).toEqual([403, true]);
-    const big = await post(s, '/oss/upload', { ...p.fields, key: 'imgupload/big.png' }, Buffer.alloc(5 * 1024 * 1024 + 1, 1));
+    const big = await post(s, '/oss/upload', { ...p.fields, key: 'imgupload/m1_big.png' }, Buffer.alloc(5 * 1024 * 1024 + 1, 1));
     expect([big.statusCode, big.body.includes('<Code>EntityTooLarge</Code>')]).toEqual([400, true]);
     expect((await s.app.inject({ method: 'GET', url: '/oss/imgupload/big.png' })).statusCode).toBe(404);
   });
@@ -153,10 +155,10 @@ describe('uploads through the object store (PostObject)', () => {
       expect(p.fields.Signature).toBe(crypto.createHmac('sha1', accessKeySecret).update(p.fields.policy).digest('base64'));
       expect(policyOf(p.fields).conditions).toContainEqual({ bucket: 'local' });
       // No stand-in on a server with a bucket of its own.
-      expect((await post(app, '/oss/upload', { ...p.fields, key: 'imgupload/x.png' })).statusCode).toBe(404);
-      const avatar = await post(app, '/api/Upload/upload', {});
+      expect((await post(app, '/oss/upload', { ...p.fields, key: 'imgupload/m1_x.png' })).statusCode).toBe(404);
+      const avatar = await post(app, '/api/Upload/upload', {}, PNG, { authorization: await app.tokenFor(1) });
       const url = avatar.json().data as string;
-      expect(url).toMatch(new RegExp(`^${where}/oss/imgupload/[0-9a-f]{24}\\.png$`));
+      expect(url).toMatch(new RegExp(`^${where}/oss/imgupload/m1_[0-9a-f]{24}\\.png$`));
       const back = await fetch(url);
       expect(Buffer.from(await back.arrayBuffer())).toEqual(PNG);
     } finally {

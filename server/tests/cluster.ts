@@ -20,6 +20,8 @@ export interface Cluster {
   /** A connection of the test's own to the database the servers share. */
   database: Database_;
   secret: string;
+  /** The data folder the servers share (the development sandbox keeps its keys there). */
+  dataDir: string;
   tokenFor(userId: number): Promise<string>;
   stop(): Promise<void>;
 }
@@ -78,6 +80,7 @@ export async function startCluster(count = testPg ? 2 : 1): Promise<Cluster> {
     peers,
     database,
     secret,
+    dataDir,
     tokenFor: (userId) => createSession(database.db, userId, Math.floor(Date.now() / 1000)),
     async stop() {
       await Promise.all(

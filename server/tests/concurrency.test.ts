@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chinaDate } from '../src/modules/order/booking';
-import { signFields } from '../src/modules/payment';
+import { sandboxKeys } from '../src/modules/payment/keys';
+import { signNotice } from '../src/modules/payment/alipay';
+import { SANDBOX_ALIPAY_APP_ID } from '../src/modules/payment/settings';
 import { currentBalance, ledgerSum } from '../src/modules/wallet';
 import { startCluster, type Cluster } from './cluster';
 import { testPg } from './helpers';
@@ -76,13 +78,22 @@ describe(`requests at the same moment (${testPg ? 'two server processes on one P
     const o = (await order(c.peers[0], tokens[1], { product_id: TICKET, departure_date: day(2), num: 2 })).data;
     const { db } = c.database;
     const salesBefore = (await db.selectFrom('products').select('sales_sum').where('id', '=', TICKET).executeTakeFirstOrThrow()).sales_sum;
-    // The same trade told again and again, and other trades for the same order.
+    // The same trade told again and again, and other trades for the same order, each signed as the
+    // development sandbox's Alipay signs (its keys are in the data folder the servers share).
+    const alipay = sandboxKeys(c.dataDir).provider.privateKey;
     const notices = Array.from({ length: 12 }, (_, i) =>
-      signFields(c.secret, { out_trade_no: o.order_number, trade_no: `T${i % 3}-${o.order_number}`, total_amount: String(o.pay_money), trade_status: 'TRADE_SUCCESS' }),
+      signNotice(alipay, { app_id: SANDBOX_ALIPAY_APP_ID, out_trade_no: o.order_number, trade_no: `T${i % 3}-${o.order_number}`, total_amount: String(o.pay_money), trade_status: 'TRADE_SUCCESS' }),
     );
-    const results = await together(notices.length, (peer, i) => peer.post(i % 2 ? 'sandbox/alipay/notify' : 'sandbox/wxpay/notify', notices[i]));
-    expect(results.filter((r) => r.status === 200)).toHaveLength(1);
-    expect(results.filter((r) => r.status !== 200).every((r) => r.status === 409)).toBe(true);
+    const results = await together(notices.length, async (peer, i) => {
+      const res = await fetch(`${peer.base}/notify/alipay`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams(notices[i]).toString() });
+      const text = await res.text();
+      return { trade: notices[i].trade_no, paid: text === 'success', status: text === 'success' ? 200 : (JSON.parse(text) as { status: number }).status };
+    });
+    // One trade pays; it told again is acknowledged; the other trades are refused.
+    const paidBy = new Set(results.filter((r) => r.paid).map((r) => r.trade));
+    expect(paidBy.size).toBe(1);
+    expect(results.filter((r) => r.paid)).toHaveLength(4);
+    expect(results.filter((r) => !r.paid).every((r) => r.status === 409)).toBe(true);
     expect(await db.selectFrom('pay_records').select('id').where('order_number', '=', o.order_number).execute()).toHaveLength(1);
     const row = await db.selectFrom('orders').select(['order_status', 'verify_code']).where('id', '=', o.order_id).executeTakeFirstOrThrow();
     expect(row.order_status).toBe(3);

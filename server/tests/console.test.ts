@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer, type TestServer } from './helpers';
-import { signFields } from '../src/modules/payment';
+import { payBySandbox, startServer, type TestServer } from './helpers';
 import { TEST_OPERATOR } from './operator';
 
 let s: TestServer;
@@ -109,8 +108,7 @@ describe('operator console', () => {
     const paidOrder = async () => {
       const o = await s.post('api/User.Order/add_order', { origin: 'app', travel_coin: 0, current_tourist: '[]', product_id: entry.id, departure_date: entry.departure_date, num: 1 }, token);
       expect(o.status).toBe(200);
-      const fields = signFields('test-secret', { out_trade_no: o.data.order_number, trade_no: 'T' + o.data.order_id, total_amount: String(o.data.pay_money), trade_status: 'TRADE_SUCCESS' });
-      expect((await s.post('sandbox/alipay/notify', fields)).status).toBe(200);
+      expect((await payBySandbox(s, { order_number: o.data.order_number, amount: o.data.pay_money })).paid).toBe(true);
       return o.data as { order_id: number; order_number: string };
     };
 

@@ -110,11 +110,27 @@ export async function freshPgDatabase(opts: { seeded?: boolean } = {}): Promise<
 process.env.YTY_ADMIN_USER ??= 'test-boss';
 process.env.YTY_ADMIN_PASSWORD ??= 'test-operator-pass-1';
 
-export async function startServer(opts: { dev?: boolean; options?: ServerOptions } = {}): Promise<TestServer> {
+export async function startServer(opts: Pick<ServerOptions, 'dev' | 'env' | 'behindProxy' | 'onFault'> & { options?: ServerOptions } = {}): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'yty-test-'));
   const clock = { now: Math.floor(Date.now() / 1000) };
   const pgDb = testPg ? await freshPgDatabase({ seeded: true }) : null;
-  const server = await buildServer({ dataDir, dev: opts.dev ?? true, now: () => clock.now, secret: 'test-secret', databaseUrl: pgDb?.url ?? '', dbPoolSize: 4, ...opts.options });
+  const { options, ...given } = opts;
+  const server = await buildServer({
+    dataDir,
+    now: () => clock.now,
+    secret: 'test-secret',
+    databaseUrl: pgDb?.url ?? '',
+    dbPoolSize: 4,
+    ...given,
+    ...options,
+    dev: opts.dev ?? true,
+    // The settings are the test's own, never the environment's. Suites place many orders for one
+    // demo member; the cap on unpaid orders is tested with a value of its own.
+    env: { YTY_UNPAID_ORDERS_MAX: '1000', ...opts.env, ...options?.env },
+  }).catch(async (e) => {
+    await pgDb?.drop();
+    throw e;
+  });
   const { app } = server;
   return {
     ...server,
@@ -153,4 +169,29 @@ export async function rawRows(s: Server, text: string, ...args: unknown[]): Prom
   const parts = text.split('?');
   const q = parts.slice(1).reduce((acc, part, i) => sql`${acc}${args[i]}${sql.raw(part)}`, sql.raw(parts[0]));
   return (await q.execute(s.database.db)).rows as Record<string, any>[];
+}
+
+/**
+ * Alipay's notification as the development sandbox sends it: the given fields (`out_trade_no`,
+ * `trade_no`, `total_amount`, `trade_status`, …) signed with the sandbox's Alipay key and posted to
+ * /notify/alipay. Answers like an endpoint: status 200 when the server took it, else its refusal.
+ */
+export async function sandboxNotify(s: Server, fields: Record<string, string>): Promise<{ status: number; info?: string; msg?: string }> {
+  const { paymentsOf } = await import('../src/modules/payment');
+  const { signNotice } = await import('../src/modules/payment/alipay');
+  const settings = paymentsOf(s.ctx).settings;
+  const notice = signNotice(settings.sandbox().provider.privateKey, { app_id: settings.alipay()!.appId, notify_type: 'trade_status_sync', ...fields });
+  const res = await s.app.inject({ method: 'POST', url: '/notify/alipay', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: new URLSearchParams(notice).toString() });
+  return res.body === 'success' ? { status: 200, info: 'success', msg: 'success' } : res.json();
+}
+
+/** Pays an order through the sandbox's notification of a paid trade; gives whether the server took it. */
+export async function payBySandbox(s: Server, o: { order_number: string; amount: number | string; trade_no?: string }): Promise<{ paid: boolean; answer: { status: number; info?: string; msg?: string } }> {
+  const answer = await sandboxNotify(s, {
+    trade_no: o.trade_no ?? 'SANDBOX' + crypto.randomBytes(8).toString('hex'),
+    out_trade_no: o.order_number,
+    trade_status: 'TRADE_SUCCESS',
+    total_amount: Number(o.amount).toFixed(2),
+  });
+  return { paid: answer.status === 200, answer };
 }

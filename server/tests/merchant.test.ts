@@ -1,6 +1,5 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import { startServer, type TestServer } from './helpers';
-import { signFields } from '../src/modules/payment';
+import { sandboxNotify, startServer, type TestServer } from './helpers';
 import { verifyPassword } from '../src/core/auth';
 import { unseal } from '../src/modules/merchant/seal';
 import { decideApplication, listApplications } from '../src/modules/merchant';
@@ -30,7 +29,7 @@ const bills = () => s.database.db.selectFrom('region_bills').selectAll().orderBy
 const applications = () => s.database.db.selectFrom('merchant_applications').selectAll().orderBy('id').execute();
 const addBill = (token: string, amount: string, region_id: unknown = COUNTER, pay_money = amount) =>
   s.post('api/Region.Regionbill/add', { group_id: '', total_amount: amount, pay_money, region_id }, token);
-const notice = (f: Record<string, string>) => s.post('sandbox/alipay/notify', signFields('test-secret', f));
+const notice = (f: Record<string, string>) => sandboxNotify(s, f);
 
 describe('merchant categories and detail', () => {
   it('gives two levels of categories with pictures', async () => {
@@ -103,7 +102,7 @@ describe('bills at the counter', () => {
     expect((await status()).data).toMatchObject({ status: 0, order_status: 0, pay_money: 88.5, name: '青城山', is_contract: 0 });
 
     const text = (await s.post('api/Region.Pay/pay', { pay_way: 2, order_id: made.data.order_id }, t1)).data as string;
-    expect(new URLSearchParams(text).get('total_amount')).toBe('88.50');
+    expect(JSON.parse(new URLSearchParams(text).get('biz_content')!).total_amount).toBe('88.50');
     const fields = { out_trade_no: made.data.order_sn, trade_no: 'BT1', total_amount: '88.50', trade_status: 'TRADE_SUCCESS' };
     expect((await notice({ ...fields, total_amount: '0.01' })).info).toBe('支付金额与订单金额不符');
     expect((await status()).data.status).toBe(0);
@@ -112,7 +111,8 @@ describe('bills at the counter', () => {
     const paid = (await status()).data;
     expect(paid).toMatchObject({ status: 1, order_status: 1, pay_way: 2, pay_way_text: '支付宝', pay_time: T0 });
     s.clock.now += 60;
-    expect((await notice(fields)).status).toBe(409);
+    // The same trade told again is acknowledged and changes nothing; another trade is refused.
+    expect((await notice(fields)).status).toBe(200);
     expect((await notice({ ...fields, trade_no: 'BT2' })).info).toBe('订单已支付，重复通知已忽略');
     expect((await status()).data).toEqual(paid);
     expect((await s.post('api/Region.Pay/pay', { pay_way: 2, order_id: made.data.order_id }, t1)).info).toBe('订单已支付');

@@ -37,8 +37,15 @@ export interface ServerOptions {
   dbPoolSize?: number;
   /** Clock in seconds since 1970. */
   now?: () => number;
-  /** Dev-only endpoints (the SMS outbox). */
+  /** Development mode: the simulated outside services (sandbox cashier, SMS outbox, WeChat
+   *  stand-in) are registered. Off, payment, SMS and WeChat need their providers' settings. */
   dev?: boolean;
+  /** The settings (YTY_* variables) the modules read; the process environment by default. */
+  env?: Record<string, string | undefined>;
+  /** Behind a reverse proxy: X-Forwarded-Host, -Proto and -For are believed (YTY_BEHIND_PROXY=1). */
+  behindProxy?: boolean;
+  /** Where the one line about each unexpected fault goes (standard error by default). */
+  onFault?: (line: string) => void;
   /** Folder of the H5 build served at /h5/. */
   h5Dir?: string;
   /** Secret that signs upload tokens and sandbox payments. */
@@ -128,5 +135,8 @@ export function resolveSettings(opts: ServerOptions = {}, env: NodeJS.ProcessEnv
     objectStore: objectStoreOf(opts, env, secret),
     geocoderKey: opts.geocoderKey ?? env.YTY_GEOCODER_KEY ?? 'YTYLO-CALGE-OCODE-RKEY0-00000-00001',
     logger: opts.logger ?? false,
+    env: opts.env ?? env,
+    behindProxy: opts.behindProxy ?? (opts.env ?? env).YTY_BEHIND_PROXY === '1',
+    onFault: opts.onFault ?? ((line) => process.stderr.write(line + '\n')),
   };
 }

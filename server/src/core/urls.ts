@@ -1,9 +1,12 @@
 import type { FastifyRequest } from 'fastify';
 
-/** The scheme and host the request came in on (behind a proxy: the forwarded host). */
+/**
+ * The scheme and host the request came in on. The Host header names it; behind a reverse proxy
+ * (the setting YTY_BEHIND_PROXY) the proxy's X-Forwarded-Host and -Proto do, and only then, so a
+ * client cannot make the server write links to another host.
+ */
 export function origin(req: FastifyRequest): string {
-  const host = String(req.headers['x-forwarded-host'] ?? req.headers.host ?? '127.0.0.1');
-  return `${req.protocol}://${host}`;
+  return `${req.protocol}://${req.hostname || '127.0.0.1'}`;
 }
 
 /** Pictures are stored as server paths ("/static/…"); answers carry addresses on the asking host. */

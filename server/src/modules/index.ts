@@ -9,9 +9,11 @@ import { payment } from './payment';
 import { order } from './order';
 import { card } from './card';
 import { merchant } from './merchant';
+import { finance } from './finance';
+import { level } from './level';
 import { consoleModule } from './console';
 import { school } from './school';
 import { links } from './links';
 
 /** In dependency order: a module's migrations may refer to the tables of the modules before it. */
-export const modules: Module[] = [base, user, wallet, product, region, content, payment, order, merchant, school, card, consoleModule, links];
+export const modules: Module[] = [base, user, wallet, product, region, content, payment, order, merchant, school, card, consoleModule, finance, level, links];

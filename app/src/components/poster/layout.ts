@@ -14,7 +14,8 @@ export interface PosterText {
   maxLines: number;
 }
 export interface PosterQr { type: 'qrcode'; text: string; left: number; top: number; size: number }
-export type PosterView = PosterImage | PosterText | PosterQr;
+export interface PosterRect { type: 'rect'; left: number; top: number; width: number; height: number; color: string }
+export type PosterView = PosterImage | PosterText | PosterQr | PosterRect;
 
 export interface PosterLayout {
   width: number;

@@ -22,9 +22,10 @@ export function drawQr(
   for (let y = 0; y < n; y++)
     for (let x = 0; x < n; x++)
       if (modules[y][x]) {
-        // Rounded outward so neighbouring modules leave no hairline gaps.
-        const left = Math.floor(x0 + (x + 1) * cell);
-        const top = Math.floor(y0 + (y + 1) * cell);
-        ctx.fillRect(left, top, Math.ceil(x0 + (x + 2) * cell) - left, Math.ceil(y0 + (y + 2) * cell) - top);
+        // Edges on whole pixels, each shared edge rounded once: neighbouring modules leave no
+        // hairline gaps and never grow into each other (which small codes cannot afford).
+        const left = Math.round(x0 + (x + 1) * cell);
+        const top = Math.round(y0 + (y + 1) * cell);
+        ctx.fillRect(left, top, Math.round(x0 + (x + 2) * cell) - left, Math.round(y0 + (y + 2) * cell) - top);
       }
 }

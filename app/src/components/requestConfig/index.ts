@@ -180,6 +180,8 @@ export interface UploadParams {
   uploadUrl: string;
   /** The store's signed form fields (policy and signature), sent with each file. */
   fields: Record<string, string>;
+  /** The start of every key the policy allows: the member's own place in the folder. */
+  prefix: string;
 }
 
 /** Fetches the object store's upload parameters. */
@@ -192,6 +194,7 @@ export async function getQnToken(callback?: (p: UploadParams) => void): Promise<
     region: 'SCN',
     uploadUrl: resolveUrl(p.upload_url),
     fields: p.fields ?? {},
+    prefix: p.prefix && p.prefix.startsWith('imgupload/') ? p.prefix : 'imgupload/',
   };
   callback?.(params);
   return params;
@@ -237,7 +240,7 @@ function extension(path: string): string {
 
 function uploadOne(file: ChosenFile, params: UploadParams, index: number, o: UploadOptions): Promise<string> {
   // A browser gives blob: paths without an extension; its file name still has one.
-  const key = `${params.folder}${Date.now()}${Math.random().toString(36).slice(2, 10)}${extension(file.name || file.path)}`;
+  const key = `${params.prefix}${Date.now()}${Math.random().toString(36).slice(2, 10)}${extension(file.name || file.path)}`;
   return new Promise((resolve, reject) => {
     const task = uni.uploadFile({
       url: params.uploadUrl,

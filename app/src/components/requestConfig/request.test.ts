@@ -114,6 +114,14 @@ describe('image upload', () => {
     expect(urls.map((u) => u.replace('http://127.0.0.1:8080/oss/', ''))).toEqual(fake().uploads.map((u) => u.formData.key));
   });
 
+  it("puts each file under the member's own key prefix that the policy names", async () => {
+    fakeServer({ 'api/Upload/getoss_parame': okBody({ domain: 'http://127.0.0.1:8080/oss/', token: 'p', region: 'SCN', upload_url: 'oss/upload', fields, expire: 0, prefix: 'imgupload/m7_' }) });
+    fake().chosenImages = [{ path: 'blob:one.png', size: 10 }];
+    const [url] = await qnImgUpload({ count: 1 });
+    expect(fake().uploads[0].formData.key).toMatch(/^imgupload\/m7_\w+\.png$/);
+    expect(url).toBe('http://127.0.0.1:8080/oss/' + fake().uploads[0].formData.key);
+  });
+
   it("fails with the store's own message when it refuses the file", async () => {
     fakeServer({ 'api/Upload/getoss_parame': params });
     fake().chosenImages = [{ path: 'blob:one.png', size: 10 }];

@@ -61,6 +61,22 @@ describe('WeChat sign-in', () => {
     expect(fake().lastToast()?.title).toBe('请填写验证码');
   });
 
+  it('uploads the avatar as the WeChat user waiting to bind; a refused upload leaves it empty', async () => {
+    withWechat();
+    fakeServer({ 'api/User.User/silenceLogin': okBody({ register: 1, openid: 'o 2', mobile: '' }) });
+    const page = mountModel(() => useOauthLogin());
+    await page.load();
+    page.model.toggleAgree();
+    await page.model.authorize();
+    fake().uploadAnswer = () => ({ statusCode: 200, data: JSON.stringify({ status: 200, data: 'http://127.0.0.1:8080/oss/imgupload/a.png' }) });
+    await page.model.pickAvatar('wxfile://tmp_a.png');
+    expect(fake().uploads.at(-1)?.url).toMatch(/api\/Upload\/upload\?openid=o%202$/);
+    expect(page.model.form.avatarUrl).toBe('http://127.0.0.1:8080/oss/imgupload/a.png');
+    fake().uploadAnswer = () => ({ statusCode: 200, data: JSON.stringify({ status: 429, data: null, msg: '上传过于频繁，请稍后再试' }) });
+    await page.model.pickAvatar('wxfile://tmp_b.png');
+    expect(page.model.form.avatarUrl).toBe('');
+  });
+
   it('binds by the WeChat number: registers under the launch inviter', async () => {
     withWechat();
     fakeApp().globalData.pid = 'YT0003';

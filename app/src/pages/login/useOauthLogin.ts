@@ -8,6 +8,7 @@ import { exclusive } from '@/common/throttle';
 import { isSmsMobile, useSmsButton } from '@/common/sms';
 import { platform } from '@/platform';
 import { keepSession } from './useLogin';
+import { token } from '@/common/storage';
 
 interface SilencePayload {
   register?: number;
@@ -16,14 +17,18 @@ interface SilencePayload {
   userinfo?: UserRecord;
 }
 
-/** Uploads a chosen avatar to the server's own image upload; gives its address. */
-export function uploadAvatar(filePath: string): Promise<string> {
+/**
+ * Uploads a chosen avatar to the server's own image upload; gives its address. The uploader is
+ * the WeChat user whose sign-in is waiting for a number (its `openid`), or the signed-in member.
+ */
+export function uploadAvatar(filePath: string, openid = ''): Promise<string> {
+  const signedIn = token();
   return new Promise((resolve, reject) => {
     uni.uploadFile({
-      url: baseUrl + 'api/Upload/upload',
+      url: baseUrl + 'api/Upload/upload' + (openid ? `?openid=${encodeURIComponent(openid)}` : ''),
       filePath,
       name: 'file',
-      header: { 'content-type': 'application/json' },
+      header: { 'content-type': 'application/json', ...(signedIn ? { Authorization: signedIn } : {}) },
       success: (res) => {
         try {
           const env = JSON.parse(String(res.data)) as Envelope<string>;
@@ -175,7 +180,7 @@ export function useOauthLogin() {
   /** The chosen avatar is uploaded at once; a failed upload leaves it empty. */
   async function pickAvatar(filePath: string) {
     try {
-      form.avatarUrl = await uploadAvatar(filePath);
+      form.avatarUrl = await uploadAvatar(filePath, openid.value);
     } catch {
       form.avatarUrl = '';
     }

@@ -27,6 +27,24 @@ describe('cashier status handling', () => {
     expect(fake().navs).toEqual([]);
   });
 
+  it('shows until when an unpaid travel order may be paid; once it closed unpaid, paying says so and calls nothing', async () => {
+    const at = new Date();
+    at.setHours(at.getHours() < 23 ? at.getHours() + 1 : at.getHours(), 5, 0, 0);
+    const server = fakeServer({ 'api/User.Order/order_status': okBody({ status: 0, order_status: 0, is_contract: 0, expire_time: at.getTime() / 1000, expired: 0 }) });
+    const page = mountModel(() => usePay());
+    await page.load(query);
+    await page.show();
+    expect(page.model.deadline.value).toBe(`${String(at.getHours()).padStart(2, '0')}:05`);
+    expect(page.model.expired.value).toBe(false);
+    server.on('api/User.Order/order_status', okBody({ status: 0, order_status: 0, is_contract: 0, expire_time: 0, expired: 1 }));
+    await page.show();
+    expect(page.model.expired.value).toBe(true);
+    page.model.choose(2);
+    await page.model.payNow();
+    expect(fake().lastToast()?.title).toBe('订单已超时关闭');
+    expect(server.called('api/User.Order/pay')).toEqual([]);
+  });
+
   it('an order already paid shows 支付成功 and replaces the cashier after 1000 ms', async () => {
     fakeServer({ 'api/User.Order/order_status': okBody({ status: 0, order_status: 1, is_contract: 0 }) });
     const page = mountModel(() => usePay());

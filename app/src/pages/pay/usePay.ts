@@ -19,6 +19,17 @@ interface StatusAnswer {
   status?: number | string;
   order_status?: number | string;
   is_contract?: number | string;
+  /** Travel orders: until when the order may be paid (seconds), and whether it closed unpaid. */
+  expire_time?: number | string;
+  expired?: number | string;
+}
+
+const two = (n: number) => String(n).padStart(2, '0');
+/** "HH:mm" of a deadline today, else "M月D日 HH:mm". */
+export function deadlineText(seconds: number, now = new Date()): string {
+  const d = new Date(seconds * 1000);
+  const hm = `${two(d.getHours())}:${two(d.getMinutes())}`;
+  return d.toDateString() === now.toDateString() ? hm : `${d.getMonth() + 1}月${d.getDate()}日 ${hm}`;
 }
 
 /** Calls a path of another part of the app that may not be typed here. */
@@ -34,6 +45,9 @@ export function usePay() {
   // WeChat Pay at first; once the look-up finds no WeChat, a method the platform has (Alipay).
   const way = ref<1 | 2>(1);
   const hasWechat = ref(false);
+  /** The order's deadline as shown ('' when the server gives none), and whether it has passed. */
+  const deadline = ref('');
+  const expired = ref(false);
   let leaving = false;
   let chosenByMember = false;
 
@@ -71,7 +85,11 @@ export function usePay() {
     } catch {
       return;
     }
-    if (Number(r?.status) !== 1 && Number(r?.order_status) !== 1) return;
+    if (Number(r?.status) !== 1 && Number(r?.order_status) !== 1) {
+      expired.value = Number(r?.expired) === 1;
+      deadline.value = Number(r?.expire_time) > 0 ? deadlineText(Number(r.expire_time)) : '';
+      return;
+    }
     leaving = true;
     msg('支付成功');
     if (Number(r.is_contract) === 1) {
@@ -88,6 +106,7 @@ export function usePay() {
   });
 
   async function payNow() {
+    if (expired.value) return msg('订单已超时关闭');
     const k = kindCalls(order_type.value);
     if (way.value === 1) {
       const unsupported = () => uni.showModal({ title: '提示', content: '当前环境不支持微信操作!', showCancel: false });
@@ -116,5 +135,5 @@ export function usePay() {
   }
   const confirm = throttle(() => void payNow(), 1000);
 
-  return { pay_money, order_id, order_sn, order_type, way, hasWechat, choose, checkStatus, confirm, payNow };
+  return { pay_money, order_id, order_sn, order_type, way, hasWechat, deadline, expired, choose, checkStatus, confirm, payNow };
 }

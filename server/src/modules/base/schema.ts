@@ -53,4 +53,16 @@ export const migrations: Record<string, ModuleMigration> = {
       await db.schema.createIndex('sessions_user').ifNotExists().on('sessions').column('user_id').execute();
     },
   },
+  '002_uploads': {
+    async up(db, d) {
+      // What each uploader stored when, for the hourly limits.
+      await withId(db.schema.createTable('upload_log').ifNotExists(), d)
+        .addColumn('owner', T.text, notNull())
+        .addColumn('bytes', T.int, notNull())
+        .addColumn('created_at', T.big, notNull())
+        .execute();
+      await db.schema.createIndex('upload_log_owner').ifNotExists().on('upload_log').columns(['owner', 'created_at']).execute();
+      await db.schema.createIndex('sessions_expires').ifNotExists().on('sessions').column('expires_at').execute();
+    },
+  },
 };

@@ -1,11 +1,20 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import crypto from 'node:crypto';
+import type { Generated } from 'kysely';
 import type { FastifyReply } from 'fastify';
 import type { ModuleContext } from '../../core/module';
-import { fail, ok } from '../../core/envelope';
+import { S, fail, ok } from '../../core/envelope';
+import { optionalUser } from '../../core/auth';
 import { origin } from '../../core/urls';
+import { pendingBinding } from '../user/members';
 import { errorXml, postToStore, uploadForm, verifyPost } from './objectStore';
+
+declare module '../../core/tables' {
+  interface Tables {
+    upload_log: { id: Generated<number>; owner: string; bytes: number; created_at: number };
+  }
+}
 
 /** The largest file an upload policy allows (the app itself refuses pictures over 3 MB). */
 export const MAX_UPLOAD_BYTES = 5 * 1024 * 1024;
@@ -15,15 +24,32 @@ const FOLDER = 'imgupload/';
 /** Keys the local store keeps on disk: a picture in the picture folder, nothing that leaves it. */
 const KEY_RE = /^imgupload\/[A-Za-z0-9_-]{1,80}\.(png|jpe?g|gif|webp|bmp)$/i;
 
-const IMAGE_MAGIC: [string, number[]][] = [
-  ['png', [0x89, 0x50, 0x4e, 0x47]],
-  ['jpg', [0xff, 0xd8, 0xff]],
-  ['gif', [0x47, 0x49, 0x46, 0x38]],
-  ['webp', [0x52, 0x49, 0x46, 0x46]],
-];
-function imageKind(buf: Buffer): string | undefined {
-  return IMAGE_MAGIC.find(([, sig]) => sig.every((b, i) => buf[i] === b))?.[0];
-}
+/** How long an upload policy is good for (seconds). */
+export const UPLOAD_POLICY_TTL = 600;
+/** What one uploader may store within an hour (on this server's own store and its picture upload). */
+export const UPLOAD_LIMITS = { files: 30, bytes: 20 * 1024 * 1024 };
+
+/** The first bytes of each picture type, by the extension that names it. */
+const SIGNATURES: Record<string, (b: Buffer) => boolean> = {
+  png: (b) => b.subarray(0, 4).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47])),
+  jpg: (b) => b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff,
+  gif: (b) => ['GIF87a', 'GIF89a'].includes(b.subarray(0, 6).toString('latin1')),
+  webp: (b) => b.subarray(0, 4).toString('latin1') === 'RIFF' && b.subarray(8, 12).toString('latin1') === 'WEBP',
+  bmp: (b) => b.subarray(0, 2).toString('latin1') === 'BM',
+};
+const extOf = (name: string) => {
+  const e = path.extname(name).slice(1).toLowerCase();
+  return e === 'jpeg' ? 'jpg' : e;
+};
+/** The picture type the bytes are, of those we store. */
+const imageKind = (buf: Buffer) => Object.keys(SIGNATURES).find((k) => SIGNATURES[k](buf));
+
+/** Each member uploads under a key prefix of its own, which its policy names: nobody writes over another member's file. */
+export const memberPrefix = (userId: number) => `${FOLDER}m${userId}_`;
+const ownerOfKey = (key: string) => /^imgupload\/m(\d+)_/.exec(key)?.[1];
+
+/** The served files show nothing but themselves, whatever a browser makes of them. */
+const FILE_CSP = "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; sandbox";
 
 const xml = (reply: FastifyReply, http: number, code: string, message: string) => reply.status(http).type('application/xml').send(errorXml(code, message));
 
@@ -32,15 +58,32 @@ const xml = (reply: FastifyReply, http: number, code: string, message: string) =
  * its stand-in (checking the PostObject protocol as a bucket does) and the files served back.
  */
 export function uploadRoutes(ctx: ModuleContext) {
-  const { app, options } = ctx;
+  const { app, options, db } = ctx;
+  const limits = {
+    files: Number(options.env.YTY_UPLOADS_PER_HOUR) || UPLOAD_LIMITS.files,
+    bytes: Number(options.env.YTY_UPLOAD_BYTES_PER_HOUR) || UPLOAD_LIMITS.bytes,
+  };
+  /** Refuses when an uploader has stored its hour's files or bytes already; else notes the new file. */
+  async function withinQuota(owner: string, bytes: number): Promise<boolean> {
+    const r = await db
+      .selectFrom('upload_log')
+      .select((eb) => [eb.fn.countAll<number>().as('files'), eb.fn.coalesce(eb.fn.sum<number>('bytes'), eb.val(0)).as('bytes')])
+      .where('owner', '=', owner)
+      .where('created_at', '>', ctx.now() - 3600)
+      .executeTakeFirstOrThrow();
+    if (Number(r.files) >= limits.files || Number(r.bytes) + bytes > limits.bytes) return false;
+    await db.insertInto('upload_log').values({ owner, bytes, created_at: ctx.now() }).execute();
+    return true;
+  }
   const store = options.objectStore;
   const local = store.kind === 'local';
   const uploadRoot = path.join(options.dataDir, 'uploads');
   const publicUrl = (req: Parameters<typeof origin>[0]) => (local ? origin(req) + '/oss/' : store.publicUrl);
 
-  ctx.api('api/Upload/getoss_parame', ({ req }) => {
-    const form = uploadForm(store, { now: ctx.now(), prefix: FOLDER, maxBytes: MAX_UPLOAD_BYTES });
-    return { domain: publicUrl(req), token: form.fields.policy, region: 'SCN', upload_url: form.url, fields: form.fields, expire: form.expires };
+  ctx.api('api/Upload/getoss_parame', ({ req, me }) => {
+    const prefix = memberPrefix(me.id);
+    const form = uploadForm(store, { now: ctx.now(), prefix, maxBytes: MAX_UPLOAD_BYTES, ttl: UPLOAD_POLICY_TTL });
+    return { domain: publicUrl(req), token: form.fields.policy, region: 'SCN', upload_url: form.url, fields: form.fields, expire: form.expires, prefix };
   });
 
   /** Keeps a file under a key in the store, and gives its address. */
@@ -71,6 +114,11 @@ export function uploadRoutes(ctx: ModuleContext) {
       const v = verifyPost(store, fields, buf.length, ctx.now());
       if (!v.ok) return xml(reply, v.http, v.code, v.message);
       if (!KEY_RE.test(v.key)) return xml(reply, 400, 'InvalidObjectName', 'The specified object name is not allowed here.');
+      // What this store adds to a bucket's checks: a file is the picture its name says, and each
+      // member stays within the hour's quota.
+      if (imageKind(buf) !== extOf(v.key)) return xml(reply, 400, 'InvalidArgument', '只能上传图片');
+      const owner = ownerOfKey(v.key);
+      if (owner && !(await withinQuota(`u:${owner}`, buf.length))) return xml(reply, 503, 'SlowDown', '上传过于频繁，请稍后再试');
       await keep(req, v.key, buf, file.mimetype);
       if (v.status === 201) {
         return reply
@@ -88,21 +136,29 @@ export function uploadRoutes(ctx: ModuleContext) {
       const file = path.join(uploadRoot, key);
       if (!fs.existsSync(file)) return reply.status(404).send(fail(404, '文件不存在'));
       const ext = path.extname(file).slice(1).toLowerCase();
-      reply.type(ext === 'jpg' ? 'image/jpeg' : `image/${ext}`);
+      reply.type(ext === 'jpg' ? 'image/jpeg' : `image/${ext}`).header('Content-Security-Policy', FILE_CSP);
       return reply.send(fs.readFileSync(file));
     });
   }
 
-  // Images chosen before an account exists (the WeChat avatar): the server stores them itself.
+  // Pictures of a signed-in member, or of a WeChat user still registering (the avatar chosen
+  // before the account exists, named by the openid of the pending sign-in): the server stores them itself.
   app.post('/api/Upload/upload', async (req, reply) => {
+    const now = ctx.now();
+    const user = await optionalUser(db, req, now);
+    const openid = String((req.query as { openid?: string }).openid ?? '');
+    const owner = user ? `u:${user.id}` : openid && (await pendingBinding(db, openid, now)) ? `wx:${openid}` : undefined;
+    if (!owner) return reply.send(fail(S.NO_TOKEN, '请先登录'));
     if (!req.isMultipart()) return reply.send(fail(400, '请选择要上传的图片'));
     const file = await req.file().catch(() => undefined);
     if (!file) return reply.send(fail(400, '请选择要上传的图片'));
     const buf = await file.toBuffer().catch(() => undefined);
     if (!buf) return reply.send(fail(413, '图片过大，请重新上传'));
     const kind = imageKind(buf);
-    if (!kind) return reply.send(fail(400, '只能上传图片'));
-    const key = `${FOLDER}${crypto.randomBytes(12).toString('hex')}.${kind}`;
+    const named = extOf(file.filename ?? '');
+    if (!kind || (named in SIGNATURES && named !== kind)) return reply.send(fail(400, '只能上传图片'));
+    if (!(await withinQuota(owner, buf.length))) return reply.send(fail(429, '上传过于频繁，请稍后再试'));
+    const key = `${user ? memberPrefix(user.id) : FOLDER}${crypto.randomBytes(12).toString('hex')}.${kind}`;
     return reply.send(ok(await keep(req, key, buf, kind === 'jpg' ? 'image/jpeg' : `image/${kind}`)));
   });
 }

@@ -88,7 +88,8 @@ export function parseTravellers(text: string): Traveller[] {
     const t = (raw ?? {}) as Record<string, unknown>;
     const name = String(t.name ?? '').trim();
     if (!name) refuse('请完善出行人信息');
-    if (name.length > 40) refuse('出行人姓名过长');
+    // Counted in characters, as the contract counts the traveller book's names.
+    if ([...name].length > 40) refuse('出行人姓名过长');
     const type = Number(t.type);
     if (type !== 1 && type !== 2) refuse('出行人类型不正确');
     const idType = Number(t.id_type) || 1;
@@ -153,7 +154,10 @@ export function quote(
   if (!Number.isInteger(num) || num <= 0) refuse('购买数量必须大于0');
   if (p.limit_buy > 0 && num > p.limit_buy) refuse(`最多购买${p.limit_buy}份`);
   const needs = needsTravellers(p);
-  if (needs && travellers.length !== num) refuse('出行人数与购买数量不一致');
+  // Every unit of a booking whose travellers are checked (named, or held to an age range) has its
+  // traveller: fewer would leave units unchecked.
+  const ageRanged = !!p.travel_money && (p.min_age > 0 || p.max_age > 0);
+  if ((needs || ageRanged) && travellers.length !== num) refuse('出行人数与购买数量不一致');
   if (!needs && travellers.length > num) refuse('出行人数与购买数量不一致');
 
   let adult = num;

@@ -123,15 +123,39 @@ export async function markOrderPaid(trx: Q, o: Pick<OrderRow, 'id' | 'order_type
     .set({ order_status: OS.TO_USE, pay_time: now, pay_way: payWay, verify_code: code })
     .where('id', '=', o.id)
     .where('order_status', '=', OS.UNPAID)
+    // An order whose time has run out is not paid any more, even before it is swept.
+    .where((eb) => eb.or([eb('expire_time', '=', 0), eb('expire_time', '>', now)]))
     .executeTakeFirst();
   return Number(r.numUpdatedRows) > 0;
 }
 
-/** Cancels an unpaid order inside `trx`; false when it was not unpaid any more. */
-export async function markOrderCancelled(trx: Q, id: number): Promise<boolean> {
-  const r = await trx.updateTable('orders').set({ order_status: OS.CANCELLED }).where('id', '=', id).where('order_status', '=', OS.UNPAID).executeTakeFirst();
+/**
+ * Closes an unpaid order inside `trx`: cancelled by the member, or expired once its time has run
+ * out (then only if it has). False when it was not unpaid (or not due) any more.
+ */
+export async function markOrderClosed(trx: Q, id: number, reason: 'cancelled' | 'expired', now: number): Promise<boolean> {
+  const r = await trx
+    .updateTable('orders')
+    .set({ order_status: OS.CANCELLED, close_reason: reason })
+    .where('id', '=', id)
+    .where('order_status', '=', OS.UNPAID)
+    .$if(reason === 'expired', (qb) => qb.where('expire_time', '>', 0).where('expire_time', '<=', now))
+    .executeTakeFirst();
   return Number(r.numUpdatedRows) > 0;
 }
+
+/** Unpaid orders whose time has run out (of one member, or all), oldest deadline first. */
+export const dueOrders = (q: Q, now: number, userId?: number, limit = 200) =>
+  q
+    .selectFrom('orders')
+    .selectAll()
+    .where('order_status', '=', OS.UNPAID)
+    .where('expire_time', '>', 0)
+    .where('expire_time', '<=', now)
+    .$if(userId !== undefined, (qb) => qb.where('user_id', '=', userId!))
+    .orderBy('expire_time')
+    .limit(limit)
+    .execute();
 
 export async function hideOrder(q: Q, id: number): Promise<void> {
   await q.updateTable('orders').set({ deleted: 1 }).where('id', '=', id).execute();

@@ -22,13 +22,62 @@ const deletable = (o: { order_status: number }) => o.order_status === OS.CANCELL
  */
 export const orderStatusSources = new Map<number, (ctx: ModuleContext, me: UserRow, orderSn: string) => Promise<{ status: number; order_status: number; is_contract: number }>>();
 
+/** Each server's closing of due orders (for the sweep and for tests). */
+const expirers = new WeakMap<ModuleContext, (userId?: number) => Promise<number>>();
+export const expireDueOrders = (ctx: ModuleContext, userId?: number) => expirers.get(ctx)?.(userId) ?? Promise.resolve(0);
+
 const FILTERS: Record<string, D.OrderFilter> = { '0': { states: [OS.UNPAID] }, '1': { states: [OS.TO_SIGN, OS.TO_USE] }, '2': { states: [OS.DONE] }, '3': { refunds: true } };
+
+/** How long an unpaid order holds its places and travel money (minutes), and how many one member may hold. */
+export const ORDER_DEFAULTS = { expireMinutes: 30, unpaidMax: 5 };
+/** How often unpaid orders past their time are closed (seconds). */
+const EXPIRY_SWEEP_EVERY = 60;
 
 /** Travel orders: creating, paying, listing, cancelling and deleting them. */
 export function orderRoutes(ctx: ModuleContext) {
-  const { db } = ctx;
+  const { db, options } = ctx;
   const payments = paymentsOf(ctx);
   const today = () => chinaDate(ctx.now());
+  const expireSeconds = 60 * (Number(options.env.YTY_ORDER_EXPIRE_MINUTES) || ORDER_DEFAULTS.expireMinutes);
+  const unpaidMax = Number(options.env.YTY_UNPAID_ORDERS_MAX) || ORDER_DEFAULTS.unpaidMax;
+
+  /** What a closed order held comes back, in the closing transaction: its travel money and its places. */
+  async function giveBack(trx: Transaction<Tables>, o: D.OrderRow, remarks: string, now: number): Promise<void> {
+    if (o.travel_coin > 0) await move(trx, ctx.dialect, 'travel_money', { user_id: o.user_id, amount: o.travel_coin, kind: 'order_refund', ref: o.order_number, remarks, now });
+    if (o.price_id) await returnStock(trx, o.price_id, o.num);
+  }
+
+  /**
+   * Closes the unpaid orders whose time has run out (of one member, or all), each in its own
+   * transaction by a conditional update, so what an order held comes back exactly once, also when
+   * a payment notice or another sweep races it. Gives how many it closed.
+   */
+  async function expireDue(userId?: number): Promise<number> {
+    const now = ctx.now();
+    let closed = 0;
+    for (const o of await D.dueOrders(db, now, userId)) {
+      await db.transaction().execute(async (trx) => {
+        if (!(await D.markOrderClosed(trx, o.id, 'expired', now))) return;
+        await giveBack(trx, o, '订单超时关闭退回旅游金', now);
+        closed++;
+      });
+    }
+    return closed;
+  }
+  expirers.set(ctx, expireDue);
+
+  let timer: NodeJS.Timeout | undefined;
+  const sweep = () =>
+    expireDue().catch((e: Error) => options.onFault(JSON.stringify({ level: 'error', time: new Date().toISOString(), task: 'expireOrders', error: e.name, message: e.message })));
+  ctx.app.addHook('onReady', async () => {
+    timer = setInterval(sweep, EXPIRY_SWEEP_EVERY * 1000);
+    timer.unref();
+  });
+  ctx.app.addHook('onClose', async () => clearInterval(timer));
+
+  /** An unpaid order past its time counts as expired before the sweep has closed it. */
+  const isExpired = (o: D.OrderRow, now = ctx.now()) =>
+    (o.order_status === OS.CANCELLED && o.close_reason === 'expired') || (o.order_status === OS.UNPAID && o.expire_time > 0 && now >= o.expire_time);
 
   /** Marks an unpaid order paid inside `trx`; false when it was not unpaid any more. */
   async function markPaid(trx: Transaction<Tables>, o: D.OrderRow, payWay: number, now: number): Promise<boolean> {
@@ -43,7 +92,8 @@ export function orderRoutes(ctx: ModuleContext) {
     user_id: o.user_id,
     amount: o.order_price,
     subject: parseJson<{ title?: string }>(o.order_info, {}).title ?? '悦途游订单',
-    state: o.order_status === OS.UNPAID ? 'open' : o.order_status === OS.CANCELLED ? 'cancelled' : 'paid',
+    state: isExpired(o) ? 'expired' : o.order_status === OS.UNPAID ? 'open' : o.order_status === OS.CANCELLED ? 'cancelled' : 'paid',
+    expires_at: o.order_status === OS.UNPAID && o.expire_time > 0 ? o.expire_time : undefined,
   });
 
   payments.register({
@@ -93,6 +143,7 @@ export function orderRoutes(ctx: ModuleContext) {
       today(),
     );
     if (entry.stock < num) refuse('所选日期库存不足');
+    await expireDue(me.id);
     const info = JSON.stringify({
       img: p.img,
       title: p.title,
@@ -106,6 +157,10 @@ export function orderRoutes(ctx: ModuleContext) {
 
     const now = ctx.now();
     return db.transaction().execute(async (trx) => {
+      // Unpaid orders hold places and travel money: a member holds only a few at a time. The
+      // member's row is locked so two orders placed at once count each other.
+      await trx.selectFrom('users').select('id').where('id', '=', me.id).$if(ctx.dialect === 'postgres', (qb) => qb.forUpdate()).executeTakeFirst();
+      if ((await D.orderCount(trx, me.id, [OS.UNPAID])) >= unpaidMax) refuse(`待支付订单过多，请先支付或取消已有订单（最多${unpaidMax}笔）`);
       // The balance is read inside the transaction; the debit itself is conditional, so two
       // orders cannot spend it twice.
       const balance = await currentBalance(trx, 'travel_money', me.id);
@@ -133,6 +188,7 @@ export function orderRoutes(ctx: ModuleContext) {
           order_info: info,
           region_ids: p.region_ids,
           create_time: now,
+          expire_time: now + expireSeconds,
           verify_code: '',
           pay_time: 0,
           pay_way: 0,
@@ -169,6 +225,7 @@ export function orderRoutes(ctx: ModuleContext) {
   });
 
   ctx.api('api/User.Order/pay', async ({ params, me }) => {
+    await expireDue(me.id);
     const o = await ownOrder(me, params.order_id);
     return payments.payAnswer(payable(o), params);
   });
@@ -180,10 +237,12 @@ export function orderRoutes(ctx: ModuleContext) {
       if (!source) refuse('订单不存在', S.NOT_FOUND);
       return source(ctx, me, params.order_sn);
     }
+    await expireDue(me.id);
     const o = await D.orderByNumber(db, params.order_sn);
     if (!o || o.user_id !== me.id) refuse('订单不存在', S.NOT_FOUND);
     const paid = o.pay_time > 0 && o.order_status !== OS.UNPAID ? 1 : 0;
-    return { status: paid, order_status: paid, is_contract: 0 };
+    // The cashier shows until when the order may be paid, or that it closed unpaid.
+    return { status: paid, order_status: paid, is_contract: 0, expire_time: o.order_status === OS.UNPAID ? o.expire_time : 0, expired: isExpired(o) ? 1 : 0 };
   });
 
   function orderRecord(o: D.OrderRow, req: FastifyRequest) {
@@ -204,6 +263,8 @@ export function orderRoutes(ctx: ModuleContext) {
       travel_coin: o.travel_coin,
       create_time: o.create_time,
       pay_time: o.pay_time,
+      expire_time: o.order_status === OS.UNPAID ? o.expire_time : 0,
+      close_reason: o.close_reason,
       departure_date: o.departure_date,
       goods_id: o.product_id,
       order_info: info as never,
@@ -211,6 +272,7 @@ export function orderRoutes(ctx: ModuleContext) {
   }
 
   ctx.api('api/User.Order/index', async ({ params, me, req }) => {
+    await expireDue(me.id);
     const page = params.page ?? 1;
     const limit = params.limit ?? 10;
     const f = params.order_status ? FILTERS[params.order_status] : null;
@@ -220,6 +282,7 @@ export function orderRoutes(ctx: ModuleContext) {
   });
 
   ctx.api('api/User.Order/detail', async ({ params, me, req }) => {
+    await expireDue(me.id);
     const o = await ownOrder(me, params.id);
     const tourists = await D.orderTourists(db, o.id);
     return {
@@ -231,14 +294,13 @@ export function orderRoutes(ctx: ModuleContext) {
 
   ctx.api('api/User.Order/cancel_order', async ({ params, me }) => {
     const o = await ownOrder(me, params.id);
-    if (o.order_status === OS.CANCELLED) refuse('订单已取消');
+    if (o.order_status === OS.CANCELLED) refuse(o.close_reason === 'expired' ? '订单已超时关闭' : '订单已取消');
     if (o.order_status !== OS.UNPAID) refuse('订单已支付，不能取消');
     const now = ctx.now();
     await db.transaction().execute(async (trx) => {
-      if (!(await D.markOrderCancelled(trx, o.id))) refuse('订单状态已变化，请刷新');
+      if (!(await D.markOrderClosed(trx, o.id, 'cancelled', now))) refuse('订单状态已变化，请刷新');
       // What the order held comes back: the travel money it used and its places.
-      if (o.travel_coin > 0) await move(trx, ctx.dialect, 'travel_money', { user_id: me.id, amount: o.travel_coin, kind: 'order_refund', ref: o.order_number, remarks: '取消订单退回旅游金', now });
-      if (o.price_id) await returnStock(trx, o.price_id, o.num);
+      await giveBack(trx, o, '取消订单退回旅游金', now);
     });
     return null;
   });

@@ -69,6 +69,16 @@ export const migrations: Record<string, ModuleMigration> = {
         .execute();
     },
   },
+  '002_expiry': {
+    async up(db) {
+      // When an unpaid order closes by itself (0: never), and why a closed one closed.
+      await db.schema.alterTable('orders').addColumn('expire_time', T.big, notNull(0)).execute();
+      await db.schema.alterTable('orders').addColumn('close_reason', T.text, notNull('')).execute();
+      await db.schema.createIndex('orders_due').ifNotExists().on('orders').columns(['order_status', 'expire_time']).execute();
+      // A member's list, newest first, without a sort step.
+      await db.schema.createIndex('orders_user_recent').ifNotExists().on('orders').columns(['user_id', 'deleted', 'id']).execute();
+    },
+  },
 };
 
 export interface CollectsTable {
@@ -115,6 +125,10 @@ export interface OrdersTable {
   region_ids: string;
   deleted: number;
   create_time: number;
+  /** Seconds; an unpaid order closes at this moment and gives back what it held (0: never). */
+  expire_time: Generated<number>;
+  /** '' while open or once paid; 'cancelled' by the member, 'expired' when its time ran out. */
+  close_reason: Generated<string>;
 }
 
 export interface OrderTouristsTable {

@@ -1,5 +1,3 @@
-import crypto from 'node:crypto';
-import type { FastifyRequest } from 'fastify';
 import type { Transaction } from 'kysely';
 import type { Module, ModuleContext } from '../../core/module';
 import type { Q } from '../../core/db';
@@ -7,9 +5,11 @@ import type { Tables } from '../../core/tables';
 import type { OrderEvent } from '../../core/events';
 import { ApiError, S, fail, refuse } from '../../core/envelope';
 import { T, notNull, withId, type ModuleMigration } from '../../core/schema';
-import { alipayOrderText, cashierPage, safeReturn, signFields, verifyFields, wechatPayParams, ORDER_TEXT_FIELDS } from './providers';
-
-export { signFields, verifyFields } from './providers';
+import { wechatOf } from '../user/wechat';
+import { orderText, verifyNotice } from './alipay';
+import { checkSignature, decryptResource, jsapiPrepay, payParams, signedHeaders, type EncryptedResource } from './wxpay';
+import { paymentSettings, type PaymentSettings } from './settings';
+import { sandboxPrepayId, sandboxRoutes } from './sandbox';
 
 /** An order of any kind as the cashier and the providers' notifications see it. */
 export interface PayableOrder {
@@ -19,7 +19,10 @@ export interface PayableOrder {
   /** What is to be paid, yuan. */
   amount: number;
   subject: string;
-  state: 'open' | 'paid' | 'cancelled';
+  /** `expired`: closed unpaid when its time ran out (what it held has come back). */
+  state: 'open' | 'paid' | 'cancelled' | 'expired';
+  /** When an open order closes unpaid (seconds); the providers are told so too. */
+  expires_at?: number;
 }
 
 /** One kind of payable order, registered by the module that owns it. */
@@ -28,7 +31,8 @@ export interface PayableKind {
   /** Every order number of this kind starts with it (and no other kind's does). */
   prefix: string;
   find(q: Q, orderNumber: string): Promise<PayableOrder | undefined>;
-  /** Marks the order paid inside `trx` when it is still open (a conditional update); false otherwise. */
+  /** Marks the order paid inside `trx` when it is still open and not past its time (a conditional
+   *  update); false otherwise. */
   markPaid(trx: Transaction<Tables>, o: PayableOrder, payWay: number, now: number): Promise<boolean>;
 }
 
@@ -68,10 +72,19 @@ const isUniqueViolation = (e: unknown) => {
   return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505';
 };
 
+/** The outcome of a provider's notice: settled (also when it repeats one already settled), or refused. */
+export type Settled = { ok: true; replay?: boolean } | { ok: false; status: number; info: string };
+
+const closedMessage = (o: PayableOrder | undefined) =>
+  o?.state === 'cancelled' ? '订单已取消' : o?.state === 'expired' ? '订单已超时关闭' : o?.state === 'paid' ? '订单已支付，重复通知已忽略' : '订单状态已变化';
+
 /** The payment side shared by every kind of order: pay answers, notifications, the sandbox cashier. */
 export class Payments {
   private kinds: PayableKind[] = [];
-  constructor(private ctx: ModuleContext) {}
+  readonly settings: PaymentSettings;
+  constructor(private ctx: ModuleContext) {
+    this.settings = paymentSettings(ctx.options);
+  }
 
   register(k: PayableKind): void {
     if (this.kinds.some((x) => x.prefix.startsWith(k.prefix) || k.prefix.startsWith(x.prefix))) throw new Error(`order number prefix ${k.prefix} is taken`);
@@ -82,54 +95,110 @@ export class Payments {
     return this.kinds.find((k) => orderNumber.startsWith(k.prefix));
   }
 
-  async find(orderNumber: string): Promise<{ kind: PayableKind; order: PayableOrder } | undefined> {
+  async find(orderNumber: string, q: Q = this.ctx.db): Promise<{ kind: PayableKind; order: PayableOrder } | undefined> {
     const kind = this.kindOf(orderNumber);
-    const order = kind && (await kind.find(this.ctx.db, orderNumber));
+    const order = kind && (await kind.find(q, orderNumber));
     return kind && order ? { kind, order } : undefined;
   }
 
-  /** The answer of a pay endpoint: Alipay's order text (pay_way 2) or WeChat Pay's parameters. */
-  payAnswer(o: PayableOrder, p: { pay_way?: number; code?: string }): unknown {
+  /**
+   * The answer of a pay endpoint: Alipay's signed order text (pay_way 2), or WeChat Pay's
+   * parameters for the mini program of the WeChat user whose sign-in `code` comes with it.
+   */
+  async payAnswer(o: PayableOrder, p: { pay_way?: number; code?: string }): Promise<unknown> {
+    const now = this.ctx.now();
     if (o.state === 'cancelled') refuse('订单已取消');
+    if (o.state === 'expired' || (o.state === 'open' && o.expires_at && now >= o.expires_at)) refuse('订单已超时关闭');
     if (o.state !== 'open') refuse('订单已支付');
     if (o.amount <= 0) refuse('订单无需支付');
-    const { secret } = this.ctx.options;
-    const now = this.ctx.now();
-    if (p.pay_way === 2) return alipayOrderText(secret, { order_number: o.order_number, amount: o.amount, subject: o.subject || '悦途游订单', now });
+    const subject = o.subject || '悦途游订单';
+    if (p.pay_way === 2) {
+      const cfg = this.settings.alipay();
+      if (!cfg) refuse('暂不支持支付宝支付');
+      return orderText(cfg, { order_number: o.order_number, amount: o.amount, subject, now, expires_at: o.expires_at });
+    }
     if (!p.code) refuse('缺少微信登录凭证');
-    return wechatPayParams(secret, { appId: process.env.YTY_WX_APP_ID ?? 'wx0000000000000000', order_number: o.order_number, code: p.code, now });
+    const cfg = this.settings.wxpay();
+    const wechat = wechatOf(this.ctx);
+    if (!cfg || !wechat) refuse('暂不支持微信支付');
+    const { openid } = await wechat.session(p.code);
+    let prepayId: string;
+    if (cfg.sandbox) prepayId = sandboxPrepayId(this.ctx.options.secret, o.order_number);
+    else {
+      try {
+        prepayId = await jsapiPrepay(cfg, { order_number: o.order_number, amount: o.amount, description: subject, openid, expires_at: o.expires_at }, now);
+      } catch {
+        refuse('微信支付暂不可用，请稍后再试', 503);
+      }
+    }
+    return payParams(cfg, prepayId, now);
+  }
+
+  /** Alipay's asynchronous notification (form fields), verified with Alipay's public key. */
+  async notifyAlipay(fields: Record<string, unknown>): Promise<Settled> {
+    const cfg = this.settings.alipay();
+    if (!cfg) return { ok: false, status: S.NOT_FOUND, info: '未开通支付宝支付' };
+    if (!verifyNotice(cfg, fields)) return { ok: false, status: S.FORBIDDEN, info: '签名错误' };
+    // Only a trade that is paid settles an order; other notices (closed, waiting) are taken note of.
+    if (fields.trade_status !== 'TRADE_SUCCESS' && fields.trade_status !== 'TRADE_FINISHED') return { ok: false, status: S.REFUSED, info: '交易未成功' };
+    const amount = String(fields.total_amount ?? '');
+    if (!/^\d+(\.\d{1,2})?$/.test(amount)) return { ok: false, status: S.BAD_INPUT, info: '金额格式错误' };
+    return this.settle('alipay', String(fields.out_trade_no ?? ''), String(fields.trade_no ?? ''), Math.round(Number(amount) * 100));
+  }
+
+  /** WeChat Pay's notification: the signature checked with the platform key, the resource decrypted with the API v3 key. */
+  async notifyWechat(headers: Record<string, string | string[] | undefined>, body: string): Promise<Settled> {
+    const cfg = this.settings.wxpay();
+    if (!cfg) return { ok: false, status: S.NOT_FOUND, info: '未开通微信支付' };
+    const bad = checkSignature(cfg, signedHeaders(headers), body, this.ctx.now());
+    if (bad) return { ok: false, status: S.FORBIDDEN, info: bad };
+    let trade: { appid?: string; mchid?: string; out_trade_no?: string; transaction_id?: string; trade_state?: string; amount?: { total?: number } };
+    try {
+      const notice = JSON.parse(body) as { event_type?: string; resource?: EncryptedResource };
+      if (notice.event_type !== 'TRANSACTION.SUCCESS' || !notice.resource) return { ok: false, status: S.REFUSED, info: '交易未成功' };
+      trade = JSON.parse(decryptResource(cfg.apiV3Key, notice.resource));
+    } catch {
+      return { ok: false, status: S.BAD_INPUT, info: '通知内容无法解密' };
+    }
+    if (trade.mchid !== cfg.mchId || trade.appid !== cfg.appId) return { ok: false, status: S.FORBIDDEN, info: '商户号不符' };
+    if (trade.trade_state !== 'SUCCESS') return { ok: false, status: S.REFUSED, info: '交易未成功' };
+    if (!Number.isInteger(trade.amount?.total)) return { ok: false, status: S.BAD_INPUT, info: '金额格式错误' };
+    return this.settle('wechat', String(trade.out_trade_no ?? ''), String(trade.transaction_id ?? ''), trade.amount!.total!);
   }
 
   /**
-   * A provider's signed notice that an order was paid. The signature, the amount and the order's
-   * state are checked; an order is marked paid exactly once, and `order.paid` is told in the same
-   * transaction.
+   * A provider's verified word that an order was paid. The amount and the order's state are
+   * checked; an order is marked paid exactly once, and `order.paid` is told in the same
+   * transaction. The same trade told again is acknowledged and changes nothing.
    */
-  async notify(fields: Record<string, unknown>, channel: 'alipay' | 'wechat'): Promise<{ ok: true } | { ok: false; status: number; info: string }> {
+  private async settle(channel: 'alipay' | 'wechat', orderNumber: string, tradeNo: string, fen: number): Promise<Settled> {
     const { ctx } = this;
-    if (!verifyFields(ctx.options.secret, fields)) return { ok: false, status: S.FORBIDDEN, info: '签名错误' };
-    const orderNumber = String(fields.out_trade_no ?? '');
-    const tradeNo = String(fields.trade_no ?? '');
     if (!tradeNo) return { ok: false, status: S.BAD_INPUT, info: '缺少交易号' };
-    if (fields.trade_status !== 'TRADE_SUCCESS') return { ok: false, status: S.REFUSED, info: '交易未成功' };
     const found = await this.find(orderNumber);
     if (!found) return { ok: false, status: S.NOT_FOUND, info: '订单不存在' };
     const { kind, order: o } = found;
-    if (Math.round(Number(fields.total_amount) * 100) !== Math.round(o.amount * 100)) return { ok: false, status: S.REFUSED, info: '支付金额与订单金额不符' };
+    if (fen !== Math.round(o.amount * 100)) return { ok: false, status: S.REFUSED, info: '支付金额与订单金额不符' };
+    const replay = async (): Promise<Settled | undefined> => {
+      const prior = await ctx.db.selectFrom('pay_records').select(['order_number', 'channel']).where('trade_no', '=', tradeNo).executeTakeFirst();
+      if (!prior) return undefined;
+      return prior.order_number === orderNumber && prior.channel === channel ? { ok: true, replay: true } : { ok: false, status: S.CONFLICT, info: '交易号已使用' };
+    };
+    const known = await replay();
+    if (known) return known;
     const now = ctx.now();
     try {
       await ctx.db.transaction().execute(async (trx) => {
         if (!(await kind.markPaid(trx, o, channel === 'alipay' ? 2 : 1, now))) {
-          const again = await kind.find(trx, orderNumber);
-          throw new ApiError(S.CONFLICT, again?.state === 'cancelled' ? '订单已取消' : '订单已支付，重复通知已忽略');
+          throw new ApiError(S.CONFLICT, closedMessage((await this.find(orderNumber, trx))?.order));
         }
         await trx.insertInto('pay_records').values({ kind: kind.kind, order_number: o.order_number, channel, trade_no: tradeNo, amount: o.amount, created_at: now }).execute();
         await ctx.events.emit('order.paid', { trx, kind: kind.kind, order_id: o.id, order_sn: o.order_number, user_id: o.user_id, amount: o.amount, now });
       });
       return { ok: true };
     } catch (e) {
-      if (e instanceof ApiError) return { ok: false, status: e.status, info: e.message };
-      if (isUniqueViolation(e)) return { ok: false, status: S.CONFLICT, info: '交易号已使用' };
+      if (isUniqueViolation(e)) return (await replay()) ?? { ok: false, status: S.CONFLICT, info: '交易号已使用' };
+      // The same trade told twice at once: the one told second finds it settled by the first.
+      if (e instanceof ApiError) return (await replay()) ?? { ok: false, status: e.status, info: e.message };
       throw e;
     }
   }
@@ -145,72 +214,29 @@ export function paymentsOf(ctx: ModuleContext): Payments {
 
 function routes(ctx: ModuleContext) {
   const payments = paymentsOf(ctx);
-  const { options } = ctx;
 
-  const notifyRoute = (channel: 'alipay' | 'wechat') => async (req: FastifyRequest) => {
-    const r = await payments.notify((req.body ?? {}) as Record<string, unknown>, channel);
-    return r.ok ? { status: 200, data: null, info: 'success', msg: 'success' } : fail(r.status, r.info);
-  };
-  ctx.app.post('/sandbox/alipay/notify', notifyRoute('alipay'));
-  ctx.app.post('/sandbox/wxpay/notify', notifyRoute('wechat'));
-
-  function orderTextFields(source: Record<string, unknown>): Record<string, string> {
-    const fields: Record<string, string> = {};
-    for (const k of [...ORDER_TEXT_FIELDS, 'sign']) if (typeof source[k] === 'string') fields[k] = source[k] as string;
-    return fields;
-  }
-
-  async function cashierState(fields: Record<string, string>) {
-    if (!verifyFields(options.secret, fields)) return { state: 'bad' as const, message: '订单信息签名错误', order: undefined };
-    const o = (await payments.find(fields.out_trade_no ?? ''))?.order;
-    if (!o) return { state: 'bad' as const, message: '订单不存在', order: undefined };
-    if (o.state === 'cancelled') return { state: 'cancelled' as const, message: '订单已取消', order: o };
-    if (o.state !== 'open') return { state: 'paid' as const, message: '订单已支付', order: o };
-    return { state: 'open' as const, message: '', order: o };
-  }
-
-  ctx.app.get('/sandbox/alipay', async (req, reply) => {
-    const query = (req.query ?? {}) as Record<string, unknown>;
-    const fields = orderTextFields(query);
-    const back = safeReturn(query.return_url, req.headers.host);
-    const s = await cashierState(fields);
-    reply.type('text/html; charset=utf-8');
-    return cashierPage({ fields, title: s.order?.subject ?? '', amount: s.order ? s.order.amount.toFixed(2) : '-', orderNumber: fields.out_trade_no ?? '', state: s.state, returnUrl: back, message: s.message });
+  // The providers' notifications. Alipay wants the text "success"; anything else is a refusal
+  // it retries later. WeChat Pay wants a 2xx status; a refusal is a 4xx with code and message.
+  ctx.app.post('/notify/alipay', async (req, reply) => {
+    const r = await payments.notifyAlipay((req.body ?? {}) as Record<string, unknown>);
+    if (r.ok) return reply.type('text/plain; charset=utf-8').send('success');
+    return reply.send(fail(r.status, r.info));
   });
-
-  ctx.app.post('/sandbox/alipay', async (req, reply) => {
-    const body = (req.body ?? {}) as Record<string, unknown>;
-    const fields = orderTextFields(body);
-    const back = safeReturn(body.return_url, req.headers.host);
-    const s = await cashierState(fields);
-    let message = s.message;
-    if (s.state === 'open' && s.order) {
-      // Paying here is the provider telling the server: the same signed notice as a real one.
-      const notice = signFields(options.secret, {
-        out_trade_no: s.order.order_number,
-        trade_no: 'SANDBOX' + crypto.randomBytes(8).toString('hex'),
-        total_amount: String(s.order.amount),
-        trade_status: 'TRADE_SUCCESS',
-      });
-      const r = await payments.notify(notice, 'alipay');
-      if (r.ok && back) return reply.redirect(back, 303);
-      message = r.ok ? '支付成功' : r.info;
-    }
-    reply.type('text/html; charset=utf-8');
-    return cashierPage({
-      fields,
-      title: s.order?.subject ?? '',
-      amount: s.order ? s.order.amount.toFixed(2) : '-',
-      orderNumber: fields.out_trade_no ?? '',
-      state: s.state === 'open' ? 'paid' : s.state,
-      returnUrl: back,
-      message,
+  ctx.app.register(async (scope) => {
+    // The signature covers the body exactly as it came: it is read as text.
+    scope.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, text, done) => done(null, text));
+    scope.post('/notify/wxpay', async (req, reply) => {
+      const r = await payments.notifyWechat(req.headers, typeof req.body === 'string' ? req.body : '');
+      if (r.ok) return reply.status(204).send();
+      return reply.status(r.status === S.FORBIDDEN ? 401 : 400).send({ code: 'FAIL', message: r.info, ...fail(r.status, r.info) });
     });
   });
+
+  if (ctx.options.dev) sandboxRoutes(ctx, payments, payments.settings);
 }
 
 /**
- * Payments of every kind of order: the providers' notifications, the sandbox cashier, and the
- * record of every provider trade (a trade number pays once).
+ * Payments of every kind of order: the providers' notifications, the development sandbox that
+ * plays the providers, and the record of every provider trade (a trade number pays once).
  */
 export const payment: Module = { name: 'payment', migrations, routes };

@@ -4,7 +4,11 @@ import { fail, ok } from '../../core/envelope';
 import type { UserRow } from '../../core/tables';
 import { migrations } from './schema';
 import { closureMigrations } from './closure';
-import { SmsCodes } from './sms';
+import { SmsCodes, SMS_LIMITS } from './sms';
+import { smsGatewayOf } from './smsGateway';
+import { wechatOf, WechatStandIn } from './wechat';
+import { isMobile } from './rules';
+import { housekeeping } from './housekeeping';
 import { signInRoutes } from './signin';
 import { profileRoutes } from './profile';
 
@@ -53,17 +57,35 @@ export function baseRecord(ctx: ModuleContext) {
 function routes(ctx: ModuleContext) {
   const { app, options } = ctx;
   ctx.addUserRecordPart(baseRecord(ctx));
-  const codes = new SmsCodes(ctx.db, options.secret, ctx.now, options.dev);
+  const sms = smsGatewayOf(options);
+  const limit = (name: string, fallback: number) => Number(options.env[name]) || fallback;
+  const codes = new SmsCodes(ctx.db, options.secret, ctx.now, sms, {
+    perNumber: limit('YTY_SMS_PER_NUMBER_HOUR', SMS_LIMITS.perNumber),
+    perClient: limit('YTY_SMS_PER_CLIENT_HOUR', SMS_LIMITS.perClient),
+    overall: limit('YTY_SMS_PER_HOUR', SMS_LIMITS.overall),
+  });
   signInRoutes(ctx, codes);
   profileRoutes(ctx);
+  housekeeping(ctx);
 
-  if (options.dev) {
+  if (options.dev && sms?.simulated) {
     // The SMS gateway stand-in's outbox, for people and tests on a development server.
     app.get('/dev/sms', async (req, reply) => {
       const mobile = String((req.query as { mobile?: string }).mobile ?? '');
       const m = await codes.latest(mobile);
       if (!m) return reply.status(404).send(fail(404, '没有发往该号码的短信'));
       return reply.send(ok(m));
+    });
+  }
+  const wechat = wechatOf(ctx);
+  if (options.dev && wechat instanceof WechatStandIn) {
+    // WeChat's phone-number authorization, played by a person or a test: the number encrypted
+    // for the session of a sign-in code, as WeChat hands it to the mini program.
+    app.get('/dev/wechat/phone', async (req, reply) => {
+      const q = req.query as { code?: string; mobile?: string };
+      const mobile = String(q.mobile ?? '');
+      if (!isMobile(mobile)) return reply.send(fail(400, '请填写正确的手机号'));
+      return reply.send(ok(await wechat.phoneFor(String(q.code ?? ''), mobile, ctx.now())));
     });
   }
 }

@@ -4,6 +4,7 @@ import { countRows, type DB, type Q } from '../../core/db';
 import { hashPassword } from '../../core/auth';
 import type { UserRow, UsersTable } from '../../core/tables';
 import { isMobile } from './rules';
+import { codeHash, openSessionKey, sealSessionKey } from './wechat';
 import './schema';
 
 /** The member data functions: every query on members and their sign-in records. */
@@ -98,12 +99,30 @@ export async function clearFailures(q: Q, accounts: string[]): Promise<void> {
 export const pendingBinding = (q: Q, openid: string, now: number) =>
   q.selectFrom('wx_pending').select(['openid', 'mobile']).where('openid', '=', openid).where('expires_at', '>=', now).executeTakeFirst();
 
-export async function rememberBinding(q: Q, openid: string, mobile: string, expires_at: number): Promise<void> {
+/**
+ * Remembers a WeChat user waiting to bind a mobile (the number once WeChat vouched for it), with
+ * the session of the sign-in: its code as a hash and its key sealed with the server's secret.
+ */
+export async function rememberBinding(
+  q: Q,
+  b: { openid: string; mobile: string; session?: { code: string; key: string } },
+  expires_at: number,
+  secret: string,
+): Promise<void> {
+  const session_key = b.session ? sealSessionKey(secret, b.session.key) : '';
+  const code_hash = b.session ? codeHash(secret, b.session.code) : '';
   await q
     .insertInto('wx_pending')
-    .values({ openid, mobile, expires_at })
-    .onConflict((oc) => oc.column('openid').doUpdateSet({ mobile, expires_at }))
+    .values({ openid: b.openid, mobile: b.mobile, expires_at, session_key, code_hash })
+    .onConflict((oc) => oc.column('openid').doUpdateSet({ mobile: b.mobile, expires_at, session_key, code_hash }))
     .execute();
+}
+
+/** The session key kept for a waiting WeChat user, when `code` is the code that opened it. */
+export async function bindingSession(q: Q, openid: string, code: string, now: number, secret: string): Promise<string | undefined> {
+  const row = await q.selectFrom('wx_pending').select(['session_key', 'code_hash']).where('openid', '=', openid).where('expires_at', '>=', now).executeTakeFirst();
+  if (!row?.session_key || row.code_hash !== codeHash(secret, code)) return undefined;
+  return openSessionKey(secret, row.session_key);
 }
 export async function endBinding(q: Q, openid: string): Promise<void> {
   await q.deleteFrom('wx_pending').where('openid', '=', openid).execute();

@@ -5,6 +5,7 @@ import { refuse } from '../../core/envelope';
 import { districtIndex } from '../base/regions';
 import { isPassword, districtOfArea, areaOfDistrict, communityOf } from './rules';
 import * as M from './members';
+import { failureKey, passwordTry } from './signin';
 
 /** The member's own record: reading it, the profile fields, the password, closing the account. */
 export function profileRoutes(ctx: ModuleContext) {
@@ -14,8 +15,12 @@ export function profileRoutes(ctx: ModuleContext) {
 
   ctx.api('api/User.User/update_pwd', async ({ params, me }) => {
     if (!isPassword(params.new_passwd)) refuse('新密码为6-16个字符');
+    // Guesses of the old password count with the failed sign-ins of the account.
+    const key = failureKey(me, me.mobile);
+    await passwordTry(db, key, ctx.now(), 422);
     if (!me.password_hash || !verifyPassword(params.old_passwd, me.password_hash)) refuse('原密码错误');
     await M.setMember(db, me.id, { password_hash: hashPassword(params.new_passwd) });
+    await M.clearFailures(db, [key]);
     // Every session ends: the member signs in again with the new password.
     await endSessions(db, me.id);
     return answer(null, { msg: '修改成功', info: '修改成功' });

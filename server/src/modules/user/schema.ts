@@ -53,6 +53,21 @@ export const migrations: Record<string, ModuleMigration> = {
       await db.schema.alterTable('login_failures').addColumn('attempt', T.text, notNull('')).execute();
     },
   },
+  '003_limits': {
+    async up(db) {
+      // Who asked for a code (a keyed hash of the client address), for the limit per client.
+      await db.schema.alterTable('sms_codes').addColumn('client', T.text, notNull('')).execute();
+      await db.schema.createIndex('sms_codes_client').ifNotExists().on('sms_codes').columns(['client', 'created_at']).execute();
+      await db.schema.createIndex('sms_codes_created').ifNotExists().on('sms_codes').columns(['created_at']).execute();
+      // The WeChat session of the sign-in that made the binding (the session key sealed with the
+      // server's secret, the code as a hash), so the phone number handed over next decrypts.
+      await db.schema.alterTable('wx_pending').addColumn('session_key', T.text, notNull('')).execute();
+      await db.schema.alterTable('wx_pending').addColumn('code_hash', T.text, notNull('')).execute();
+      await db.schema.createIndex('sms_outbox_created').ifNotExists().on('sms_outbox').columns(['created_at']).execute();
+      await db.schema.createIndex('login_failures_at').ifNotExists().on('login_failures').columns(['at']).execute();
+      await db.schema.createIndex('wx_pending_expires').ifNotExists().on('wx_pending').columns(['expires_at']).execute();
+    },
+  },
 };
 
 export interface SmsCodesTable {
@@ -63,6 +78,7 @@ export interface SmsCodesTable {
   expires_at: number;
   tries: Generated<number>;
   used_at: number | null;
+  client: Generated<string>;
 }
 
 declare module '../../core/tables' {
@@ -71,7 +87,7 @@ declare module '../../core/tables' {
     sms_outbox: { id: Generated<number>; mobile: string; text: string; code: string; created_at: number };
     sms_throttle: { mobile: string; sent_at: number };
     login_failures: { account: string; at: number; attempt: Generated<string> };
-    wx_pending: { openid: string; mobile: string; expires_at: number };
+    wx_pending: { openid: string; mobile: string; expires_at: number; session_key: Generated<string>; code_hash: Generated<string> };
     closure_requests: { id: Generated<number>; user_id: number; state: number; created_at: number };
   }
 }

@@ -5,7 +5,7 @@ import { hashPassword, verifyPassword, createSession, endSessions } from '../../
 import { ApiError, refuse } from '../../core/envelope';
 import type { UserRow } from '../../core/tables';
 import type { SmsCodes } from './sms';
-import { WechatStandIn } from './wechat';
+import { decryptPhone, wechatOf, type WechatSession } from './wechat';
 import { isMobile, isPassword, regionByNames, communityOf, type RegionChoice } from './rules';
 import * as M from './members';
 
@@ -29,10 +29,29 @@ const activeOrRefuse = (u: UserRow) => {
   if (u.state !== 1) refuse('账号已注销', 411);
 };
 
+/**
+ * The counter of failed password tries: one per member, whatever name was typed for it (mobile
+ * or promotion code), and one per typed name that is no member.
+ */
+export const failureKey = (user: UserRow | undefined, typed: string) => (user ? `u:${user.id}` : `a:${typed}`);
+
+/**
+ * Puts a password try on the counter's record before it is judged (tries at the same moment cannot
+ * all pass the limit), and refuses when the window holds too many. The try stays as a failure
+ * unless it is withdrawn or the counter cleared.
+ */
+export async function passwordTry(q: Parameters<typeof M.recordTry>[0], key: string, now: number, status = 411) {
+  const tried = await M.recordTry(q, key, now, now - LOGIN_WINDOW);
+  if (tried.count > MAX_LOGIN_FAILURES) {
+    await tried.withdraw();
+    refuse(`密码错误次数过多，请${LOGIN_WINDOW / 60}分钟后再试`, status);
+  }
+  return tried;
+}
+
 /** Sign-in, registration (by form, SMS code or WeChat) and password recovery. */
 export function signInRoutes(ctx: ModuleContext, codes: SmsCodes) {
   const { db, options } = ctx;
-  const wx = new WechatStandIn(options.secret);
   const dummyHash = hashPassword(crypto.randomBytes(8).toString('hex'));
 
   /** The inviter named by a link or the referral field: promotion code, mobile or member id.
@@ -53,10 +72,10 @@ export function signInRoutes(ctx: ModuleContext, codes: SmsCodes) {
 
   const createUser = (u: M.NewMember & { region?: RegionChoice }) => M.createMember(db, u, ctx.now());
 
-  ctx.api('api/User.User/sendSms', async ({ params }) => {
+  ctx.api('api/User.User/sendSms', async ({ params, req }) => {
     const mobile = params.mobile.trim();
     if (!isMobile(mobile)) refuse('请填写正确的手机号');
-    const key = await codes.send(mobile);
+    const key = await codes.send(mobile, req.ip);
     const is_member = (await M.memberByMobile(db, mobile)) ? 1 : 0;
     return answer(null, { key, is_member, msg: '验证码已发送', info: '验证码已发送' });
   });
@@ -66,19 +85,15 @@ export function signInRoutes(ctx: ModuleContext, codes: SmsCodes) {
       const account = params.mobile.trim();
       if (!account) refuse('请填写手机号/账号', 411);
       if (!isPassword(params.password)) refuse('密码为6-16个字符', 411);
-      // The try is on record before it is judged: tries at the same moment cannot all pass the limit.
-      const tried = await M.recordTry(db, account, ctx.now(), ctx.now() - LOGIN_WINDOW);
-      if (tried.count > MAX_LOGIN_FAILURES) {
-        await tried.withdraw();
-        refuse(`密码错误次数过多，请${LOGIN_WINDOW / 60}分钟后再试`, 411);
-      }
       const user = await M.memberByAccount(db, account);
+      const key = failureKey(user, account);
+      const tried = await passwordTry(db, key, ctx.now());
       // An unknown account costs the same time as a wrong password.
       const good = verifyPassword(params.password, user?.password_hash || dummyHash) && !!user?.password_hash;
       if (!user || !good) refuse('账号或密码错误', 411);
       if (user.state !== 1) await tried.withdraw();
       activeOrRefuse(user);
-      await M.clearFailures(db, [account]);
+      await M.clearFailures(db, [key]);
       const { token, record } = await signedIn(user);
       return answer(record, { token, msg: '登录成功', info: '登录成功' });
     }),
@@ -141,30 +156,53 @@ export function signInRoutes(ctx: ModuleContext, codes: SmsCodes) {
     return answer({ userinfo: record }, { token, msg: '注册成功', info: '注册成功' });
   });
 
+  /** The WeChat session behind a sign-in code: the one this server opened for it at the first
+   *  sign-in of this binding, or a new one from WeChat. */
+  async function wechatSession(code: string, openid: string | undefined): Promise<WechatSession> {
+    const wechat = wechatOf(ctx);
+    if (!wechat) refuse('暂不支持微信登录');
+    if (openid) {
+      const kept = await M.bindingSession(db, openid, code, ctx.now(), options.secret);
+      if (kept) return { openid, sessionKey: kept };
+    }
+    const session = await wechat.session(code);
+    if (openid && session.openid !== openid) refuse('微信授权已失效，请重新授权登录');
+    return session;
+  }
+
   ctx.api('api/User.User/silenceLogin', async ({ params }) => {
-    const openid = wx.openidOf(params.code);
-    const known = await M.memberByOpenid(db, openid);
-    const welcome = async (u: UserRow) => {
+    const wechat = wechatOf(ctx);
+    if (!wechat) refuse('暂不支持微信登录');
+    const welcome = async (u: UserRow, openid: string) => {
       activeOrRefuse(u);
       const { token, record } = await signedIn(u);
       return answer({ register: 0, openid, mobile: u.mobile, userinfo: record }, { token, msg: '登录成功', info: '登录成功' });
     };
     if (params.type === 'CODE') {
-      if (known) return welcome(known);
-      await M.rememberBinding(db, openid, '', ctx.now() + WX_PENDING_TTL);
-      return answer({ register: 1, openid, mobile: '' }, { msg: '请绑定手机号', info: '请绑定手机号' });
+      const session = await wechat.session(params.code);
+      const known = await M.memberByOpenid(db, session.openid);
+      if (known) return welcome(known, session.openid);
+      await M.rememberBinding(db, { openid: session.openid, mobile: '', session: { code: params.code, key: session.sessionKey } }, ctx.now() + WX_PENDING_TTL, options.secret);
+      return answer({ register: 1, openid: session.openid, mobile: '' }, { msg: '请绑定手机号', info: '请绑定手机号' });
     }
-    if (params.openid && params.openid !== openid) refuse('微信授权已失效，请重新授权登录');
-    const mobile = wx.phoneOf(params.iv ?? '', params.encryptedData ?? '');
+    // The number is WeChat's word only when it decrypts with the session key of this WeChat
+    // user's sign-in and names this mini program; nothing else binds a number.
+    const session = await wechatSession(params.code, params.openid || undefined);
+    const { openid } = session;
+    if (!params.iv || !params.encryptedData) refuse('获取手机号失败，请重试');
+    const mobile = decryptPhone(session.sessionKey, params.iv, params.encryptedData, wechat.appId);
     if (!isMobile(mobile)) refuse('暂不支持该手机号');
-    if (known) return welcome(known);
+    const known = await M.memberByOpenid(db, openid);
+    if (known) return welcome(known, openid);
     const existing = await M.memberByMobile(db, mobile);
     if (existing) {
+      activeOrRefuse(existing);
       if (existing.openid && existing.openid !== openid) refuse('该手机号已绑定其他微信');
       await M.setMember(db, existing.id, { openid });
-      return welcome((await M.memberById(db, existing.id))!);
+      await M.endBinding(db, openid);
+      return welcome((await M.memberById(db, existing.id))!, openid);
     }
-    await M.rememberBinding(db, openid, mobile, ctx.now() + WX_PENDING_TTL);
+    await M.rememberBinding(db, { openid, mobile, session: { code: params.code, key: session.sessionKey } }, ctx.now() + WX_PENDING_TTL, options.secret);
     return answer({ register: 1, openid, mobile }, { msg: '请完成注册', info: '请完成注册' });
   });
 
@@ -188,7 +226,7 @@ export function signInRoutes(ctx: ModuleContext, codes: SmsCodes) {
     if (!user) refuse('该手机号还未注册');
     await codes.consume(mobile, params.verify.trim(), params.verify_id || undefined);
     await M.setMember(db, user.id, { password_hash: hashPassword(params.password) });
-    await M.clearFailures(db, [user.mobile, user.promote]);
+    await M.clearFailures(db, [failureKey(user, user.mobile)]);
     await endSessions(db, user.id);
     return answer(null, { msg: '操作成功', info: '操作成功' });
   });

@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import type { DB } from '../../core/db';
 import { refuse } from '../../core/envelope';
+import type { SmsRoute } from './smsGateway';
 import './schema';
 
 /** How long a code stays valid, and how often a number may ask for one (seconds). */
@@ -8,22 +9,47 @@ export const CODE_TTL = 300;
 export const RESEND_AFTER = 60;
 /** Wrong tries after which a code is used up. */
 export const MAX_TRIES = 5;
+/** Codes sent per hour: to one number, to one client address, and by the whole server. */
+export const SMS_LIMITS = { perNumber: 5, perClient: 10, overall: 1000 };
+const HOUR = 3600;
 
 export class SmsCodes {
   constructor(
     private db: DB,
     private secret: string,
     private now: () => number,
-    private dev: boolean,
+    /** Where codes go; none: codes are refused (no SMS provider configured). */
+    private route: SmsRoute | undefined,
+    private limits = SMS_LIMITS,
   ) {}
 
   private hash(id: string, code: string) {
     return crypto.createHmac('sha256', this.secret).update(`${id}:${code}`).digest('hex');
   }
 
-  /** Issues a code for a number (one per 60 s) and gives its id. */
-  async send(mobile: string): Promise<string> {
+  /** A client address as it is kept: a keyed hash, enough to count its requests. */
+  private clientKey(address: string) {
+    return crypto.createHmac('sha256', this.secret).update(`sms-client:${address}`).digest('hex').slice(0, 32);
+  }
+
+  private async sentSince(since: number, where: { mobile?: string; client?: string } = {}): Promise<number> {
+    let q = this.db.selectFrom('sms_codes').select((eb) => eb.fn.countAll<number>().as('n')).where('created_at', '>', since);
+    if (where.mobile) q = q.where('mobile', '=', where.mobile);
+    if (where.client) q = q.where('client', '=', where.client);
+    return Number((await q.executeTakeFirstOrThrow()).n);
+  }
+
+  /**
+   * Issues a code for a number and gives its id: one per number per minute, and within an hour
+   * at most a few per number, per client address and for the whole server.
+   */
+  async send(mobile: string, clientAddress: string): Promise<string> {
+    if (!this.route) refuse('短信服务暂未开通', 503);
     const now = this.now();
+    const client = this.clientKey(clientAddress);
+    if ((await this.sentSince(now - HOUR, { mobile })) >= this.limits.perNumber) refuse('该手机号获取验证码次数过多，请1小时后再试', 429);
+    if ((await this.sentSince(now - HOUR, { client })) >= this.limits.perClient) refuse('获取验证码次数过多，请1小时后再试', 429);
+    if ((await this.sentSince(now - HOUR)) >= this.limits.overall) refuse('短信发送繁忙，请稍后再试', 429);
     // One write decides: the number's slot is taken only when its last code is old enough.
     const taken = await this.db
       .insertInto('sms_throttle')
@@ -38,13 +64,23 @@ export class SmsCodes {
     }
     const id = crypto.randomBytes(12).toString('hex');
     const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');
-    await this.db.insertInto('sms_codes').values({ id, mobile, code_hash: this.hash(id, code), created_at: now, expires_at: now + CODE_TTL, used_at: null }).execute();
-    // The stand-in gateway: on a development server the message lands in a readable outbox.
-    if (this.dev)
+    await this.db.insertInto('sms_codes').values({ id, mobile, code_hash: this.hash(id, code), created_at: now, expires_at: now + CODE_TTL, used_at: null, client }).execute();
+    if (this.route.simulated) {
+      // The development stand-in: the message lands in an outbox a person or a test reads.
       await this.db
         .insertInto('sms_outbox')
         .values({ mobile, text: `【悦途游】您的验证码是${code}，${CODE_TTL / 60}分钟内有效，请勿泄露给他人。`, code, created_at: now })
         .execute();
+    } else {
+      try {
+        await this.route.send(mobile, code);
+      } catch {
+        // Not sent: the code is void, and the number may ask again at once.
+        await this.db.deleteFrom('sms_codes').where('id', '=', id).execute();
+        await this.db.deleteFrom('sms_throttle').where('mobile', '=', mobile).where('sent_at', '=', now).execute();
+        refuse('短信发送失败，请稍后再试', 503);
+      }
+    }
     return id;
   }
 

@@ -30,13 +30,16 @@ describe('order confirmation', () => {
     expect([m.coin.value, m.payMoney.value]).toEqual([coin, pay]);
   });
 
-  it('asks for every traveller, then refuses one outside the age range by name', async () => {
+  it.each([
+    ['older than the maximum', '老王', '110101195001011234'],
+    ['younger than the minimum', '小明', '110101201503071234'],
+  ])('asks for every traveller, then refuses one %s by name', async (_what, name, id_number) => {
     const { m, server } = await open(summary({ travel_money: 1 }), prices(), 500);
     await m.submitNow();
     expect(fake().lastToast()?.title).toBe('请完善出行人信息');
-    m.setSlot(0, { ...adult, tab_name: '', name: '老王', id_number: '110101195001011234' } as never);
+    m.setSlot(0, { ...adult, tab_name: '', name, id_number } as never);
     await m.submitNow();
-    expect(fake().lastToast()?.title).toBe('老王年龄不符合条件');
+    expect(fake().lastToast()?.title).toBe(`${name}年龄不符合条件`);
     expect(server.called('api/User.Order/add_order')).toHaveLength(0);
   });
 

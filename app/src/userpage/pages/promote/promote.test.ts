@@ -1,0 +1,66 @@
+import { describe, it, expect } from 'vitest';
+import { fake, fakeServer, mountModel, okBody } from '../../../../tests/harness';
+import { AGENT_GRADES, contractNotice, countContracts, gradesFor, usePromote } from './usePromote';
+import { monthRange } from './income_yue/useIncomeYue';
+import { invitationPoster } from './share/useShare';
+
+const user = (level: number, level_id: number) => ({ uid: 3, mobile: '13800000002', level: { level_id, level, name: 'x', invite_power: 0 }, canuse_balance: 88 });
+
+describe('promotion centre', () => {
+  it.each([
+    [5, ['二级', '三级']],
+    [2, ['一级', '二级', '三级']],
+    [6, ['一级', '二级', '三级']],
+    [4, ['三级']],
+    [3, []],
+  ])('level id %s may give %j', (levelId, titles) => expect(gradesFor([...AGENT_GRADES], levelId).map((g) => g.title)).toEqual(titles));
+
+  it('shows only the first notice: awaiting signature, then failed, then under review', () => {
+    expect(contractNotice(countContracts([{ is_sign: 0 }, { is_sign: 1 }]))?.tail).toBe('份合同待签署！');
+    expect(contractNotice(countContracts([{ is_sign: 4 }, { is_sign: 1 }]))?.link).toBe('去查看');
+    expect(contractNotice(countContracts([{ is_sign: 1 }]))).toMatchObject({ count: 1, warn: true });
+    expect(contractNotice(countContracts([{ is_sign: 2 }]))).toBeUndefined();
+  });
+
+  it('a contract awaiting signature gates every entry; a missing contract side counts as none', async () => {
+    fake().storage.set('token', 't');
+    fake().storage.set('level_id', 5);
+    const s = fakeServer({
+      'api/Cooperater.Newslist/detail': okBody({ content: '<p>说明</p>' }),
+      'api/User.User/detail': okBody(user(5, 5)),
+    });
+    const page = mountModel(() => usePromote());
+    await page.load();
+    await page.show();
+    expect(page.model.entries.value.map((e) => e.title)).toEqual(['分享好友', '我的分享', '添加推广员', '收益明细', '我的收入', '提现记录']);
+    expect(fake().storage.get('levelArr')).toEqual([{ title: '二级', level: 4 }, { title: '三级', level: 3 }]);
+    page.model.open('/userpage/pages/promote/share/share');
+    expect(fake().navs.at(-1)?.url).toContain('/userpage/pages/promote/share/share');
+    expect(fake().toasts).toEqual([]);
+
+    s.on('api/User.Contract/contractDetail', okBody([{ is_sign: 0 }, { is_sign: 1 }]));
+    fake().storage.set('contractRefresh', 1);
+    await page.show();
+    expect(page.model.entries.value.at(-1)?.title).toBe('查看合同');
+    const navs = fake().navs.length;
+    fake().modalAnswers.push(false);
+    page.model.withdraw();
+    expect(fake().modals.at(-1)?.content).toBe('请先完成合同签署');
+    expect(fake().navs.length).toBe(navs);
+  });
+});
+
+describe('income and poster', () => {
+  it.each([
+    ['2024-02', '2024-02-29 23:59:59'],
+    ['2023-02', '2023-02-28 23:59:59'],
+    ['2024-04', '2024-04-30 23:59:59'],
+    ['2024-12', '2024-12-31 23:59:59'],
+  ])('the month %s ends at %s', (month, end) => expect(monthRange(month)).toEqual([`${month}-01 00:00:00`, end]));
+
+  it('the QR code carries the promotion code, the name line keeps its brackets without a nickname', () => {
+    const p = invitationPoster({ nickname: '', promote: 'YT0009' }, 'http://x/p.png', 'http://h/');
+    expect(p.views.find((v) => v.type === 'qrcode')).toMatchObject({ text: 'http://h/h5/#/pages/reg/reg?pid=YT0009', left: 128, top: 888, size: 144 });
+    expect(p.views.find((v) => v.type === 'text')).toMatchObject({ text: '(YT0009)' });
+  });
+});

@@ -1,0 +1,135 @@
+import crypto from 'node:crypto';
+import { sql, type Transaction } from 'kysely';
+import type { Q } from '../../core/db';
+import type { ModuleContext } from '../../core/module';
+import { S, refuse } from '../../core/envelope';
+import type { Tables, UserRow } from '../../core/tables';
+import { cents } from '../wallet';
+import { communitiesOf } from '../base/regions';
+import { districtOfArea } from '../user/rules';
+import type { PayableOrder } from '../payment';
+import { US, withSale, type LevelOrdersTable } from './schema';
+import type { Selectable } from 'kysely';
+
+type Trx = Transaction<Tables>;
+export type LevelOrder = Selectable<LevelOrdersTable>;
+
+/** The level that needs a residential community in the member's own district. */
+export const COMMUNITY_LEVEL = 7;
+
+export const levelById = (q: Q, id: number) => withSale(q).selectFrom('levels').selectAll().where('id', '=', id).executeTakeFirst();
+
+/** The member's current level, or the lowest one. */
+export async function levelOf(q: Q, user: Pick<UserRow, 'level_id'>) {
+  return (await levelById(q, user.level_id)) ?? { id: user.level_id, level: 1, name: '普通会员', price: 0, is_contract: 0, need_community: 0, commission: 0, invite_power: 0 };
+}
+
+/** What the member has paid for levels so far: taken off the price of a higher level. */
+export async function deductionOf(q: Q, userId: number): Promise<number> {
+  const r = await q
+    .selectFrom('level_orders')
+    .select(sql<number>`COALESCE(SUM(pay_money), 0)`.as('s'))
+    .where('user_id', '=', userId)
+    .where('state', '=', US.PAID)
+    .executeTakeFirstOrThrow();
+  return cents(Number(r.s));
+}
+
+/** The price of a level for a member: its price less the deduction, never below one cent. */
+export const upgradePrice = (price: number, deduction: number) => Math.max(0.01, cents(price - deduction));
+
+function newOrderNumber(now: number): string {
+  const stamp = new Date((now + 8 * 3600) * 1000).toISOString().replace(/[-:T]/g, '').slice(0, 14);
+  return `UP${stamp}${crypto.randomInt(100000, 999999)}`;
+}
+
+/**
+ * Creates an upgrade order priced by the server. Buying the member's own or a lower level is
+ * refused; the member must be authenticated and bound to a region; the community level needs a
+ * community of the member's own district. An older unpaid upgrade order of the member is cancelled.
+ */
+export async function createUpgrade(ctx: ModuleContext, me: UserRow, p: { level_id: number; area_code?: string; community_name?: string }) {
+  const { db } = ctx;
+  const level = await levelById(db, p.level_id);
+  if (!level || !level.on_sale) refuse('该等级不存在或暂未开放', S.NOT_FOUND);
+  const mine = await levelOf(db, me);
+  if (mine.level >= level.level) refuse('已拥有当前或更高等级会员');
+  if (me.is_auth !== 1) refuse('请先进行实名认证');
+  const district = districtOfArea(me.area);
+  if (!district) refuse('请绑定用户所在区域');
+  let community = { code: me.community_code, name: me.community_name };
+  if (level.need_community) {
+    const code = (p.area_code ?? '').trim();
+    if (!code) refuse('请选择社区(如果选项框没有社区数据，请联系平台客服)');
+    const hit = communitiesOf(district).find((c) => c.code === code);
+    if (!hit) refuse('所在社区不正确，请重新选择');
+    if (me.community_code && me.community_code !== code) refuse('社区已绑定，如需修改请联系平台客服');
+    community = { code, name: hit.name };
+  }
+  const now = ctx.now();
+  return db.transaction().execute(async (trx) => {
+    const deduction = await deductionOf(trx, me.id);
+    const pay = upgradePrice(level.price, deduction);
+    await trx.updateTable('level_orders').set({ state: US.CANCELLED }).where('user_id', '=', me.id).where('state', '=', US.OPEN).execute();
+    const order_sn = newOrderNumber(now);
+    const { id } = await trx
+      .insertInto('level_orders')
+      .values({
+        order_number: order_sn,
+        user_id: me.id,
+        level_id: level.id,
+        from_level_id: me.level_id,
+        price: level.price,
+        deduction: cents(Math.min(deduction, level.price)),
+        pay_money: pay,
+        area_code: community.code,
+        community_name: community.name,
+        state: US.OPEN,
+        create_time: now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return { order_id: id, order_sn, pay_money: pay };
+  });
+}
+
+export async function payableOf(q: Q, o: LevelOrder): Promise<PayableOrder> {
+  const level = await levelById(q, o.level_id);
+  return {
+    id: o.id,
+    order_number: o.order_number,
+    user_id: o.user_id,
+    amount: o.pay_money,
+    subject: `悦途游会员升级：${level?.name ?? ''}`,
+    state: o.state === US.OPEN ? 'open' : o.state === US.PAID ? 'paid' : 'cancelled',
+  };
+}
+
+export async function markUpgradePaid(trx: Trx, orderId: number, payWay: number, now: number): Promise<boolean> {
+  const r = await trx.updateTable('level_orders').set({ state: US.PAID, pay_way: payWay, pay_time: now }).where('id', '=', orderId).where('state', '=', US.OPEN).executeTakeFirst();
+  return Number(r.numUpdatedRows) > 0;
+}
+
+/**
+ * A paid upgrade takes effect in the paying transaction: the member reaches the level (never a
+ * lower one than held), the community level binds its community when the member has none, and
+ * the modules that follow upgrades are told; the upgrade is then complete.
+ */
+export async function applyUpgrade(ctx: ModuleContext, trx: Trx, orderId: number, now: number): Promise<void> {
+  const o = await trx.selectFrom('level_orders').selectAll().where('id', '=', orderId).executeTakeFirstOrThrow();
+  const level = await levelById(trx, o.level_id);
+  if (!level) return;
+  const user = await trx
+    .selectFrom('users')
+    .selectAll()
+    .where('id', '=', o.user_id)
+    .$if(ctx.dialect === 'postgres', (qb) => qb.forUpdate())
+    .executeTakeFirstOrThrow();
+  const held = await levelOf(trx, user);
+  if (held.level < level.level) await trx.updateTable('users').set({ level_id: level.id }).where('id', '=', user.id).execute();
+  if (level.need_community && o.area_code && !user.community_code && !user.community_name) {
+    await trx.updateTable('users').set({ community_code: o.area_code, community_name: o.community_name }).where('id', '=', user.id).execute();
+  }
+  await ctx.events.emit('level.upgraded', { trx, user_id: user.id, level_id: level.id, order_sn: o.order_number, is_contract: level.is_contract === 1, now });
+  await ctx.events.emit('order.completed', { trx, kind: 'upgrade', order_id: o.id, order_sn: o.order_number, user_id: user.id, amount: o.pay_money, now });
+}

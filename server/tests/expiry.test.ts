@@ -1,0 +1,111 @@
+import { describe, it, expect, afterEach } from 'vitest';
+import { payBySandbox, startServer, type TestServer } from './helpers';
+import { book, orderState, stockOf, ticket } from './shop';
+import { expireDueOrders } from '../src/modules/order/orders';
+import { ledgerSum } from '../src/modules/wallet';
+import { alipayTime } from '../src/modules/payment/alipay';
+
+let s: TestServer;
+afterEach(() => s.close());
+
+const MEMBER = 2; // 2000 travel money
+const balance = () => ledgerSum(s.database.db, 'travel_money', MEMBER);
+
+/** A ticket of 100 with 10 places; `money`, one sold for travel money (the member names how much of it to use). */
+async function setUp(env: Record<string, string> = {}) {
+  s = await startServer({ env });
+  const t = await ticket(s, { id: 9601, price: 100, stock: 10 });
+  const money = await ticket(s, { id: 9602, price: 100, stock: 10 });
+  await s.database.db.updateTable('products').set({ travel_money: 1 }).where('id', '=', 9602).execute();
+  const token = await s.tokenFor(MEMBER);
+  return { t, money, token };
+}
+
+describe('unpaid orders expire and give back what they held', () => {
+  it('after its time an order closes: places and travel money come back, and it can be neither paid nor cancelled', async () => {
+    const { money: t, token } = await setUp();
+    const before = await balance();
+    const o = (await book(s, token, t, 3, { travel_coin: 60 })).data;
+    expect(await stockOf(s, t.priceId)).toBe(7);
+    expect(await balance()).toBe(before - 60);
+    const status = (await s.post('api/User.Order/order_status', { order_sn: o.order_number }, token)).data;
+    expect(status).toMatchObject({ status: 0, expired: 0, expire_time: s.clock.now + 30 * 60 });
+    // The deadline is told to Alipay too.
+    const text = (await s.post('api/User.Order/pay', { pay_way: 2, order_id: o.order_id }, token)).data;
+    expect(JSON.parse(new URLSearchParams(text).get('biz_content')!).time_expire).toBe(alipayTime(status.expire_time));
+
+    s.clock.now += 30 * 60;
+    expect(await s.post('api/User.Order/pay', { pay_way: 2, order_id: o.order_id }, token)).toMatchObject({ msg: '订单已超时关闭' });
+    expect(await stockOf(s, t.priceId)).toBe(10);
+    expect(await balance()).toBe(before);
+    expect((await s.post('api/User.Order/detail', { id: o.order_id }, token)).data).toMatchObject({ order_status: 1, close_reason: 'expired', expire_time: 0 });
+    expect((await s.post('api/User.Order/order_status', { order_sn: o.order_number }, token)).data).toMatchObject({ status: 0, expired: 1 });
+    expect(await s.post('api/User.Order/cancel_order', { id: o.order_id }, token)).toMatchObject({ msg: '订单已超时关闭' });
+    expect(await expireDueOrders(s.ctx)).toBe(0);
+    expect(await stockOf(s, t.priceId)).toBe(10);
+  });
+
+  it('returns its stock and travel money exactly once when the sweep, a payment notice and a cancel race', async () => {
+    const { money: t, token } = await setUp();
+    const before = await balance();
+    const o = (await book(s, token, t, 4, { travel_coin: 60 })).data;
+    s.clock.now += 30 * 60 + 1;
+    const results = await Promise.all([
+      expireDueOrders(s.ctx),
+      payBySandbox(s, { order_number: o.order_number, amount: o.pay_money }),
+      expireDueOrders(s.ctx),
+      s.post('api/User.Order/cancel_order', { id: o.order_id }, token),
+      s.post('api/User.Order/index', {}, token),
+      expireDueOrders(s.ctx, MEMBER),
+    ]);
+    expect((results[1] as { paid: boolean }).paid).toBe(false);
+    expect(await orderState(s, o.order_id)).toBe(1);
+    expect(await stockOf(s, t.priceId)).toBe(10);
+    expect(await balance()).toBe(before);
+    // One debit when ordered, one credit when it expired.
+    const moves = await s.database.db.selectFrom('travel_money_log').select(['addtype', 'money']).where('ref', '=', o.order_number).orderBy('id').execute();
+    expect(moves.map((m) => [m.addtype, m.money])).toEqual([[2, 60], [1, 60]]);
+    expect(await s.database.db.selectFrom('pay_records').selectAll().where('order_number', '=', o.order_number).execute()).toEqual([]);
+  });
+
+  it('a notice for an order past its time is refused even before the sweep, and a paid order never expires', async () => {
+    const { t, token } = await setUp();
+    const late = (await book(s, token, t, 1)).data;
+    const paid = (await book(s, token, t, 2)).data;
+    s.clock.now += 29 * 60;
+    expect((await payBySandbox(s, { order_number: paid.order_number, amount: paid.pay_money })).paid).toBe(true);
+    s.clock.now += 60;
+    const r = await payBySandbox(s, { order_number: late.order_number, amount: late.pay_money });
+    expect(r.paid).toBe(false);
+    expect(r.answer).toMatchObject({ status: 409, msg: '订单已超时关闭' });
+    expect(await expireDueOrders(s.ctx)).toBe(1);
+    expect(await orderState(s, paid.order_id)).toBe(3);
+    expect(await orderState(s, late.order_id)).toBe(1);
+    expect(await stockOf(s, t.priceId)).toBe(8);
+  });
+
+  it('the time is a setting', async () => {
+    const { t, token } = await setUp({ YTY_ORDER_EXPIRE_MINUTES: '5' });
+    const o = (await book(s, token, t, 1)).data;
+    expect((await s.post('api/User.Order/detail', { id: o.order_id }, token)).data.expire_time).toBe(s.clock.now + 300);
+  });
+});
+
+describe('a member holds only a few unpaid orders', () => {
+  it('the next one is refused until one is paid, cancelled or expired', async () => {
+    const { t, token } = await setUp({ YTY_UNPAID_ORDERS_MAX: '2' });
+    const a = (await book(s, token, t, 1)).data;
+    const b = (await book(s, token, t, 1)).data;
+    expect(await book(s, token, t, 1)).toMatchObject({ status: 422, msg: '待支付订单过多，请先支付或取消已有订单（最多2笔）' });
+    expect(await stockOf(s, t.priceId)).toBe(8);
+    expect((await payBySandbox(s, { order_number: a.order_number, amount: a.pay_money })).paid).toBe(true);
+    expect((await book(s, token, t, 1)).status).toBe(200);
+    expect((await book(s, token, t, 1)).status).toBe(422);
+    await s.post('api/User.Order/cancel_order', { id: b.order_id }, token);
+    expect((await book(s, token, t, 1)).status).toBe(200);
+    s.clock.now += 30 * 60;
+    expect((await book(s, token, t, 1)).status).toBe(200);
+    // Another member is not held up by these.
+    expect((await book(s, await s.tokenFor(3), t, 1)).status).toBe(200);
+  });
+});
