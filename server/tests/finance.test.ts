@@ -2,9 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { sql } from 'kysely';
-import { startServer, type TestServer } from './helpers';
+import { startServer, type TestServer, sandboxNotify } from './helpers';
 import { decide } from './operator';
-import { signFields } from '../src/modules/payment';
 import { currentBalance, ledgerSum, move } from '../src/modules/wallet';
 import { isBankCardNumber, isIdNumber, withdrawFee } from '../src/modules/finance';
 import { chinaDate } from '../src/modules/order/booking';
@@ -47,7 +46,7 @@ async function travelOrder(token: string, num = 1) {
 }
 
 const notify = (sn: string, amount: number, trade: string) =>
-  s.post('sandbox/alipay/notify', signFields('test-secret', { out_trade_no: sn, trade_no: trade, total_amount: String(amount), trade_status: 'TRADE_SUCCESS' }));
+  sandboxNotify(s, { out_trade_no: sn, trade_no: trade, total_amount: Number(amount).toFixed(2), trade_status: 'TRADE_SUCCESS' });
 
 const commissionsOf = (sn: string) => s.database.db.selectFrom('commissions').selectAll().where('order_sn', '=', sn).execute();
 

@@ -1,6 +1,5 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import { startServer, type TestServer } from './helpers';
-import { signFields } from '../src/modules/payment';
+import { startServer, type TestServer, sandboxNotify } from './helpers';
 import { currentBalance } from '../src/modules/wallet';
 import type { LevelEvent } from '../src/core/events';
 import { grantableGrades } from '../src/modules/level';
@@ -33,7 +32,7 @@ async function member(o: { level_id?: number; pid?: number; is_auth?: number; ar
 }
 
 const pay = (sn: string, amount: number) =>
-  s.post('sandbox/alipay/notify', signFields('test-secret', { out_trade_no: sn, trade_no: `T-${sn}-${Math.random()}`, total_amount: String(amount), trade_status: 'TRADE_SUCCESS' }));
+  sandboxNotify(s, { out_trade_no: sn, trade_no: `T-${sn}-${Math.random()}`, total_amount: Number(amount).toFixed(2), trade_status: 'TRADE_SUCCESS' });
 const levelOfMember = async (id: number) => (await s.database.db.selectFrom('users').select(['level_id', 'community_code']).where('id', '=', id).executeTakeFirstOrThrow());
 
 beforeAll(async () => {
@@ -50,7 +49,7 @@ describe('membership upgrade', () => {
     expect(a).toMatchObject({ pay_money: 99, order_sn: expect.stringMatching(/^UP\d{20}$/) });
     expect((await s.post('api/User.Order/order_status', { order_sn: a.order_sn, type: 2 }, m.token)).data).toEqual({ status: 0, order_status: 0, is_contract: 0 });
     const text = (await s.post('api/User.Level/pay', { pay_way: 2, order_id: a.order_id }, m.token)).data;
-    expect(text).toContain(`out_trade_no=${a.order_sn}`);
+    expect(JSON.parse(new URLSearchParams(text).get('biz_content') ?? '{}')).toMatchObject({ out_trade_no: a.order_sn, total_amount: '99.00' });
     expect((await pay(a.order_sn, 99)).status).toBe(200);
     expect((await pay(a.order_sn, 99)).status).toBe(409);
     expect((await levelOfMember(m.id)).level_id).toBe(2);
