@@ -4,9 +4,10 @@ import { user, UserRecordSchema } from './user';
 import { content } from './content';
 import { product } from './product';
 import { order } from './order';
+import { contract, ContractRecordSchema } from './contract';
 import type { Endpoint } from './define';
 
-export const endpoints = { ...base, ...user, ...content, ...product, ...order } as const;
+export const endpoints = { ...base, ...user, ...content, ...product, ...order, ...contract } as const;
 
 export type Endpoints = typeof endpoints;
 export type Path = keyof Endpoints;
@@ -19,6 +20,7 @@ export type Payload<P extends AnyPath> = Static<Endpoints[Bare<P>]['payload']>;
 export type AppConfig = Static<typeof AppConfigSchema>;
 export type UserRecord = Static<typeof UserRecordSchema>;
 export type { RegionNode } from './base';
+export type ContractRecord = Static<typeof ContractRecordSchema>;
 export type { Endpoint, Method } from './define';
 export * from './define';
 
