@@ -1,6 +1,6 @@
 import type { Platform } from './types';
 import { buildVersion } from './version';
-import { uniSystem, uniDownload } from './shared';
+import { uniSystem, uniDownload, pdfPageOf } from './shared';
 
 /**
  * The browser build. Services a browser cannot offer say so honestly; payment goes through
@@ -75,6 +75,17 @@ export const h5: Platform = {
     openUrl: (url) => {
       window.open(url, '_blank');
     },
+    async readAsDataUrl(path, mediaType) {
+      // A canvas export in the browser is already a data address, or a blob the page can read.
+      if (path.startsWith('data:')) return path.startsWith(`data:${mediaType}`) ? path : path.replace(/^data:[^;,]*/, `data:${mediaType}`);
+      const blob = await (await fetch(path)).blob();
+      return new Promise((resolve, reject) => {
+        const r = new FileReader();
+        r.onload = () => resolve(String(r.result).replace(/^data:[^;,]*/, `data:${mediaType}`));
+        r.onerror = () => reject({ errMsg: 'readFile:fail' });
+        r.readAsDataURL(blob);
+      });
+    },
   },
   update: {
     installed: async () => ({ ...buildVersion }),
@@ -82,7 +93,15 @@ export const h5: Platform = {
       window.open(downloadUrl, '_blank');
     },
   },
-  orientation: { lock: () => undefined },
+  orientation: {
+    // Browsers lock only in full screen or an installed web app; elsewhere the page stays as the phone holds it.
+    lock: (o) => {
+      const so = typeof screen === 'undefined' ? undefined : (screen.orientation as ScreenOrientation & { lock?: (o: string) => Promise<void> });
+      so?.lock?.(o === 'landscape' ? 'landscape-primary' : 'portrait-primary').catch(() => undefined);
+    },
+  },
+  // The page's web view is an inline frame that the page's own layout sizes.
+  webview: { pdfPage: pdfPageOf(''), besideControls: true, setHeight: () => undefined },
   phone: {
     call: (n) => {
       location.href = `tel:${n}`;

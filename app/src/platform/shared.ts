@@ -38,3 +38,7 @@ export const uniScan = () =>
   call<UniApp.ScanCodeSuccessRes>((cb) => uni.scanCode({ ...cb })).then((r) => r.result);
 
 export const uniPhoneCall = (phoneNumber: string) => uni.makePhoneCall({ phoneNumber });
+
+/** The app's PDF page, a static page of the app (userpage/static/pdf/hybrid). */
+export const PDF_PAGE = '/userpage/static/pdf/hybrid/pdf.html';
+export const pdfPageOf = (prefix: string) => (doc: string) => `${prefix}${PDF_PAGE}?url=${encodeURIComponent(doc)}`;
