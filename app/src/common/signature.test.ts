@@ -66,7 +66,9 @@ function fakeContext() {
 }
 
 describe('the pad', () => {
-  afterEach(() => vi.useRealTimers());
+  afterEach(() => {
+    vi.useRealTimers();
+  });
   const touch = (type: string, x: number, y: number) => ({ type, touches: [{ x, y }], changedTouches: [{ x, y }] });
 
   it('a tap paints a zero-length piece and leaves the largest width for the next stroke', () => {
