@@ -17,8 +17,6 @@ type Package = Payload<'/api/Cooperater.Product/getProductListByRegionIds'>[numb
 export type Entry = ReturnType<typeof fillPriceEntry<Detail['pricelist'][number]>>;
 export type Product = Detail & Detail['spec'];
 
-const PDF_PAGE = '/userpage/static/pdf/hybrid/pdf.html';
-
 function parseList<T>(text: unknown): T[] {
   if (Array.isArray(text)) return text as T[];
   try {
@@ -138,7 +136,7 @@ export function useTravelDetail() {
       uni.showToast({ title: '暂无文件', icon: 'none', duration: 2000 });
       return;
     }
-    navto('/pages/webview/webview', 2, 'url=' + encodeURIComponent(`${PDF_PAGE}?url=${file}`));
+    navto('/pages/webview/webview', 2, 'url=' + encodeURIComponent(platform.webview.pdfPage(String(file))));
   }
 
   function book() {
