@@ -94,9 +94,8 @@ export function useSign(opts: { createPad?: () => Pad } = {}) {
     try {
       const file = await pad.saveCanvas();
       image = await platform.files.readAsDataUrl(file, 'image/png');
-    } catch (e) {
+    } catch {
       // The pad has logged why; nothing is sent.
-      console.log('签名导出失败', e);
       sending.value = false;
       return;
     }
