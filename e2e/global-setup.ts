@@ -5,6 +5,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { OPERATOR } from './operator';
+
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 function freePort(): Promise<number> {
@@ -26,7 +28,7 @@ export default async function globalSetup() {
   const port = process.env.E2E_PORT ? Number(process.env.E2E_PORT) : await freePort();
   const child = spawn(process.execPath, [path.join(root, 'node_modules/tsx/dist/cli.mjs'), 'server/src/main.ts'], {
     cwd: root,
-    env: { ...process.env, PORT: String(port), YTY_DATA_DIR: dataDir, YTY_DEV: '1' },
+    env: { ...process.env, PORT: String(port), YTY_DATA_DIR: dataDir, YTY_DEV: '1', YTY_ADMIN_USER: OPERATOR.username, YTY_ADMIN_PASSWORD: OPERATOR.password },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let log = '';

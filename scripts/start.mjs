@@ -10,6 +10,9 @@ if (!skipBuild) {
   console.log('Building the H5 app …');
   const b = spawnSync('npx', ['uni', 'build'], { cwd: path.join(root, 'app'), stdio: ['ignore', 'ignore', 'inherit'] });
   if (b.status !== 0) process.exit(b.status ?? 1);
+  console.log('Building the operator console …');
+  const c = spawnSync('npx', ['vite', 'build'], { cwd: path.join(root, 'admin'), stdio: ['ignore', 'ignore', 'inherit'] });
+  if (c.status !== 0) process.exit(c.status ?? 1);
 }
 const server = spawn(process.execPath, [path.join(root, 'node_modules/tsx/dist/cli.mjs'), 'server/src/main.ts'], {
   cwd: root,

@@ -43,6 +43,7 @@ const steps = [
   () => run('lint (ESLint)', 'npx', ['eslint', '.'], '.'),
   () => run('type check: contract and server', 'npx', ['tsc', '-p', 'tsconfig.json', '--noEmit'], 'server'),
   () => run('type check: app (vue-tsc)', 'npx', ['vue-tsc', '--noEmit', '-p', 'tsconfig.json'], 'app'),
+  () => run('type check: console (vue-tsc)', 'npx', ['vue-tsc', '--noEmit', '-p', 'tsconfig.json'], 'admin'),
   () => run('type check: end-to-end tests', 'npx', ['tsc', '-p', 'tsconfig.json', '--noEmit'], 'e2e'),
   () => {
     const ok = run('unit tests: app', 'npx', ['vitest', 'run', ...vitestJson('app.json')], 'app');
@@ -55,6 +56,7 @@ const steps = [
     return ok;
   },
   () => run('build: H5', 'npx', ['uni', 'build'], 'app'),
+  () => run('build: console', 'npx', ['vite', 'build'], 'admin'),
   () => {
     const file = path.join(out, 'e2e.json');
     const ok = run('end-to-end tests (H5 in Chromium)', 'npx', ['playwright', 'test', '--reporter=list,json'], 'e2e', {

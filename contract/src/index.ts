@@ -4,10 +4,11 @@ import { user, UserRecordSchema } from './user';
 import { content } from './content';
 import { product } from './product';
 import { order } from './order';
+import { school } from './school';
 import { contract, ContractRecordSchema } from './contract';
 import type { Endpoint } from './define';
 
-export const endpoints = { ...base, ...user, ...content, ...product, ...order, ...contract } as const;
+export const endpoints = { ...base, ...user, ...content, ...product, ...order, ...school, ...contract } as const;
 
 export type Endpoints = typeof endpoints;
 export type Path = keyof Endpoints;
@@ -23,6 +24,7 @@ export type { RegionNode } from './base';
 export type ContractRecord = Static<typeof ContractRecordSchema>;
 export type { Endpoint, Method } from './define';
 export * from './define';
+export * from './console';
 
 export function isPath(p: string): p is Path {
   return Object.prototype.hasOwnProperty.call(endpoints, p);

@@ -1,7 +1,5 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import crypto from 'node:crypto';
 import Fastify, { type FastifyInstance, type FastifyError } from 'fastify';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
@@ -9,6 +7,7 @@ import fastifyStatic from '@fastify/static';
 import qs from 'qs';
 import { endpoints, type Path, type Endpoint } from '@ytu/contract';
 import { openDatabase, type Database_ } from './core/db';
+import { repoRoot, resolveSettings, type ServerOptions, type Settings } from './core/settings';
 import { ApiError, fail, ok, S } from './core/envelope';
 import { optionalUser, requireUser } from './core/auth';
 import { isAnswer, type ModuleContext, type UserRecordPart, type CallContext } from './core/module';
@@ -17,33 +16,12 @@ import { modules } from './modules';
 import { migrateAll, seedAll } from './core/migrate';
 import { Events } from './core/events';
 
-const here = path.dirname(fileURLToPath(import.meta.url));
-export const repoRoot = path.resolve(here, '../..');
-
-export interface ServerOptions {
-  /** Folder for the database file and uploaded files. */
-  dataDir?: string;
-  /** Database file; ':memory:' for a throw-away one. Defaults to dataDir/app.db. */
-  dbFile?: string;
-  /** `postgres://…` runs on PostgreSQL instead of the SQLite file (setting DATABASE_URL). */
-  databaseUrl?: string;
-  /** Clock in seconds since 1970. */
-  now?: () => number;
-  /** Dev-only endpoints (the SMS outbox). */
-  dev?: boolean;
-  /** Folder of the H5 build served at /h5/. */
-  h5Dir?: string;
-  /** Secret that signs upload tokens and sandbox payments. */
-  secret?: string;
-  /** Key the geocoder stand-in accepts. */
-  geocoderKey?: string;
-  logger?: boolean;
-}
+export { repoRoot, type ServerOptions } from './core/settings';
 
 export interface Server {
   app: FastifyInstance;
   database: Database_;
-  options: Required<ServerOptions>;
+  options: Settings;
   ctx: ModuleContext;
 }
 
@@ -55,45 +33,15 @@ function validationMessage(err: FastifyError): string {
   return field ? `参数 ${field} 格式不正确` : '参数错误';
 }
 
-/** A secret made once for this data folder and kept beside the database (readable by its owner only),
- *  so tokens and signatures stay valid across restarts. */
-function localSecret(dataDir: string): string {
-  const file = path.join(dataDir, 'secret');
-  try {
-    return fs.readFileSync(file, 'utf8').trim();
-  } catch {
-    fs.mkdirSync(dataDir, { recursive: true });
-    const secret = crypto.randomBytes(32).toString('hex');
-    fs.writeFileSync(file, secret, { mode: 0o600 });
-    return secret;
-  }
-}
-
 export async function buildServer(opts: ServerOptions = {}): Promise<Server> {
-  const dataDir = opts.dataDir ?? path.join(repoRoot, 'server/data');
-  const options: Required<ServerOptions> = {
-    dataDir,
-    dbFile: opts.dbFile ?? path.join(dataDir, 'app.db'),
-    databaseUrl: opts.databaseUrl ?? process.env.DATABASE_URL ?? '',
-    now: opts.now ?? (() => Math.floor(Date.now() / 1000)),
-    dev: opts.dev ?? false,
-    h5Dir: opts.h5Dir ?? path.join(repoRoot, 'app/dist/build/h5'),
-    secret: opts.secret ?? process.env.YTY_SECRET ?? localSecret(dataDir),
-    geocoderKey: opts.geocoderKey ?? process.env.YTY_GEOCODER_KEY ?? 'YTYLO-CALGE-OCODE-RKEY0-00000-00001',
-    logger: opts.logger ?? false,
-  };
+  const options = resolveSettings(opts);
   fs.mkdirSync(options.dataDir, { recursive: true });
-  const database = openDatabase({ url: options.databaseUrl, file: options.dbFile });
+  const database = openDatabase({ url: options.databaseUrl, file: options.dbFile, poolSize: options.dbPoolSize });
   const { db, dialect } = database;
-  const legacy = modules.filter((m) => m.ddl).map((m) => m.name);
-  if (dialect === 'postgres' && legacy.length) throw new Error(`modules not yet on migrations: ${legacy.join(', ')}`);
-  // Until every module is on Kysely alone, SQLite-only code reads the raw handle.
-  const sqlite = database.sqlite as NonNullable<Database_['sqlite']>;
 
   // Schema, then each module's demo data once.
-  for (const m of modules) if (m.ddl) sqlite.exec(m.ddl);
   await migrateAll(db, dialect, modules);
-  await seedAll(db, modules, { dialect, sqlite, now: options.now(), options });
+  await seedAll(db, modules, { dialect, now: options.now(), options });
 
   const app = Fastify({ logger: options.logger, bodyLimit: 12 * 1024 * 1024, ajv: { customOptions: { coerceTypes: 'array', removeAdditional: false } } });
   await app.register(formbody, { parser: (s) => qs.parse(s, { depth: 5, arrayLimit: 100 }) as Record<string, unknown> });
@@ -115,7 +63,6 @@ export async function buildServer(opts: ServerOptions = {}): Promise<Server> {
     app,
     db,
     dialect,
-    sqlite,
     options,
     events: new Events(),
     now: options.now,

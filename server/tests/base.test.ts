@@ -66,7 +66,7 @@ describe('sessions', () => {
     const { status, data } = await s.post('api/User.User/detail', {}, token);
     expect(status).toBe(200);
     expect(data).toMatchObject({ uid: 2, mobile: '13800000002', level: { level_id: 2, level: 2 } });
-    const rows = s.database.sqlite!.prepare('SELECT token_hash FROM sessions').all() as { token_hash: string }[];
+    const rows = await s.database.db.selectFrom('sessions').select('token_hash').execute();
     expect(rows.some((r) => r.token_hash === token)).toBe(false);
   });
 

@@ -1,6 +1,9 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import crypto from 'node:crypto';
+import pg from 'pg';
+import { sql } from 'kysely';
 import { buildServer, type Server } from '../src/app';
 
 export interface TestServer extends Server {
@@ -25,11 +28,48 @@ function encode(data: Record<string, unknown>): string {
   return parts.join('&');
 }
 
-/** A server on a fresh database in a temp folder, answering in-process (no port). */
+/**
+ * The suite runs on SQLite, or on PostgreSQL when YTY_TEST_PG names an administrator's address
+ * (`postgres://user@host:port/postgres`): each server then gets a database of its own, dropped
+ * when it closes.
+ */
+export const testPg = process.env.YTY_TEST_PG || '';
+
+/** A fresh, empty database on the test cluster, and how to drop it. */
+export async function freshPgDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
+  const name = `yty_t_${process.pid}_${crypto.randomBytes(5).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: testPg });
+  await admin.connect();
+  await admin.query(`CREATE DATABASE ${name}`);
+  await admin.end();
+  const url = new URL(testPg);
+  url.pathname = '/' + name;
+  return {
+    url: url.toString(),
+    async drop() {
+      const c = new pg.Client({ connectionString: testPg });
+      await c.connect();
+      // The server's connections may still be closing: wait for them rather than cut them off.
+      for (let i = 0; ; i++) {
+        try {
+          await c.query(`DROP DATABASE IF EXISTS ${name}${i < 50 ? '' : ' WITH (FORCE)'}`);
+          break;
+        } catch (e) {
+          if ((e as { code?: string }).code !== '55006' || i >= 50) throw e;
+          await new Promise((r) => setTimeout(r, 20));
+        }
+      }
+      await c.end();
+    },
+  };
+}
+
+/** A server on a fresh database (a temp folder, or a new PostgreSQL database), answering in-process (no port). */
 export async function startServer(opts: { dev?: boolean } = {}): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'yty-test-'));
   const clock = { now: Math.floor(Date.now() / 1000) };
-  const server = await buildServer({ dataDir, dev: opts.dev ?? true, now: () => clock.now, secret: 'test-secret' });
+  const pgDb = testPg ? await freshPgDatabase() : null;
+  const server = await buildServer({ dataDir, dev: opts.dev ?? true, now: () => clock.now, secret: 'test-secret', databaseUrl: pgDb?.url ?? '', dbPoolSize: 4 });
   const { app } = server;
   return {
     ...server,
@@ -54,7 +94,18 @@ export async function startServer(opts: { dev?: boolean } = {}): Promise<TestSer
     async close() {
       await app.close();
       await server.database.close();
+      await pgDb?.drop();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * Rows of a plain SQL text with `?` placeholders, run through Kysely on either database (the
+ * text must be SQL both understand). For oracles in tests; code under test uses the query builder.
+ */
+export async function rawRows(s: Server, text: string, ...args: unknown[]): Promise<Record<string, any>[]> {
+  const parts = text.split('?');
+  const q = parts.slice(1).reduce((acc, part, i) => sql`${acc}${args[i]}${sql.raw(part)}`, sql.raw(parts[0]));
+  return (await q.execute(s.database.db)).rows as Record<string, any>[];
 }

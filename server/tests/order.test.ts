@@ -16,22 +16,28 @@ const TICKET_NEEDS_INFO = 9003;
 const MONEY = 9004;
 
 /** A small catalogue of our own, so these tests do not depend on the demo seed. */
-function fixture() {
-  const db = s.database.sqlite!;
-  db.prepare(`INSERT OR IGNORE INTO product_types (id, name) VALUES (9000, '测试')`).run();
-  const put = db.prepare(
-    `INSERT INTO products (id, kind, type_id, travel_money, title, price, commission, total_day, support_type, min_age, max_age, need_user_info, ticket_name, limit_buy, img)
-     VALUES (@id, @kind, 9000, @travel_money, @title, @price, 10, @total_day, '1,2', @min_age, @max_age, @need, @ticket, @limit_buy, '/static/x.png')`,
-  );
-  put.run({ id: ROUTE, kind: 1, travel_money: 0, title: '三日游', price: 100, total_day: 3, min_age: 0, max_age: 0, need: '[]', ticket: '', limit_buy: 0 });
-  put.run({ id: TICKET, kind: 2, travel_money: 0, title: '门票', price: 50, total_day: 0, min_age: 0, max_age: 0, need: '[]', ticket: '成人票', limit_buy: 5 });
-  put.run({ id: TICKET_NEEDS_INFO, kind: 2, travel_money: 0, title: '实名门票', price: 80, total_day: 0, min_age: 0, max_age: 0, need: '["name"]', ticket: '实名票', limit_buy: 0 });
-  put.run({ id: MONEY, kind: 1, travel_money: 1, title: '旅游金线路', price: 300, total_day: 2, min_age: 18, max_age: 60, need: '[]', ticket: '', limit_buy: 0 });
-  const price = db.prepare(`INSERT INTO product_prices (product_id, departure_date, price, price_children, stock) VALUES (?, ?, ?, ?, ?)`);
+async function fixture() {
+  const { db } = s.database;
+  await db.insertInto('product_types').values({ id: 9000, name: '测试', is_recommend: 0, sort: 0 }).onConflict((oc) => oc.column('id').doNothing()).execute();
+  const common = { type_id: 9000, commission: 10, support_type: '1,2', img: '/static/x.png' };
+  await db
+    .insertInto('products')
+    .values([
+      { ...common, id: ROUTE, kind: 1, travel_money: 0, title: '三日游', price: 100, total_day: 3, min_age: 0, max_age: 0, need_user_info: '[]', ticket_name: '', limit_buy: 0 },
+      { ...common, id: TICKET, kind: 2, travel_money: 0, title: '门票', price: 50, total_day: 0, min_age: 0, max_age: 0, need_user_info: '[]', ticket_name: '成人票', limit_buy: 5 },
+      { ...common, id: TICKET_NEEDS_INFO, kind: 2, travel_money: 0, title: '实名门票', price: 80, total_day: 0, min_age: 0, max_age: 0, need_user_info: '["name"]', ticket_name: '实名票', limit_buy: 0 },
+      { ...common, id: MONEY, kind: 1, travel_money: 1, title: '旅游金线路', price: 300, total_day: 2, min_age: 18, max_age: 60, need_user_info: '[]', ticket_name: '', limit_buy: 0 },
+    ])
+    .execute();
   for (const id of [ROUTE, TICKET, TICKET_NEEDS_INFO, MONEY]) {
-    price.run(id, day(-1), 1, 1, 99); // yesterday: no longer on sale
-    price.run(id, day(2), id === MONEY ? 300 : id === ROUTE ? 100 : 50, 60, id === TICKET ? 3 : 99);
-    price.run(id, day(3), 120, 70, 99);
+    await db
+      .insertInto('product_prices')
+      .values([
+        { product_id: id, departure_date: day(-1), price: 1, price_children: 1, stock: 99 }, // yesterday: no longer on sale
+        { product_id: id, departure_date: day(2), price: id === MONEY ? 300 : id === ROUTE ? 100 : 50, price_children: 60, stock: id === TICKET ? 3 : 99 },
+        { product_id: id, departure_date: day(3), price: 120, price_children: 70, stock: 99 },
+      ])
+      .execute();
   }
 }
 
@@ -41,8 +47,9 @@ const child = (name: string) => ({ name, type: 2, id_type: 1, id_number: '110101
 async function order(token: string, form: Record<string, unknown>) {
   return s.post('api/User.Order/add_order', { origin: 'app', travel_coin: 0, current_tourist: '[]', ...form }, token);
 }
-const balance = (id: number) => (s.database.sqlite!.prepare('SELECT travel_money AS m FROM users WHERE id = ?').get(id) as { m: number }).m;
-const orderRow = (id: number) => s.database.sqlite!.prepare('SELECT * FROM orders WHERE id = ?').get(id) as Record<string, any>;
+const balance = async (id: number) => (await s.database.db.selectFrom('users').select('travel_money').where('id', '=', id).executeTakeFirstOrThrow()).travel_money;
+const orderRow = (id: number): Promise<Record<string, any>> => s.database.db.selectFrom('orders').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+const orderTotal = async () => (await s.database.db.selectFrom('orders').select('id').execute()).length;
 
 /** Pays an order through the sandbox cashier form, as the member's browser does. */
 async function payInSandbox(token: string, orderId: number, returnUrl = '/h5/#/pages/pay/pay') {
@@ -55,7 +62,7 @@ async function payInSandbox(token: string, orderId: number, returnUrl = '/h5/#/p
 beforeAll(async () => {
   s = await startServer();
   s.clock.now = T0;
-  fixture();
+  await fixture();
   t1 = await s.tokenFor(1);
   t2 = await s.tokenFor(2);
 });
@@ -130,7 +137,7 @@ describe('placing an order', () => {
     expect(r.status).toBe(200);
     // 2 × 95 + 1 × 57
     expect(r.data.pay_money).toBe(247);
-    const row = orderRow(r.data.order_id);
+    const row = await orderRow(r.data.order_id);
     expect(row).toMatchObject({ order_status: 0, adult_num: 2, child_num: 1, original_price: 247, departure_date: day(2), user_id: 2 });
     const detail = await s.post('api/User.Order/detail', { id: r.data.order_id }, t2);
     expect(detail.data.orderTourists.map((t: any) => t.name)).toEqual(['甲', '乙', '丙']);
@@ -155,33 +162,33 @@ describe('placing an order', () => {
     ['more travel money than the balance', { product_id: MONEY, num: 2, travel_coin: 501, current_tourist: JSON.stringify([adult('甲'), adult('乙')]) }, '旅游金余额不足'],
     ['a traveller outside the age range', { product_id: MONEY, num: 1, travel_coin: 300, current_tourist: JSON.stringify([adult('老王', '110101195001011234')]) }, '老王年龄不符合条件'],
   ])('refuses %s and changes nothing', async (_what, form, info) => {
-    const before = { orders: s.database.sqlite!.prepare('SELECT COUNT(*) AS n FROM orders').get(), money: balance(1) };
+    const before = { orders: await orderTotal(), money: await balance(1) };
     const r = await order(t1, form);
     expect(r.status).not.toBe(200);
     expect(r.info).toBe(info);
-    expect({ orders: s.database.sqlite!.prepare('SELECT COUNT(*) AS n FROM orders').get(), money: balance(1) }).toEqual(before);
+    expect({ orders: await orderTotal(), money: await balance(1) }).toEqual(before);
   });
 
   it('a ticket without traveller data orders directly and counts its stock down', async () => {
     const r = await order(t1, { product_id: TICKET, departure_date: day(3), num: 2 });
     expect(r.data.pay_money).toBe(240);
-    expect(orderRow(r.data.order_id)).toMatchObject({ order_type: 2, num: 2 });
+    expect(await orderRow(r.data.order_id)).toMatchObject({ order_type: 2, num: 2 });
   });
 
   it('a travel-money product deducts the balance in the same step; fully covered it is paid at once', async () => {
-    expect(balance(1)).toBe(500);
+    expect(await balance(1)).toBe(500);
     const r = await order(t1, { product_id: MONEY, num: 1, travel_coin: 300, current_tourist: JSON.stringify([adult('甲')]) });
     expect(r.data.pay_money).toBe(0);
-    expect(balance(1)).toBe(200);
-    expect(orderRow(r.data.order_id)).toMatchObject({ order_status: 3, travel_coin: 300, order_price: 0, departure_date: '' });
+    expect(await balance(1)).toBe(200);
+    expect(await orderRow(r.data.order_id)).toMatchObject({ order_status: 3, travel_coin: 300, order_price: 0, departure_date: '' });
     expect((await s.post('api/User.Order/order_status', { order_sn: r.data.order_number, type: 1 }, t1)).data).toMatchObject({ status: 1, order_status: 1 });
 
     const part = await order(t1, { product_id: MONEY, num: 1, travel_coin: 200, current_tourist: JSON.stringify([adult('乙')]) });
     expect(part.data.pay_money).toBe(100);
-    expect(balance(1)).toBe(0);
+    expect(await balance(1)).toBe(0);
     // Cancelling the unpaid order gives its travel money back.
     expect((await s.post('api/User.Order/cancel_order', { id: part.data.order_id }, t1)).status).toBe(200);
-    expect(balance(1)).toBe(200);
+    expect(await balance(1)).toBe(200);
     // Every movement is a ledger row: opening 500, two deductions, one refund.
     const rows = await s.database.db.selectFrom('travel_money_log').select(['addtype', 'money', 'kind']).where('user_id', '=', 1).orderBy('id').execute();
     expect(rows).toEqual([
@@ -190,18 +197,25 @@ describe('placing an order', () => {
       { addtype: 2, money: 200, kind: 'order' },
       { addtype: 1, money: 200, kind: 'order_refund' },
     ]);
-    expect(await ledgerSum(s.database.db, 'travel_money', 1)).toBe(balance(1));
+    expect(await ledgerSum(s.database.db, 'travel_money', 1)).toBe(await balance(1));
   });
 });
 
 describe('a route sold for children only', () => {
   it('accepts the one adult the booking always carries with the children, and no child on an adults-only route', async () => {
-    const db = s.database.sqlite!;
-    db.prepare(
-      `INSERT INTO products (id, kind, type_id, travel_money, title, price, commission, total_day, support_type, need_user_info, img)
-       VALUES (9005, 1, 9000, 0, '亲子营', 80, 0, 2, '2', '[]', '/static/x.png'), (9006, 1, 9000, 0, '成人团', 80, 0, 2, '1', '[]', '/static/x.png')`,
-    ).run();
-    db.prepare(`INSERT INTO product_prices (product_id, departure_date, price, price_children, stock) VALUES (9005, ?, 80, 50, 9), (9006, ?, 80, 50, 9)`).run(day(2), day(2));
+    const { db } = s.database;
+    const route = { kind: 1, type_id: 9000, travel_money: 0, price: 80, commission: 0, total_day: 2, need_user_info: '[]', img: '/static/x.png' };
+    await db
+      .insertInto('products')
+      .values([
+        { ...route, id: 9005, title: '亲子营', support_type: '2' },
+        { ...route, id: 9006, title: '成人团', support_type: '1' },
+      ])
+      .execute();
+    await db
+      .insertInto('product_prices')
+      .values([9005, 9006].map((product_id) => ({ product_id, departure_date: day(2), price: 80, price_children: 50, stock: 9 })))
+      .execute();
     const r = await order(t1, { product_id: 9005, departure_date: day(2), num: 3, current_tourist: JSON.stringify([adult('甲'), child('乙'), child('丙')]) });
     expect(r.status).toBe(200);
     expect(r.data.pay_money).toBe(180);
@@ -219,7 +233,7 @@ describe('travellers of an order', () => {
     const traveller = { name: '护照客', type: 1, id_type: 2, id_number: 'E12345678', sex: 1, mobile: '13900000000', birth_date: seconds };
     const r = await order(t1, { product_id: ROUTE, departure_date: day(2), num: 1, current_tourist: JSON.stringify([traveller]) });
     expect(r.status).toBe(200);
-    const row = s.database.sqlite!.prepare('SELECT birth_date FROM order_tourists WHERE order_id = ?').get(r.data.order_id) as { birth_date: number };
+    const row = await s.database.db.selectFrom('order_tourists').select('birth_date').where('order_id', '=', r.data.order_id).executeTakeFirstOrThrow();
     expect(chinaDate(row.birth_date)).toBe(ymd);
   });
 });
@@ -246,7 +260,7 @@ describe('paying and following an order', () => {
     // Paid orders cannot be paid again or cancelled.
     expect((await s.post('api/User.Order/pay', { pay_way: 2, order_id: o.order_id }, t1)).info).toBe('订单已支付');
     expect((await s.post('api/User.Order/cancel_order', { id: o.order_id }, t1)).info).toBe('订单已支付，不能取消');
-    expect(orderRow(o.order_id).order_status).toBe(3);
+    expect((await orderRow(o.order_id)).order_status).toBe(3);
   });
 
   it('a notification is checked for its signature and amount, and a replay changes nothing', async () => {
@@ -255,16 +269,16 @@ describe('paying and following an order', () => {
     const fields = { out_trade_no: o.order_number, trade_no: 'T1', total_amount: '100', trade_status: 'TRADE_SUCCESS' };
     expect((await notice({ ...fields, sign: 'forged' })).info).toBe('签名错误');
     expect((await notice(signFields('test-secret', { ...fields, total_amount: '0.01' }))).info).toBe('支付金额与订单金额不符');
-    expect(orderRow(o.order_id).order_status).toBe(0);
+    expect((await orderRow(o.order_id)).order_status).toBe(0);
 
     expect((await notice(signFields('test-secret', fields))).status).toBe(200);
-    const first = orderRow(o.order_id);
+    const first = await orderRow(o.order_id);
     expect(first.order_status).toBe(3);
     s.clock.now += 60;
     const again = await notice(signFields('test-secret', { ...fields, trade_no: 'T2' }));
     expect(again.status).toBe(409);
     expect(again.info).toBe('订单已支付，重复通知已忽略');
-    expect(orderRow(o.order_id)).toEqual(first);
+    expect(await orderRow(o.order_id)).toEqual(first);
     const trades = await s.database.db.selectFrom('pay_records').select(['trade_no', 'amount']).where('order_number', '=', o.order_number).execute();
     expect(trades).toEqual([{ trade_no: 'T1', amount: 100 }]);
   });
@@ -282,7 +296,7 @@ describe('paying and following an order', () => {
       const r = await s.post(path, form, t2);
       expect([path, r.status, r.info]).toEqual([path, 404, '订单不存在']);
     }
-    expect(orderRow(o.order_id).order_status).toBe(0);
+    expect((await orderRow(o.order_id)).order_status).toBe(0);
     expect((await s.post('api/User.Order/index', {}, t2)).data.data.some((x: any) => x.id === o.order_id)).toBe(false);
   });
 
@@ -312,8 +326,8 @@ describe('paying and following an order', () => {
   it('a used redemption code is not counted as a coupon on the member record', async () => {
     const o = (await order(t1, { product_id: TICKET, departure_date: day(3), num: 1 })).data;
     await payInSandbox(t1, o.order_id);
-    s.database.sqlite!.prepare('UPDATE orders SET order_status = 4 WHERE id = ?').run(o.order_id);
-    expect(orderRow(o.order_id).verify_code).not.toBe('');
+    await s.database.db.updateTable('orders').set({ order_status: 4 }).where('id', '=', o.order_id).execute();
+    expect((await orderRow(o.order_id)).verify_code).not.toBe('');
     expect((await s.post('api/User.User/detail', {}, t1)).data.code_used).toBe(0);
   });
 
@@ -329,7 +343,7 @@ describe('feedback', () => {
   it('keeps the signed-in sender, not the id the form names', async () => {
     const r = await s.post('api/Cooperater.Cooperater/suggest', { uid: 3, content: '希望增加更多线路', mobile: '13900000000', imglist: ['http://x/a.png'] }, t1);
     expect(r.status).toBe(200);
-    expect(s.database.sqlite!.prepare('SELECT user_id, imglist FROM suggestions ORDER BY id DESC').get()).toEqual({ user_id: 1, imglist: '["http://x/a.png"]' });
+    expect(await s.database.db.selectFrom('suggestions').select(['user_id', 'imglist']).orderBy('id', 'desc').limit(1).executeTakeFirst()).toEqual({ user_id: 1, imglist: '["http://x/a.png"]' });
     expect((await s.post('api/Cooperater.Cooperater/suggest', { content: 'x'.repeat(201) }, t1)).info).toBe('超出字数限制');
   });
 });

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer, type TestServer } from './helpers';
+import { rawRows, startServer, type TestServer } from './helpers';
 
 let s: TestServer;
 beforeAll(async () => {
@@ -7,7 +7,7 @@ beforeAll(async () => {
 });
 afterAll(() => s.close());
 
-const rows = (sql: string, ...args: unknown[]) => s.database.sqlite!.prepare(sql).all(...args) as Record<string, any>[];
+const rows = (sql: string, ...args: unknown[]) => rawRows(s, sql, ...args);
 const list = async (form: Record<string, unknown>, token?: string) => {
   const r = await s.post('api/User.Product/index', form, token);
   expect(r.status, r.info).toBe(200);
@@ -22,7 +22,7 @@ async function allIds(form: Record<string, unknown>, limit = 10): Promise<number
     if (data.length < limit) return ids;
   }
 }
-const idsWhere = (cond: string) => rows(`SELECT id FROM products WHERE on_sale = 1 AND ${cond} ORDER BY sort, id`).map((r) => r.id);
+const idsWhere = async (cond: string) => (await rows(`SELECT id FROM products WHERE on_sale = 1 AND ${cond} ORDER BY sort, id`)).map((r) => r.id);
 
 describe('product list query', () => {
   it.each([
@@ -34,7 +34,7 @@ describe('product list query', () => {
     ['empty fields filter nothing', { type: '', is_recommend: '', level_id: '', goods_type: 1, travel_money: 0 }, 'goods_type = 1 AND travel_money = 0'],
     ['the recommended type lists recommended products of every type', { type: 1, is_recommend: 1, goods_type: 1, travel_money: 0 }, 'is_recommend = 1 AND goods_type = 1 AND travel_money = 0'],
   ])('%s', async (_name, form, cond) => {
-    const expected = idsWhere(cond);
+    const expected = await idsWhere(cond);
     expect(expected.length).toBeGreaterThan(0);
     expect(await allIds(form)).toEqual(expected);
   });
@@ -57,10 +57,10 @@ describe('product list query', () => {
 
   it('searches the title and destination by literal text, whatever characters it holds', async () => {
     const hits = await allIds({ searchVal: '三亚' });
-    expect(hits).toEqual(idsWhere(`(title LIKE '%三亚%' OR destination_place LIKE '%三亚%')`));
+    expect(hits).toEqual(await idsWhere(`(title LIKE '%三亚%' OR destination_place LIKE '%三亚%')`));
     expect(hits.length).toBeGreaterThan(0);
     // A product whose title holds the characters LIKE and SQL treat specially.
-    s.database.sqlite!.prepare(`UPDATE products SET title = ? WHERE id = 116`).run(`100%_满意 'O"Neil 😀`);
+    await s.database.db.updateTable('products').set({ title: `100%_满意 'O"Neil 😀` }).where('id', '=', 116).execute();
     for (const [text, found] of [
       ['100%', true], ['%', true], ['_', true], ["'O\"Neil", true], ['😀', true], ['x%', false], ["' OR '1'='1", false], ['a'.repeat(200), false],
     ] as const) {
@@ -72,10 +72,10 @@ describe('product list query', () => {
   });
 
   it("prices and commissions follow the signed-in member's level, not the level a caller names", async () => {
-    const levels = rows(`SELECT id, price_rate, income_rate FROM levels ORDER BY id`);
+    const levels = await rows(`SELECT id, price_rate, income_rate FROM levels ORDER BY id`);
     const plain = (await list({ type: 3, goods_type: 1, travel_money: 0, limit: 1 })).data[0];
-    const p = rows(`SELECT price, commission FROM products WHERE id = ?`, plain.id)[0];
-    const low = rows(`SELECT MIN(price) AS m FROM product_prices WHERE product_id = ?`, plain.id)[0].m;
+    const p = (await rows(`SELECT price, commission FROM products WHERE id = ?`, plain.id))[0];
+    const low = (await rows(`SELECT MIN(price) AS m FROM product_prices WHERE product_id = ?`, plain.id))[0].m;
     expect(plain.display_price).toBe(low);
     expect(plain.income).toBe(0);
     expect(p.commission).toBeGreaterThan(0);
@@ -89,7 +89,7 @@ describe('product list query', () => {
   });
 
   it('lists only products on sale, with picture addresses on the asking host', async () => {
-    s.database.sqlite!.prepare(`UPDATE products SET on_sale = 0 WHERE id = 91`).run();
+    await s.database.db.updateTable('products').set({ on_sale: 0 }).where('id', '=', 91).execute();
     const ids = await allIds({ travel_money: 1 });
     expect(ids).not.toContain(91);
     const one = (await list({ travel_money: 1, limit: 1 })).data[0];
@@ -109,7 +109,7 @@ describe('product types', () => {
   it('lists the types in order, one of them recommended', async () => {
     const r = await s.post('api/Cooperater.Product/getProductType');
     expect(r.status).toBe(200);
-    expect(r.data.map((t: any) => t.id)).toEqual(rows(`SELECT id FROM product_types ORDER BY sort, id`).map((t) => t.id));
+    expect(r.data.map((t: any) => t.id)).toEqual((await rows(`SELECT id FROM product_types ORDER BY sort, id`)).map((t) => t.id));
     expect(r.data.filter((t: any) => t.is_recommend === 1)).toHaveLength(1);
   });
 });

@@ -29,15 +29,14 @@ const regForm = (extra: Record<string, unknown> = {}) => ({
   ...extra,
 });
 
-const userRow = (mobile: string) => s.database.sqlite!.prepare('SELECT * FROM users WHERE mobile = ?').get(mobile) as any;
-const count = (sql: string) => (s.database.sqlite!.prepare(sql).get() as { n: number }).n;
+const userRow = (mobile: string): Promise<any> => s.database.db.selectFrom('users').selectAll().where('mobile', '=', mobile).executeTakeFirst();
 
 describe('sendSms', () => {
   it('sends a code once per number per minute, hashed, to the outbox', async () => {
     const a = await codeFor('13800000001');
     expect(a.sent).toMatchObject({ is_member: 1, msg: '验证码已发送' });
     expect(a.code).toMatch(/^\d{6}$/);
-    const stored = s.database.sqlite!.prepare('SELECT code_hash FROM sms_codes WHERE id = ?').get(a.key) as { code_hash: string };
+    const stored = await s.database.db.selectFrom('sms_codes').select('code_hash').where('id', '=', a.key).executeTakeFirstOrThrow();
     expect(stored.code_hash).not.toContain(a.code);
     expect(await s.post('api/User.User/sendSms', { mobile: '13800000001' })).toMatchObject({ status: 429 });
     s.clock.now += 60;
@@ -55,7 +54,7 @@ describe('sendSms', () => {
     const prod = await startServer({ dev: false });
     await prod.post('api/User.User/sendSms', { mobile: NEW });
     expect((await prod.app.inject({ method: 'GET', url: `/dev/sms?mobile=${NEW}` })).statusCode).toBe(404);
-    expect(count('SELECT COUNT(*) AS n FROM sms_outbox')).toBe(0);
+    expect(await s.database.db.selectFrom('sms_outbox').selectAll().execute()).toEqual([]);
     await prod.close();
   });
 });
@@ -72,7 +71,7 @@ describe('register', () => {
       const r = await s.post('api/User.User/register', regForm({ mobile, pid, verify: code, verify_id: key }));
       expect(r).toMatchObject({ status: 200, data: { userinfo: { mobile } } });
       expect(r.token).toBeTruthy();
-      const row = userRow(mobile);
+      const row = await userRow(mobile);
       expect(row.pid).toBe(inviter);
       expect(row.password_hash).toMatch(/^scrypt\$/);
       expect(row.area).toBe('510000-510100-510104');
@@ -85,10 +84,10 @@ describe('register', () => {
   it('keeps a chosen community with its code, and a typed one by name alone', async () => {
     let { key, code } = await codeFor(NEW);
     await s.post('api/User.User/register', regForm({ verify: code, verify_id: key, area_code: '510104001', community_name: '' }));
-    expect(userRow(NEW)).toMatchObject({ community_code: '510104001', community_name: '锦江区阳光花园' });
+    expect(await userRow(NEW)).toMatchObject({ community_code: '510104001', community_name: '锦江区阳光花园' });
     ({ key, code } = await codeFor('13912345679'));
     await s.post('api/User.User/register', regForm({ mobile: '13912345679', verify: code, verify_id: key, community_name: '自己的小区' }));
-    expect(userRow('13912345679')).toMatchObject({ community_code: '', community_name: '自己的小区' });
+    expect(await userRow('13912345679')).toMatchObject({ community_code: '', community_name: '自己的小区' });
   });
 
   it.each([
@@ -106,7 +105,7 @@ describe('register', () => {
     const r = await s.post('api/User.User/register', form);
     expect(r).toMatchObject({ msg });
     expect(r.status).not.toBe(200);
-    expect(userRow(NEW)).toBeUndefined();
+    expect(await userRow(NEW)).toBeUndefined();
   });
 
   it('refuses a registered number, and a code can only be used once', async () => {
@@ -206,7 +205,7 @@ describe('update', () => {
   async function fresh() {
     const c = await codeFor(NEW);
     const r = await s.post('api/User.User/register', { mobile: NEW, verify: c.code, password: 'secret88', province: '四川省', city: '成都市', district: '锦江区' });
-    s.database.sqlite!.prepare(`UPDATE users SET area = '', area_name = '[]' WHERE mobile = ?`).run(NEW);
+    await s.database.db.updateTable('users').set({ area: '', area_name: '[]' }).where('mobile', '=', NEW).execute();
     return r.token as string;
   }
 
@@ -254,7 +253,7 @@ describe('WeChat sign-in', () => {
     expect(second.data).toMatchObject({ register: 1, openid, mobile: NEW });
     const reg = await s.post('api/User.User/miniRegister', { openid, mobile: NEW, pid: 'YT0003', nickname: '小A', head: '' });
     expect(reg).toMatchObject({ status: 200, data: { userinfo: { mobile: NEW, nickname: '小A' } } });
-    expect(userRow(NEW).pid).toBe(3);
+    expect((await userRow(NEW)).pid).toBe(3);
     const again = await s.post('api/User.User/silenceLogin', { type: 'CODE', code: 'alice.3' });
     expect(again).toMatchObject({ status: 200, data: { register: 0, mobile: NEW } });
     expect((await s.post('api/User.User/detail', {}, again.token)).data.mobile).toBe(NEW);
@@ -267,7 +266,7 @@ describe('WeChat sign-in', () => {
     await s.post('api/User.User/silenceLogin', { type: 'MOBILE', code: 'erin.2', openid, iv: 'iv', encryptedData: phone(mobile) });
     const reg = await s.post('api/User.User/miniRegister', { openid, mobile, pid: 'NOSUCHCODE', nickname: '', head: '' });
     expect(reg).toMatchObject({ status: 200 });
-    expect(userRow(mobile).pid).toBe(0);
+    expect((await userRow(mobile)).pid).toBe(0);
   });
 
   it('refuses an openid that the code does not name, and a made-up one', async () => {
@@ -277,7 +276,7 @@ describe('WeChat sign-in', () => {
     });
     const c = await codeFor(NEW);
     expect(await s.post('api/User.User/register', { openid: 'oMadeUp', mobile: NEW, verify: c.code, verify_id: c.key })).toMatchObject({ msg: '微信授权已失效，请重新授权登录' });
-    expect(userRow(NEW)).toBeUndefined();
+    expect(await userRow(NEW)).toBeUndefined();
   });
 
   it('binds by SMS code: a new number registers, a known one gets the WeChat user', async () => {
@@ -303,7 +302,7 @@ describe('closure and upload', () => {
     const t = await s.tokenFor(1);
     expect(await s.post('api/Cooperater.Cooperater/del_user', {}, t)).toMatchObject({ status: 200 });
     expect(await s.post('api/Cooperater.Cooperater/del_user', {}, t)).toMatchObject({ msg: '注销申请已提交，请耐心等待审核' });
-    expect(count('SELECT COUNT(*) AS n FROM closure_requests WHERE user_id = 1 AND state = 0')).toBe(1);
+    expect(await s.database.db.selectFrom('closure_requests').select('id').where('user_id', '=', 1).where('state', '=', 0).execute()).toHaveLength(1);
     expect((await s.post('api/User.User/detail', {}, t)).status).toBe(200);
   });
 

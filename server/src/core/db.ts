@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, PostgresDialect, SqliteDialect, type Transaction } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, sql, type SelectQueryBuilder, type Transaction } from 'kysely';
 import type { Tables } from './tables';
 
 export type DB = Kysely<Tables>;
@@ -13,8 +13,6 @@ export type Dialect = 'sqlite' | 'postgres';
 export interface Database_ {
   db: DB;
   dialect: Dialect;
-  /** The SQLite handle while some modules still speak to it directly; null on PostgreSQL. */
-  sqlite: Database.Database | null;
   close(): Promise<void>;
 }
 
@@ -36,7 +34,7 @@ export function openDatabase(opts: { url?: string; file: string; poolSize?: numb
   if (isPostgresUrl(opts.url)) {
     const pool = new pg.Pool({ connectionString: opts.url, max: opts.poolSize ?? 10 });
     const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
-    return { db, dialect: 'postgres', sqlite: null, close: () => db.destroy() };
+    return { db, dialect: 'postgres', close: () => db.destroy() };
   }
   const { file } = opts;
   if (file !== ':memory:') {
@@ -48,10 +46,12 @@ export function openDatabase(opts: { url?: string; file: string; poolSize?: numb
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: sqlite }) });
-  return { db, dialect: 'sqlite', sqlite, close: () => db.destroy() };
+  return { db, dialect: 'sqlite', close: () => db.destroy() };
 }
 
-/** Runs `fn` in one SQLite transaction (legacy synchronous code only). */
-export function tx<T>(sqlite: Database.Database, fn: () => T): T {
-  return sqlite.transaction(fn)();
+
+/** The number of rows a query would give (COUNT(*) of its FROM and WHERE). */
+export async function countRows<D, TB extends keyof D>(qb: SelectQueryBuilder<D, TB, object>): Promise<number> {
+  const r = await qb.select(sql<number>`COUNT(*)`.as('n')).executeTakeFirstOrThrow();
+  return Number((r as { n: unknown }).n);
 }

@@ -1,11 +1,10 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type Database from 'better-sqlite3';
 import type { Params, Path } from '@ytu/contract';
 import type { DB, Dialect, Q } from './db';
 import type { ModuleMigration } from './schema';
 import type { Events } from './events';
 import type { UserRow } from './tables';
-import type { ServerOptions } from '../app';
+import type { Settings } from './settings';
 
 export interface CallContext<P extends Path> {
   params: Params<P>;
@@ -25,9 +24,7 @@ export interface ModuleContext {
   app: FastifyInstance;
   db: DB;
   dialect: Dialect;
-  /** Legacy direct SQLite access; null on PostgreSQL. New code uses `db` only. */
-  sqlite: Database.Database;
-  options: Required<ServerOptions>;
+  options: Settings;
   /** Order lifecycle events shared between modules. */
   events: Events;
   /** Seconds since 1970, from the server's clock (tests may set it). */
@@ -43,21 +40,17 @@ export interface SeedContext {
   /** The seeding transaction. */
   db: Q;
   dialect: Dialect;
-  /** Legacy synchronous seeds only (SQLite). */
-  sqlite: Database.Database;
   now: number;
-  options: Required<ServerOptions>;
+  options: Settings;
 }
 
 export interface Module {
   name: string;
-  /** Legacy idempotent DDL run at every start (SQLite only); new modules use `migrations`. */
-  ddl?: string;
   /** Versioned schema changes, keyed `NNN_what`, run in key order once per database. */
   migrations?: Record<string, ModuleMigration>;
   /** Demo data, run once per database for this module (a module added later still seeds),
    *  inside one transaction. */
-  seed?(ctx: SeedContext): void | Promise<void>;
+  seed?(ctx: SeedContext): Promise<void>;
   routes?(ctx: ModuleContext): void;
 }
 

@@ -14,28 +14,29 @@ export interface Tables {
 
 export type UserRow = Selectable<UsersTable>;
 
+/** Columns with a default are `Generated`: an insert may leave them out. */
 export interface UsersTable {
   id: Generated<number>;
   mobile: string;
-  password_hash: string;
-  nickname: string;
-  head: string;
-  level_id: number;
-  is_agent: number;
-  is_auth: number;
-  promote: string;
-  pid: number;
-  canuse_balance: number;
-  travel_money: number;
-  area: string;
-  area_name: string;
-  community_code: string;
-  community_name: string;
-  notify_type: number;
-  notify_mobile: string;
-  weixin: string;
-  openid: string;
+  password_hash: Generated<string>;
+  nickname: Generated<string>;
+  head: Generated<string>;
+  level_id: Generated<number>;
+  is_agent: Generated<number>;
+  is_auth: Generated<number>;
+  promote: Generated<string>;
+  pid: Generated<number>;
+  canuse_balance: Generated<number>;
+  travel_money: Generated<number>;
+  area: Generated<string>;
+  area_name: Generated<string>;
+  community_code: Generated<string>;
+  community_name: Generated<string>;
+  notify_type: Generated<number>;
+  notify_mobile: Generated<string>;
+  weixin: Generated<string>;
+  openid: Generated<string>;
   /** 1 active, 2 closure requested. */
-  state: number;
+  state: Generated<number>;
   created_at: number;
 }

@@ -7,7 +7,9 @@ import { region } from './region';
 import { content } from './content';
 import { payment } from './payment';
 import { order } from './order';
+import { consoleModule } from './console';
+import { school } from './school';
 import { contract } from './contract';
 
 /** In dependency order: a module's migrations may refer to the tables of the modules before it. */
-export const modules: Module[] = [base, user, wallet, product, region, content, payment, order, contract];
+export const modules: Module[] = [base, user, wallet, product, region, content, payment, order, school, contract, consoleModule];

@@ -1,47 +1,17 @@
-import fs from 'node:fs';
-import path from 'node:path';
-import crypto from 'node:crypto';
 import type { Module, ModuleContext } from '../../core/module';
-import { fail } from '../../core/envelope';
+import { origin } from '../../core/urls';
 import { regionTree, communitiesOf } from './regions';
+import { migrations } from './schema';
+import { uploadRoutes } from './upload';
 import { reverseGeocode } from './geocoder';
 
-const DDL = `
-CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
-CREATE TABLE IF NOT EXISTS app_config (key TEXT PRIMARY KEY, value TEXT NOT NULL);
-CREATE TABLE IF NOT EXISTS levels (
-  id INTEGER PRIMARY KEY AUTOINCREMENT, level INTEGER NOT NULL, name TEXT NOT NULL,
-  price REAL NOT NULL DEFAULT 0, sort INTEGER NOT NULL DEFAULT 0,
-  -- share of the list price a member of this level pays, and of a product commission he earns
-  price_rate REAL NOT NULL DEFAULT 1, income_rate REAL NOT NULL DEFAULT 0);
-CREATE TABLE IF NOT EXISTS users (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  mobile TEXT NOT NULL UNIQUE,
-  password_hash TEXT NOT NULL DEFAULT '',
-  nickname TEXT NOT NULL DEFAULT '',
-  head TEXT NOT NULL DEFAULT '',
-  level_id INTEGER NOT NULL DEFAULT 1 REFERENCES levels(id),
-  is_agent INTEGER NOT NULL DEFAULT 0,
-  is_auth INTEGER NOT NULL DEFAULT 0,
-  promote TEXT NOT NULL DEFAULT '',
-  pid INTEGER NOT NULL DEFAULT 0,
-  canuse_balance REAL NOT NULL DEFAULT 0 CHECK (canuse_balance >= 0),
-  travel_money REAL NOT NULL DEFAULT 0 CHECK (travel_money >= 0),
-  area TEXT NOT NULL DEFAULT '',
-  area_name TEXT NOT NULL DEFAULT '[]',
-  community_code TEXT NOT NULL DEFAULT '',
-  community_name TEXT NOT NULL DEFAULT '',
-  notify_type INTEGER NOT NULL DEFAULT 0,
-  notify_mobile TEXT NOT NULL DEFAULT '',
-  weixin TEXT NOT NULL DEFAULT '',
-  openid TEXT NOT NULL DEFAULT '',
-  state INTEGER NOT NULL DEFAULT 1,
-  created_at INTEGER NOT NULL);
-CREATE TABLE IF NOT EXISTS sessions (
-  token_hash TEXT PRIMARY KEY, user_id INTEGER NOT NULL REFERENCES users(id),
-  created_at INTEGER NOT NULL, expires_at INTEGER NOT NULL);
-CREATE INDEX IF NOT EXISTS sessions_user ON sessions(user_id);
-`;
+/** The membership levels; ids are fixed (1 is every new member's level). */
+export const DEMO_LEVELS = [
+  { id: 1, level: 1, name: '普通会员', price: 0, sort: 1, price_rate: 1, income_rate: 0 },
+  { id: 2, level: 2, name: '推广员', price: 99, sort: 2, price_rate: 0.95, income_rate: 0.6 },
+  { id: 3, level: 3, name: '社区代理', price: 999, sort: 3, price_rate: 0.92, income_rate: 0.8 },
+  { id: 4, level: 4, name: '区域代理', price: 9999, sort: 4, price_rate: 0.9, income_rate: 1 },
+];
 
 export const DEFAULT_CONFIG: Record<string, string | number> = {
   kefu_url: 'kefu/chat',
@@ -56,22 +26,11 @@ export const DEFAULT_CONFIG: Record<string, string | number> = {
   ios_content: '1. 优化产品详情与下单体验；\n2. 修复已知问题。',
 };
 
-function origin(req: { headers: Record<string, string | string[] | undefined>; protocol: string }): string {
-  const host = String(req.headers['x-forwarded-host'] ?? req.headers.host ?? '127.0.0.1');
-  return `${req.protocol}://${host}`;
-}
-
-function sign(secret: string, text: string): string {
-  return crypto.createHmac('sha256', secret).update(text).digest('base64url');
-}
-
-const KEY_RE = /^imgupload\/[A-Za-z0-9_-]{1,80}\.(png|jpe?g|gif|webp|bmp)$/i;
-
 function routes(ctx: ModuleContext) {
-  const { app, sqlite, options } = ctx;
+  const { app, options } = ctx;
 
-  ctx.api('api/Base/getConfig', ({ req }) => {
-    const rows = sqlite.prepare('SELECT key, value FROM app_config').all() as { key: string; value: string }[];
+  ctx.api('api/Base/getConfig', async ({ req }) => {
+    const rows = await ctx.db.selectFrom('app_config').select(['key', 'value']).execute();
     const config: Record<string, unknown> = {};
     for (const r of rows) config[r.key] = JSON.parse(r.value);
     // Relative addresses are completed with this server's own address.
@@ -84,46 +43,7 @@ function routes(ctx: ModuleContext) {
   ctx.api('api/Base/getarea', () => regionTree());
   ctx.api('api/Base/getcommunity', ({ params }) => communitiesOf(params.pcode));
 
-  // Object store stand-in: a signed upload token, files kept on disk and served back.
-  ctx.api('api/Upload/getoss_parame', ({ req, me }) => {
-    const expires = options.now() + 3600;
-    const payload = `${me.id}.${expires}`;
-    return { domain: origin(req) + '/oss/', token: `${payload}.${sign(options.secret, payload)}`, region: 'SCN', upload_url: 'oss/upload' };
-  });
-
-  const uploadRoot = path.join(options.dataDir, 'uploads');
-  app.post('/oss/upload', async (req, reply) => {
-    const file = await req.file().catch(() => undefined);
-    if (!file) return reply.send(fail(400, '请选择要上传的文件'));
-    const fields = file.fields as Record<string, { value?: string } | undefined>;
-    const token = String(fields.token?.value ?? '');
-    const key = String(fields.key?.value ?? '');
-    const [uid, expires, mac] = token.split('.');
-    if (!mac || sign(options.secret, `${uid}.${expires}`) !== mac || Number(expires) < options.now()) {
-      file.file.resume();
-      return reply.send(fail(401, '上传凭证无效'));
-    }
-    if (!KEY_RE.test(key)) {
-      file.file.resume();
-      return reply.send(fail(400, '文件名不合法'));
-    }
-    const buf = await file.toBuffer().catch(() => undefined);
-    if (!buf) return reply.send(fail(413, '图片过大，请重新上传'));
-    const target = path.join(uploadRoot, key);
-    fs.mkdirSync(path.dirname(target), { recursive: true });
-    fs.writeFileSync(target, buf);
-    return reply.send({ status: 200, data: { key }, info: 'ok' });
-  });
-  // Served back whole: image-processing suffixes (query strings) are ignored.
-  app.get('/oss/*', async (req, reply) => {
-    const key = (req.params as { '*': string })['*'];
-    if (!KEY_RE.test(key)) return reply.status(404).send(fail(404, '文件不存在'));
-    const file = path.join(uploadRoot, key);
-    if (!fs.existsSync(file)) return reply.status(404).send(fail(404, '文件不存在'));
-    const ext = path.extname(file).slice(1).toLowerCase();
-    reply.type(ext === 'jpg' ? 'image/jpeg' : `image/${ext}`);
-    return reply.send(fs.readFileSync(file));
-  });
+  uploadRoutes(ctx);
 
   // Reverse geocoder stand-in (Tencent protocol), GET or form POST.
   const geocode = async (req: { query: unknown; body: unknown }) => {
@@ -139,15 +59,13 @@ function routes(ctx: ModuleContext) {
 
 export const base: Module = {
   name: 'base',
-  ddl: DDL,
-  seed({ sqlite }) {
-    const put = sqlite.prepare('INSERT OR REPLACE INTO app_config (key, value) VALUES (?, ?)');
-    for (const [k, v] of Object.entries(DEFAULT_CONFIG)) put.run(k, JSON.stringify(v));
-    const lv = sqlite.prepare('INSERT INTO levels (id, level, name, price, sort, price_rate, income_rate) VALUES (?, ?, ?, ?, ?, ?, ?)');
-    lv.run(1, 1, '普通会员', 0, 1, 1, 0);
-    lv.run(2, 2, '推广员', 99, 2, 0.95, 0.6);
-    lv.run(3, 3, '社区代理', 999, 3, 0.92, 0.8);
-    lv.run(4, 4, '区域代理', 9999, 4, 0.9, 1);
+  migrations,
+  async seed({ db }) {
+    for (const [key, v] of Object.entries(DEFAULT_CONFIG)) {
+      const value = JSON.stringify(v);
+      await db.insertInto('app_config').values({ key, value }).onConflict((oc) => oc.column('key').doUpdateSet({ value })).execute();
+    }
+    await db.insertInto('levels').values(DEMO_LEVELS).execute();
   },
   routes,
 };

@@ -1,4 +1,5 @@
 import type { SeedContext } from '../../core/module';
+import './schema';
 
 /** Demo content for the home tab and the article pages. Ids are fixed. */
 
@@ -73,33 +74,25 @@ export const COLLEGE_ARTICLES = [
   { id: 3, title: '旅游卡代理业务介绍', image: '/static/demo/p19.svg', content: '<p>旅游卡是会员的出行福利。</p>' },
 ];
 
-export function seedContent({ sqlite, now }: SeedContext): void {
-  const put = (sql: string, rows: object[]) => {
-    const st = sqlite.prepare(sql);
-    for (const r of rows) st.run(r);
-  };
-  put(`INSERT INTO banners (id, type, image, linkurl, params, source, sort) VALUES (@id, @type, @image, @linkurl, @params, 1, @sort)`, BANNERS);
-  put(`INSERT INTO navbars (id, title, image, linkurl, prames, source, sort) VALUES (@id, @title, @image, @linkurl, @prames, 1, @id)`, NAVBARS);
-  put(`INSERT INTO destinations (id, type, image, key_word, sort) VALUES (@id, @type, @image, @key_word, @sort)`, DESTINATIONS);
+export async function seedContent({ db, now }: SeedContext): Promise<void> {
+  await db.insertInto('banners').values(BANNERS.map((b) => ({ ...b, source: 1 }))).execute();
+  await db.insertInto('navbars').values(NAVBARS.map((n) => ({ ...n, source: 1, sort: n.id }))).execute();
+  await db.insertInto('destinations').values(DESTINATIONS).execute();
   const notices = Array.from({ length: 25 }, (_, i) => ({
     id: i + 1,
-    title: [
-      '悦途游会员日：精选线路限时特惠',
-      '春节假期出行须知',
-      '旅游卡兑换专区上新',
-      '关于系统升级维护的通知',
-      '推广员佣金结算规则调整',
-    ][i % 5] + (i >= 5 ? `（第${Math.floor(i / 5) + 1}期）` : ''),
+    title:
+      ['悦途游会员日：精选线路限时特惠', '春节假期出行须知', '旅游卡兑换专区上新', '关于系统升级维护的通知', '推广员佣金结算规则调整'][i % 5] +
+      (i >= 5 ? `（第${Math.floor(i / 5) + 1}期）` : ''),
     content: para('尊敬的会员：', '感谢您一直以来的支持。详情请见活动页面。') + `<p><img src="/static/demo/p${(i % 24) + 1}.svg" style="width:800px" alt="公告配图"></p>`,
     create_time: now - i * 86400 - 3600,
   }));
-  put(`INSERT INTO notices (id, title, content, create_time) VALUES (@id, @title, @content, @create_time)`, notices);
-  put(
-    `INSERT INTO articles (id, cat_id, title, content, image, video, type, create_time) VALUES (@id, @cat_id, @title, @content, @image, @video, @type, @create_time)`,
-    ARTICLES.map((a) => ({ image: '', video: '', type: 0, ...a, create_time: now - a.id * 7200 })),
-  );
-  put(
-    `INSERT INTO college_articles (id, title, content, image, create_time) VALUES (@id, @title, @content, @image, @create_time)`,
-    COLLEGE_ARTICLES.map((a) => ({ ...a, create_time: now - a.id * 86400 })),
-  );
+  await db.insertInto('notices').values(notices).execute();
+  await db
+    .insertInto('articles')
+    .values(ARTICLES.map((a) => ({ image: '', video: '', type: 0, ...a, create_time: now - a.id * 7200 })))
+    .execute();
+  await db
+    .insertInto('college_articles')
+    .values(COLLEGE_ARTICLES.map((a) => ({ ...a, create_time: now - a.id * 86400 })))
+    .execute();
 }

@@ -193,3 +193,20 @@ export function travelCoin(asked: unknown, product: { travel_money: number }, ba
   if (coin > round2(balance)) refuse('旅游金余额不足');
   return coin;
 }
+
+/** JSON text stored in a row, or `fallback` when it is empty or broken. */
+export function parseJson<T>(text: string | null | undefined, fallback: T): T {
+  try {
+    const v = JSON.parse(text || '');
+    return (v ?? fallback) as T;
+  } catch {
+    return fallback;
+  }
+}
+
+/** Store ids of a `region_ids` text ("3,7"). */
+export const storeIds = (text: string) =>
+  String(text || '')
+    .split(',')
+    .map((s) => Number(s.trim()))
+    .filter((n) => Number.isInteger(n) && n > 0);

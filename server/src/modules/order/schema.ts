@@ -1,76 +1,75 @@
 import type { Generated } from 'kysely';
+import { T, notNull, withId, type ModuleMigration } from '../../core/schema';
 
-/** Favourites, the traveller book, orders with their travellers and payments, feedback. */
-export const ORDER_DDL = `
-CREATE TABLE IF NOT EXISTS collects (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  user_id INTEGER NOT NULL REFERENCES users(id),
-  product_id INTEGER NOT NULL REFERENCES products(id),
-  created_at INTEGER NOT NULL,
-  UNIQUE (user_id, product_id));
-CREATE TABLE IF NOT EXISTS tourists (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  user_id INTEGER NOT NULL REFERENCES users(id),
-  name TEXT NOT NULL,
-  id_type INTEGER NOT NULL,
-  id_number TEXT NOT NULL,
-  birth_date INTEGER NOT NULL DEFAULT 0,                   -- seconds since 1970
-  sex INTEGER NOT NULL,
-  mobile TEXT NOT NULL,
-  created_at INTEGER NOT NULL);
-CREATE INDEX IF NOT EXISTS tourists_user ON tourists(user_id, id);
-CREATE TABLE IF NOT EXISTS orders (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  order_number TEXT NOT NULL UNIQUE,
-  user_id INTEGER NOT NULL REFERENCES users(id),
-  product_id INTEGER NOT NULL REFERENCES products(id),
-  price_id INTEGER,                                        -- the booked price entry (stock is returned on cancel)
-  order_type INTEGER NOT NULL,                             -- 1 route, 2 scenic-spot ticket
-  order_status INTEGER NOT NULL DEFAULT 0,                 -- 0 unpaid, 1 cancelled, 2 to sign, 3 to use, 4 done
-  num INTEGER NOT NULL,
-  adult_num INTEGER NOT NULL DEFAULT 0,
-  child_num INTEGER NOT NULL DEFAULT 0,
-  adult_price REAL NOT NULL DEFAULT 0,
-  child_price REAL NOT NULL DEFAULT 0,
-  original_price REAL NOT NULL,
-  travel_coin REAL NOT NULL DEFAULT 0,
-  order_price REAL NOT NULL,
-  departure_date TEXT NOT NULL DEFAULT '',
-  verify_code TEXT NOT NULL DEFAULT '',
-  pay_way INTEGER NOT NULL DEFAULT 0,
-  pay_time INTEGER NOT NULL DEFAULT 0,
-  origin TEXT NOT NULL DEFAULT '',
-  order_info TEXT NOT NULL DEFAULT '{}',                   -- the product as ordered (JSON)
-  region_ids TEXT NOT NULL DEFAULT '',
-  deleted INTEGER NOT NULL DEFAULT 0,
-  create_time INTEGER NOT NULL);
-CREATE INDEX IF NOT EXISTS orders_user ON orders(user_id, deleted, order_status, id);
-CREATE TABLE IF NOT EXISTS order_tourists (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  order_id INTEGER NOT NULL REFERENCES orders(id),
-  tourist_id INTEGER,
-  name TEXT NOT NULL,
-  id_type INTEGER NOT NULL DEFAULT 1,
-  id_number TEXT NOT NULL DEFAULT '',
-  sex INTEGER NOT NULL DEFAULT 0,
-  birth_date INTEGER NOT NULL DEFAULT 0,
-  mobile TEXT NOT NULL DEFAULT '',
-  type INTEGER NOT NULL DEFAULT 1);
-CREATE TABLE IF NOT EXISTS payments (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  order_id INTEGER NOT NULL REFERENCES orders(id),
-  channel TEXT NOT NULL,
-  trade_no TEXT NOT NULL UNIQUE,
-  amount REAL NOT NULL,
-  created_at INTEGER NOT NULL);
-CREATE TABLE IF NOT EXISTS suggestions (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  user_id INTEGER,
-  mobile TEXT NOT NULL DEFAULT '',
-  content TEXT NOT NULL,
-  imglist TEXT NOT NULL DEFAULT '[]',
-  created_at INTEGER NOT NULL);
-`;
+/** Favourites, the traveller book, orders with their travellers, feedback. */
+export const migrations: Record<string, ModuleMigration> = {
+  '001_init': {
+    async up(db, d) {
+      await withId(db.schema.createTable('collects').ifNotExists(), d)
+        .addColumn('user_id', T.int, (c) => c.notNull().references('users.id'))
+        .addColumn('product_id', T.int, (c) => c.notNull().references('products.id'))
+        .addColumn('created_at', T.big, notNull())
+        .addUniqueConstraint('collects_user_product', ['user_id', 'product_id'])
+        .execute();
+      await withId(db.schema.createTable('tourists').ifNotExists(), d)
+        .addColumn('user_id', T.int, (c) => c.notNull().references('users.id'))
+        .addColumn('name', T.text, notNull())
+        .addColumn('id_type', T.int, notNull())
+        .addColumn('id_number', T.text, notNull())
+        .addColumn('birth_date', T.big, notNull(0)) // seconds since 1970
+        .addColumn('sex', T.int, notNull())
+        .addColumn('mobile', T.text, notNull())
+        .addColumn('created_at', T.big, notNull())
+        .execute();
+      await db.schema.createIndex('tourists_user').ifNotExists().on('tourists').columns(['user_id', 'id']).execute();
+      await withId(db.schema.createTable('orders').ifNotExists(), d)
+        .addColumn('order_number', T.text, (c) => c.notNull().unique())
+        .addColumn('user_id', T.int, (c) => c.notNull().references('users.id'))
+        .addColumn('product_id', T.int, (c) => c.notNull().references('products.id'))
+        .addColumn('price_id', T.int) // the booked price entry (its places come back on cancel)
+        .addColumn('order_type', T.int, notNull()) // 1 route, 2 scenic-spot ticket
+        .addColumn('order_status', T.int, notNull(0)) // 0 unpaid, 1 cancelled, 2 to sign, 3 to use, 4 done
+        .addColumn('num', T.int, notNull())
+        .addColumn('adult_num', T.int, notNull(0))
+        .addColumn('child_num', T.int, notNull(0))
+        .addColumn('adult_price', T.money, notNull(0))
+        .addColumn('child_price', T.money, notNull(0))
+        .addColumn('original_price', T.money, notNull())
+        .addColumn('travel_coin', T.money, notNull(0))
+        .addColumn('order_price', T.money, notNull())
+        .addColumn('departure_date', T.text, notNull(''))
+        .addColumn('verify_code', T.text, notNull(''))
+        .addColumn('pay_way', T.int, notNull(0))
+        .addColumn('pay_time', T.big, notNull(0))
+        .addColumn('origin', T.text, notNull(''))
+        .addColumn('order_info', T.text, notNull('{}')) // the product as ordered (JSON)
+        .addColumn('region_ids', T.text, notNull(''))
+        .addColumn('deleted', T.int, notNull(0))
+        .addColumn('create_time', T.big, notNull())
+        .execute();
+      await db.schema.createIndex('orders_user').ifNotExists().on('orders').columns(['user_id', 'deleted', 'order_status', 'id']).execute();
+      await withId(db.schema.createTable('order_tourists').ifNotExists(), d)
+        .addColumn('order_id', T.int, (c) => c.notNull().references('orders.id'))
+        .addColumn('tourist_id', T.int)
+        .addColumn('name', T.text, notNull())
+        .addColumn('id_type', T.int, notNull(1))
+        .addColumn('id_number', T.text, notNull(''))
+        .addColumn('sex', T.int, notNull(0))
+        .addColumn('birth_date', T.big, notNull(0))
+        .addColumn('mobile', T.text, notNull(''))
+        .addColumn('type', T.int, notNull(1))
+        .execute();
+      await db.schema.createIndex('order_tourists_order').ifNotExists().on('order_tourists').column('order_id').execute();
+      await withId(db.schema.createTable('suggestions').ifNotExists(), d)
+        .addColumn('user_id', T.int)
+        .addColumn('mobile', T.text, notNull(''))
+        .addColumn('content', T.text, notNull())
+        .addColumn('imglist', T.text, notNull('[]'))
+        .addColumn('created_at', T.big, notNull())
+        .execute();
+    },
+  },
+};
 
 export interface CollectsTable {
   id: Generated<number>;
@@ -131,15 +130,6 @@ export interface OrderTouristsTable {
   type: number;
 }
 
-export interface PaymentsTable {
-  id: Generated<number>;
-  order_id: number;
-  channel: string;
-  trade_no: string;
-  amount: number;
-  created_at: number;
-}
-
 export interface SuggestionsTable {
   id: Generated<number>;
   user_id: number | null;
@@ -155,7 +145,6 @@ declare module '../../core/tables' {
     tourists: TouristsTable;
     orders: OrdersTable;
     order_tourists: OrderTouristsTable;
-    payments: PaymentsTable;
     suggestions: SuggestionsTable;
   }
 }

@@ -1,7 +1,11 @@
+import { sql, type ExpressionBuilder } from 'kysely';
 import type { ModuleContext } from '../../core/module';
+import type { Q } from '../../core/db';
+import type { Tables } from '../../core/tables';
+import './schema';
 import type { UserRow } from '../../core/tables';
 import { levelRates, memberIncome, memberPrice } from './pricing';
-import { absolute, containsPattern } from './urls';
+import { absolute, containsPattern } from '../../core/urls';
 import type { FastifyRequest } from 'fastify';
 
 /** The server's calendar day in China, "yyyy-mm-dd". */
@@ -18,62 +22,45 @@ export interface ProductFilter {
   limit?: number;
 }
 
-interface ListRow {
-  id: number;
-  kind: number;
-  title: string;
-  img: string;
-  price: number;
-  low: number | null;
-  commission: number;
-  sales_sum: number;
-  travel_money: number;
-}
+/** LIKE that ignores the case of ASCII letters on both databases (as SQLite's LIKE does). */
+const likeAny = (col: string, pat: string) => sql<boolean>`lower(${sql.ref(col)}) LIKE lower(${pat}) ESCAPE '\\'`;
 
 /**
  * The product list query. Empty or absent fields filter nothing; `type` naming the
  * recommended type lists the recommended products of every type.
  */
 export async function listProducts(ctx: ModuleContext, req: FastifyRequest, user: UserRow | null, f: ProductFilter) {
-  const { sqlite, db } = ctx;
-  const where: string[] = ['p.on_sale = 1'];
-  const args: unknown[] = [];
+  const { db } = ctx;
   let recommend = f.is_recommend === 1;
+  let typeId: number | undefined;
   if (typeof f.type === 'number') {
-    const t = sqlite.prepare(`SELECT is_recommend FROM product_types WHERE id = ?`).get(f.type) as { is_recommend: number } | undefined;
+    const t = await db.selectFrom('product_types').select('is_recommend').where('id', '=', f.type).executeTakeFirst();
     if (t?.is_recommend) recommend = true;
-    else {
-      where.push('p.type_id = ?');
-      args.push(f.type);
-    }
+    else typeId = f.type;
   }
-  if (recommend) where.push('p.is_recommend = 1');
-  if (typeof f.goods_type === 'number') {
-    where.push('p.goods_type = ?');
-    args.push(f.goods_type);
-  }
-  if (typeof f.travel_money === 'number') {
-    where.push('p.travel_money = ?');
-    args.push(f.travel_money);
-  }
-  if (f.careful === 1) where.push('p.careful = 1');
   const words = (f.searchVal ?? '').trim();
-  if (words) {
-    where.push(`(p.title LIKE ? ESCAPE '\\' OR p.destination_place LIKE ? ESCAPE '\\' OR p.ticket_name LIKE ? ESCAPE '\\')`);
-    const pat = containsPattern(words);
-    args.push(pat, pat, pat);
-  }
+  const pat = words ? containsPattern(words) : '';
+  const listed = db
+    .selectFrom('products as p')
+    .where('p.on_sale', '=', 1)
+    .$if(typeId !== undefined, (qb) => qb.where('p.type_id', '=', typeId!))
+    .$if(recommend, (qb) => qb.where('p.is_recommend', '=', 1))
+    .$if(typeof f.goods_type === 'number', (qb) => qb.where('p.goods_type', '=', f.goods_type as number))
+    .$if(typeof f.travel_money === 'number', (qb) => qb.where('p.travel_money', '=', f.travel_money as number))
+    .$if(f.careful === 1, (qb) => qb.where('p.careful', '=', 1))
+    .$if(!!words, (qb) => qb.where((eb) => eb.or([likeAny('p.title', pat), likeAny('p.destination_place', pat), likeAny('p.ticket_name', pat)])));
   const limit = f.limit ?? 10;
   const page = f.page ?? 1;
-  const cond = where.join(' AND ');
-  const total = (sqlite.prepare(`SELECT COUNT(*) AS n FROM products p WHERE ${cond}`).get(...args) as { n: number }).n;
-  const rows = sqlite
-    .prepare(
-      `SELECT p.id, p.kind, p.title, p.img, p.price, p.commission, p.sales_sum, p.travel_money,
-         (SELECT MIN(pp.price) FROM product_prices pp WHERE pp.product_id = p.id AND pp.departure_date >= ? AND pp.stock > 0) AS low
-       FROM products p WHERE ${cond} ORDER BY p.sort, p.id LIMIT ? OFFSET ?`,
-    )
-    .all(chinaDay(ctx.now()), ...args, limit, (page - 1) * limit) as ListRow[];
+  const day = chinaDay(ctx.now());
+  const { n: total } = await listed.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+  const rows = await listed
+    .select(['p.id', 'p.kind', 'p.title', 'p.img', 'p.price', 'p.commission', 'p.sales_sum', 'p.travel_money'])
+    .select((eb) => lowestPrice(eb, day).as('low'))
+    .orderBy('p.sort')
+    .orderBy('p.id')
+    .limit(limit)
+    .offset((page - 1) * limit)
+    .execute();
   // Prices follow the signed-in member's own level.
   const rates = await levelRates(db, user?.level_id);
   return {
@@ -87,8 +74,87 @@ export async function listProducts(ctx: ModuleContext, req: FastifyRequest, user
       sales_sum: r.sales_sum,
       travel_money: r.travel_money,
     })),
-    total,
+    total: Number(total),
     current_page: page,
-    last_page: Math.max(1, Math.ceil(total / limit)),
+    last_page: Math.max(1, Math.ceil(Number(total) / limit)),
   };
+}
+
+/** The lowest list price of `p` (the outer products row) on a bookable day from `day` on. */
+function lowestPrice(eb: ExpressionBuilder<Tables & { p: Tables['products'] }, 'p'>, day: string) {
+  return eb
+    .selectFrom('product_prices as pp')
+    .select((e) => e.fn.min<number>('pp.price').as('m'))
+    .whereRef('pp.product_id', '=', 'p.id')
+    .where('pp.departure_date', '>=', day)
+    .where('pp.stock', '>', 0);
+}
+
+// ---- What the booking side reads and changes ----------------------------------------------
+
+export const productTypes = (q: Q) => q.selectFrom('product_types').select(['id', 'name', 'is_recommend']).orderBy('sort').orderBy('id').execute();
+
+/** A product that is on sale, whole. */
+export const productOnSale = (q: Q, id: number) => q.selectFrom('products').selectAll().where('id', '=', id).where('on_sale', '=', 1).executeTakeFirst();
+
+export const productExists = async (q: Q, id: number) => !!(await q.selectFrom('products').select('id').where('id', '=', id).executeTakeFirst());
+
+export interface PriceEntry {
+  id: number;
+  departure_date: string;
+  price: number;
+  price_children: number;
+  stock: number;
+}
+
+/** The bookable dates of a product from `day` on (with places left), earliest first. */
+export const bookableDates = (q: Q, productId: number, day: string): Promise<PriceEntry[]> =>
+  q
+    .selectFrom('product_prices')
+    .select(['id', 'departure_date', 'price', 'price_children', 'stock'])
+    .where('product_id', '=', productId)
+    .where('departure_date', '>=', day)
+    .where('stock', '>', 0)
+    .orderBy('departure_date')
+    .execute();
+
+/** The first and last date of a product's price calendar. */
+export async function calendarSpan(q: Q, productId: number): Promise<{ first: string | null; last: string | null }> {
+  const r = await q
+    .selectFrom('product_prices')
+    .select((eb) => [eb.fn.min<string>('departure_date').as('first'), eb.fn.max<string>('departure_date').as('last')])
+    .where('product_id', '=', productId)
+    .executeTakeFirst();
+  return { first: r?.first ?? null, last: r?.last ?? null };
+}
+
+/** On-sale products of a kind that list a store among theirs (`region_ids`, "3,7"). */
+export const productsAtStore = (q: Q, kind: number, storeId: number) =>
+  q
+    .selectFrom('products')
+    .select(['id', 'title', 'ticket_name', 'price', 'travel_money', 'region_ids'])
+    .where('on_sale', '=', 1)
+    .where('kind', '=', kind)
+    .where(sql<boolean>`(',' || REPLACE(region_ids, ' ', '') || ',') LIKE ${`%,${storeId},%`}`)
+    .orderBy('sort')
+    .orderBy('id')
+    .execute();
+
+/** Takes `n` places of a price entry inside the caller's transaction; false when fewer are left. */
+export async function takeStock(trx: Q, priceId: number, n: number): Promise<boolean> {
+  const r = await trx
+    .updateTable('product_prices')
+    .set((eb) => ({ stock: eb('stock', '-', n) }))
+    .where('id', '=', priceId)
+    .where('stock', '>=', n)
+    .executeTakeFirst();
+  return Number(r.numUpdatedRows) > 0;
+}
+
+export async function returnStock(trx: Q, priceId: number, n: number): Promise<void> {
+  await trx.updateTable('product_prices').set((eb) => ({ stock: eb('stock', '+', n) })).where('id', '=', priceId).execute();
+}
+
+export async function addSales(trx: Q, productId: number, n: number): Promise<void> {
+  await trx.updateTable('products').set((eb) => ({ sales_sum: eb('sales_sum', '+', n) })).where('id', '=', productId).execute();
 }

@@ -1,60 +1,78 @@
-import type { Generated } from 'kysely';
+import { sql, type Generated } from 'kysely';
+import { T, notNull, withId, type ModuleMigration } from '../../core/schema';
 
 /**
  * Products and their price calendars. Shared by the catalogue (lists, search) and the
  * booking side (detail, orders): both read these tables; prices for a member always come
  * from `pricing.ts`.
  */
-export const PRODUCT_DDL = `
-CREATE TABLE IF NOT EXISTS product_types (
-  id INTEGER PRIMARY KEY, name TEXT NOT NULL, is_recommend INTEGER NOT NULL DEFAULT 0, sort INTEGER NOT NULL DEFAULT 0);
-CREATE TABLE IF NOT EXISTS products (
-  id INTEGER PRIMARY KEY,
-  kind INTEGER NOT NULL CHECK (kind IN (1, 2)),            -- the record's "type": 1 route, 2 scenic-spot product
-  goods_type INTEGER NOT NULL DEFAULT 1 CHECK (goods_type IN (1, 2)),
-  type_id INTEGER NOT NULL REFERENCES product_types(id),    -- the catalogue type ("type" of the list query)
-  travel_money INTEGER NOT NULL DEFAULT 0,
-  careful INTEGER NOT NULL DEFAULT 0,
-  is_recommend INTEGER NOT NULL DEFAULT 0,
-  title TEXT NOT NULL,
-  intro TEXT NOT NULL DEFAULT '',
-  img TEXT NOT NULL DEFAULT '',
-  imgs TEXT NOT NULL DEFAULT '[]',
-  price REAL NOT NULL,                                      -- list price before the level's rate
-  commission REAL NOT NULL DEFAULT 0,                       -- commission before the level's rate
-  sales_sum INTEGER NOT NULL DEFAULT 0,
-  tags TEXT NOT NULL DEFAULT '[]',
-  total_day INTEGER NOT NULL DEFAULT 0,
-  departure_place TEXT NOT NULL DEFAULT '',
-  destination_place TEXT NOT NULL DEFAULT '',
-  destination_code TEXT NOT NULL DEFAULT '',
-  date_range TEXT NOT NULL DEFAULT '',                      -- JSON text ["yyyy-mm-dd","yyyy-mm-dd"]: days a route can be used
-  limit_buy INTEGER NOT NULL DEFAULT 0,
-  video TEXT NOT NULL DEFAULT '',
-  region_ids TEXT NOT NULL DEFAULT '',
-  before_day INTEGER NOT NULL DEFAULT 0,
-  upload_file TEXT NOT NULL DEFAULT '',
-  support_type TEXT NOT NULL DEFAULT '1,2',
-  min_age INTEGER NOT NULL DEFAULT 0,
-  max_age INTEGER NOT NULL DEFAULT 0,
-  need_user_info TEXT NOT NULL DEFAULT '[]',
-  ticket_name TEXT NOT NULL DEFAULT '',
-  trip_intro TEXT NOT NULL DEFAULT '',
-  features_intro TEXT NOT NULL DEFAULT '',
-  notice_intro TEXT NOT NULL DEFAULT '',
-  on_sale INTEGER NOT NULL DEFAULT 1,
-  sort INTEGER NOT NULL DEFAULT 0,
-  created_at INTEGER NOT NULL DEFAULT 0);
-CREATE INDEX IF NOT EXISTS products_list ON products(on_sale, travel_money, goods_type, type_id, sort);
-CREATE TABLE IF NOT EXISTS product_prices (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  product_id INTEGER NOT NULL REFERENCES products(id),
-  departure_date TEXT NOT NULL,                             -- yyyy-mm-dd
-  price REAL NOT NULL,                                      -- per adult or per unit, before the level's rate
-  price_children REAL NOT NULL DEFAULT 0,
-  stock INTEGER NOT NULL DEFAULT 999,
-  UNIQUE (product_id, departure_date));
-`;
+export const migrations: Record<string, ModuleMigration> = {
+  '001_init': {
+    async up(db, d) {
+      await withId(db.schema.createTable('product_types').ifNotExists(), d)
+        .addColumn('name', T.text, notNull())
+        .addColumn('is_recommend', T.int, notNull(0))
+        .addColumn('sort', T.int, notNull(0))
+        .execute();
+      await withId(db.schema.createTable('products').ifNotExists(), d)
+        // The record's "type": 1 route, 2 scenic-spot product.
+        .addColumn('kind', T.int, (c) => c.notNull().check(sql`kind IN (1, 2)`))
+        .addColumn('goods_type', T.int, (c) => c.notNull().defaultTo(1).check(sql`goods_type IN (1, 2)`))
+        // The catalogue type ("type" of the list query).
+        .addColumn('type_id', T.int, (c) => c.notNull().references('product_types.id'))
+        .addColumn('travel_money', T.int, notNull(0))
+        .addColumn('careful', T.int, notNull(0))
+        .addColumn('is_recommend', T.int, notNull(0))
+        .addColumn('title', T.text, notNull())
+        .addColumn('intro', T.text, notNull(''))
+        .addColumn('img', T.text, notNull(''))
+        .addColumn('imgs', T.text, notNull('[]'))
+        // List price and commission before the level's rates.
+        .addColumn('price', T.money, notNull())
+        .addColumn('commission', T.money, notNull(0))
+        .addColumn('sales_sum', T.int, notNull(0))
+        .addColumn('tags', T.text, notNull('[]'))
+        .addColumn('total_day', T.int, notNull(0))
+        .addColumn('departure_place', T.text, notNull(''))
+        .addColumn('destination_place', T.text, notNull(''))
+        .addColumn('destination_code', T.text, notNull(''))
+        // JSON text ["yyyy-mm-dd","yyyy-mm-dd"]: days a route can be used.
+        .addColumn('date_range', T.text, notNull(''))
+        .addColumn('limit_buy', T.int, notNull(0))
+        .addColumn('video', T.text, notNull(''))
+        .addColumn('region_ids', T.text, notNull(''))
+        .addColumn('before_day', T.int, notNull(0))
+        .addColumn('upload_file', T.text, notNull(''))
+        .addColumn('support_type', T.text, notNull('1,2'))
+        .addColumn('min_age', T.int, notNull(0))
+        .addColumn('max_age', T.int, notNull(0))
+        .addColumn('need_user_info', T.text, notNull('[]'))
+        .addColumn('ticket_name', T.text, notNull(''))
+        .addColumn('trip_intro', T.text, notNull(''))
+        .addColumn('features_intro', T.text, notNull(''))
+        .addColumn('notice_intro', T.text, notNull(''))
+        .addColumn('on_sale', T.int, notNull(1))
+        .addColumn('sort', T.int, notNull(0))
+        .addColumn('created_at', T.big, notNull(0))
+        .execute();
+      await db.schema
+        .createIndex('products_list')
+        .ifNotExists()
+        .on('products')
+        .columns(['on_sale', 'travel_money', 'goods_type', 'type_id', 'sort'])
+        .execute();
+      await withId(db.schema.createTable('product_prices').ifNotExists(), d)
+        .addColumn('product_id', T.int, (c) => c.notNull().references('products.id'))
+        .addColumn('departure_date', T.text, notNull()) // yyyy-mm-dd
+        // Per adult or per unit, before the level's rate.
+        .addColumn('price', T.money, notNull())
+        .addColumn('price_children', T.money, notNull(0))
+        .addColumn('stock', T.int, notNull(999))
+        .addUniqueConstraint('product_prices_product_day', ['product_id', 'departure_date'])
+        .execute();
+    },
+  },
+};
 
 export interface ProductTypesTable {
   id: number;
@@ -63,43 +81,44 @@ export interface ProductTypesTable {
   sort: number;
 }
 
+/** Columns with a default are `Generated`: an insert may leave them out. */
 export interface ProductsTable {
-  id: number;
+  id: Generated<number>;
   kind: number;
-  goods_type: number;
+  goods_type: Generated<number>;
   type_id: number;
-  travel_money: number;
-  careful: number;
-  is_recommend: number;
+  travel_money: Generated<number>;
+  careful: Generated<number>;
+  is_recommend: Generated<number>;
   title: string;
-  intro: string;
-  img: string;
-  imgs: string;
+  intro: Generated<string>;
+  img: Generated<string>;
+  imgs: Generated<string>;
   price: number;
-  commission: number;
-  sales_sum: number;
-  tags: string;
-  total_day: number;
-  departure_place: string;
-  destination_place: string;
-  destination_code: string;
-  date_range: string;
-  limit_buy: number;
-  video: string;
-  region_ids: string;
-  before_day: number;
-  upload_file: string;
-  support_type: string;
-  min_age: number;
-  max_age: number;
-  need_user_info: string;
-  ticket_name: string;
-  trip_intro: string;
-  features_intro: string;
-  notice_intro: string;
-  on_sale: number;
-  sort: number;
-  created_at: number;
+  commission: Generated<number>;
+  sales_sum: Generated<number>;
+  tags: Generated<string>;
+  total_day: Generated<number>;
+  departure_place: Generated<string>;
+  destination_place: Generated<string>;
+  destination_code: Generated<string>;
+  date_range: Generated<string>;
+  limit_buy: Generated<number>;
+  video: Generated<string>;
+  region_ids: Generated<string>;
+  before_day: Generated<number>;
+  upload_file: Generated<string>;
+  support_type: Generated<string>;
+  min_age: Generated<number>;
+  max_age: Generated<number>;
+  need_user_info: Generated<string>;
+  ticket_name: Generated<string>;
+  trip_intro: Generated<string>;
+  features_intro: Generated<string>;
+  notice_intro: Generated<string>;
+  on_sale: Generated<number>;
+  sort: Generated<number>;
+  created_at: Generated<number>;
 }
 
 export interface ProductPricesTable {
@@ -107,8 +126,8 @@ export interface ProductPricesTable {
   product_id: number;
   departure_date: string;
   price: number;
-  price_children: number;
-  stock: number;
+  price_children: Generated<number>;
+  stock: Generated<number>;
 }
 
 declare module '../../core/tables' {

@@ -1,3 +1,4 @@
+import type { Selectable } from 'kysely';
 import type { ProductsTable } from './schema';
 import type { SeedContext } from '../../core/module';
 
@@ -115,7 +116,7 @@ const NOTICE_INTRO =
   '<p><strong>退改规则</strong></p><p>出行前3天及以上免费取消；3天内取消收取30%费用。</p>';
 
 /** A demo product is a whole row of the products table. */
-export type SeedProduct = ProductsTable;
+export type SeedProduct = Selectable<ProductsTable>;
 
 /** The demo products, built from fixed tables so every run gives the same records. */
 export function demoProducts(now: number): SeedProduct[] {
@@ -222,21 +223,16 @@ export function calendarPrice(p: { id: number; price: number; kind: number }, da
   return { price, price_children: p.kind === 1 ? Math.round(price * 0.6) : 0 };
 }
 
-export function seedProducts({ sqlite, now }: SeedContext): void {
-  const putType = sqlite.prepare(`INSERT INTO product_types (id, name, is_recommend, sort) VALUES (@id, @name, @is_recommend, @sort)`);
-  for (const t of PRODUCT_TYPES) putType.run(t);
-
+export async function seedProducts({ db, now }: SeedContext): Promise<void> {
+  await db.insertInto('product_types').values(PRODUCT_TYPES).execute();
   const products = demoProducts(now);
-  const cols = Object.keys(products[0]);
-  const putProduct = sqlite.prepare(`INSERT INTO products (${cols.join(', ')}) VALUES (${cols.map((c) => '@' + c).join(', ')})`);
-  const putPrice = sqlite.prepare(
-    `INSERT INTO product_prices (product_id, departure_date, price, price_children, stock) VALUES (?, ?, ?, ?, ?)`,
-  );
+  // In slices, to stay under the bound parameter limits of both databases.
+  for (let i = 0; i < products.length; i += 20) await db.insertInto('products').values(products.slice(i, i + 20)).execute();
   for (const p of products) {
-    putProduct.run(p);
-    for (let d = 1; d <= CALENDAR_DAYS; d++) {
-      const { price, price_children } = calendarPrice(p, d);
-      putPrice.run(p.id, dayText(now + d * 86400), price, price_children, 50 + ((p.id + d) % 50));
-    }
+    const days = Array.from({ length: CALENDAR_DAYS }, (_, i) => i + 1);
+    await db
+      .insertInto('product_prices')
+      .values(days.map((d) => ({ product_id: p.id, departure_date: dayText(now + d * 86400), ...calendarPrice(p, d), stock: 50 + ((p.id + d) % 50) })))
+      .execute();
   }
 }

@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import type { Module, ModuleContext, SeedContext } from '../../core/module';
+import type { Q } from '../../core/db';
 import { T, notNull, type ModuleMigration } from '../../core/schema';
 import { levelRates, memberIncome, memberPrice } from '../product/pricing';
 import { absolute, containsPattern } from '../product/urls';
@@ -80,6 +81,21 @@ declare module '../../core/tables' {
 
 /** Where merchant queries measure from when the phone's position is unknown. */
 export const DEFAULT_POSITION = { lng: 104.070734, lat: 30.575041 };
+
+/**
+ * Merchants by id, in the order asked, skipping unknown ids: what other modules (orders) show of a
+ * product's stores. `address` is the street address text.
+ */
+export async function storesByIds(q: Q, ids: number[]): Promise<{ region_id: number; name: string; address: string }[]> {
+  const wanted = [...new Set(ids.filter((n) => Number.isInteger(n) && n > 0))];
+  if (!wanted.length) return [];
+  const rows = await q.selectFrom('regions').select(['id', 'name', 'address']).where('id', 'in', wanted).execute();
+  const byId = new Map(rows.map((r) => [r.id, r]));
+  return ids.flatMap((id) => {
+    const r = byId.get(id);
+    return r ? [{ region_id: id, name: r.name, address: r.address }] : [];
+  });
+}
 
 /** Great-circle distance in whole metres. */
 export function distanceMetres(a: { lng: number; lat: number }, b: { lng: number; lat: number }): number {

@@ -1,0 +1,117 @@
+// The operator console's endpoints: JSON in and out, under their own prefix, with their own
+// sessions (a cookie) and a CSRF token on every change.
+import { Type, Rec, type TSchema } from './define';
+
+export type ConsoleRole = 'admin' | 'reviewer';
+
+export interface ConsoleEndpoint<P extends TSchema = TSchema, R extends TSchema = TSchema> {
+  method: 'GET' | 'POST';
+  /** Query (GET) or JSON body (POST). */
+  params: P;
+  payload: R;
+  /** Who may call it: null = anybody (sign-in), 'reviewer' = any operator, 'admin' = administrators. */
+  role: ConsoleRole | null;
+}
+
+const ep = <P extends TSchema, R extends TSchema>(method: 'GET' | 'POST', role: ConsoleRole | null, params: P, payload: R): ConsoleEndpoint<P, R> => ({ method, role, params, payload });
+
+const Page = {
+  page: Type.Optional(Type.Integer({ minimum: 1, maximum: 100000, default: 1 })),
+  limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 100, default: 20 })),
+};
+const Paged = <T extends TSchema>(item: T) => Type.Object({ items: Type.Array(item), total: Type.Integer(), page: Type.Integer(), limit: Type.Integer() });
+
+export const OperatorSchema = Type.Object({ id: Type.Integer(), username: Type.String(), role: Type.Union([Type.Literal('admin'), Type.Literal('reviewer')]) });
+export const QueueStateSchema = Type.Union([Type.Literal('pending'), Type.Literal('approved'), Type.Literal('refused')]);
+
+export const QueueItemSchema = Type.Object({
+  id: Type.Integer(),
+  state: QueueStateSchema,
+  /** Who asked (masked mobile and nickname). */
+  member: Type.String(),
+  summary: Type.String(),
+  /** Label → value pairs shown in the detail drawer. */
+  fields: Type.Array(Type.Object({ label: Type.String(), value: Type.String() })),
+  /** Picture addresses to look at while deciding. */
+  pictures: Type.Array(Type.String()),
+  reason: Type.String(),
+  created_at: Type.Integer(),
+  decided_at: Type.Integer(),
+});
+
+export const OrderRowSchema = Rec({
+  id: Type.Integer(),
+  order_number: Type.String(),
+  member: Type.String(),
+  product: Type.String(),
+  order_status: Type.Integer(),
+  state_text: Type.String(),
+  order_price: Type.Number(),
+  travel_coin: Type.Number(),
+  num: Type.Integer(),
+  create_time: Type.Integer(),
+  pay_time: Type.Integer(),
+});
+
+export const AuditRowSchema = Type.Object({
+  id: Type.Integer(),
+  operator: Type.String(),
+  action: Type.String(),
+  target: Type.String(),
+  before: Type.String(),
+  after: Type.String(),
+  reason: Type.String(),
+  created_at: Type.Integer(),
+});
+
+export const consoleEndpoints = {
+  'admin/api/session/login': ep('POST', null, Type.Object({ username: Type.String({ minLength: 1, maxLength: 40 }), password: Type.String({ minLength: 1, maxLength: 128 }) }), Type.Object({ operator: OperatorSchema, csrf: Type.String() })),
+  'admin/api/session/logout': ep('POST', 'reviewer', Type.Object({}), Type.Null()),
+  'admin/api/session/me': ep('GET', 'reviewer', Type.Object({}), Type.Object({ operator: OperatorSchema, csrf: Type.String() })),
+
+  'admin/api/dashboard': ep(
+    'GET',
+    'reviewer',
+    Type.Object({}),
+    Type.Object({
+      today: Type.Object({ orders: Type.Integer(), paid_orders: Type.Integer(), paid_amount: Type.Number(), new_members: Type.Integer() }),
+      queues: Type.Array(Type.Object({ name: Type.String(), title: Type.String(), pending: Type.Integer() })),
+      days: Type.Array(Type.Object({ day: Type.String(), orders: Type.Integer(), paid_amount: Type.Number(), new_members: Type.Integer() })),
+    }),
+  ),
+
+  'admin/api/queues/list': ep(
+    'GET',
+    'reviewer',
+    Type.Object({ queue: Type.String({ maxLength: 40 }), state: Type.Optional(QueueStateSchema), search: Type.Optional(Type.String({ maxLength: 60 })), ...Page }),
+    Paged(QueueItemSchema),
+  ),
+  'admin/api/queues/decide': ep(
+    'POST',
+    'reviewer',
+    Type.Object({ queue: Type.String({ maxLength: 40 }), id: Type.Integer({ minimum: 1 }), approve: Type.Boolean(), reason: Type.Optional(Type.String({ maxLength: 200 })) }),
+    Type.Object({ changed: Type.Boolean(), item: QueueItemSchema }),
+  ),
+
+  'admin/api/orders/list': ep('GET', 'reviewer', Type.Object({ search: Type.Optional(Type.String({ maxLength: 60 })), status: Type.Optional(Type.Integer({ minimum: 0, maximum: 9 })), ...Page }), Paged(OrderRowSchema)),
+  'admin/api/orders/detail': ep(
+    'GET',
+    'reviewer',
+    Type.Object({ id: Type.Integer({ minimum: 1 }) }),
+    Type.Object({ order: OrderRowSchema, travellers: Type.Array(Type.Object({ name: Type.String(), mobile: Type.String() })), payments: Type.Array(Type.Object({ channel: Type.String(), trade_no: Type.String(), amount: Type.Number(), created_at: Type.Integer() })), verify_code: Type.String(), refund_time: Type.Integer() }),
+  ),
+  'admin/api/orders/redeem': ep('POST', 'reviewer', Type.Object({ code: Type.String({ minLength: 4, maxLength: 32 }) }), Type.Object({ changed: Type.Boolean(), order: OrderRowSchema })),
+  'admin/api/orders/refund': ep('POST', 'admin', Type.Object({ id: Type.Integer({ minimum: 1 }), reason: Type.String({ minLength: 1, maxLength: 200 }) }), Type.Object({ changed: Type.Boolean(), order: OrderRowSchema })),
+
+  'admin/api/audit/list': ep('GET', 'admin', Type.Object({ ...Page }), Paged(AuditRowSchema)),
+  'admin/api/operators/list': ep('GET', 'admin', Type.Object({}), Type.Array(OperatorSchema)),
+  'admin/api/operators/add': ep(
+    'POST',
+    'admin',
+    Type.Object({ username: Type.String({ minLength: 3, maxLength: 40, pattern: '^[A-Za-z0-9_.-]+$' }), password: Type.String({ minLength: 10, maxLength: 128 }), role: Type.Union([Type.Literal('admin'), Type.Literal('reviewer')]) }),
+    OperatorSchema,
+  ),
+} as const;
+
+export type ConsoleEndpoints = typeof consoleEndpoints;
+export type ConsolePath = keyof ConsoleEndpoints;

@@ -1,0 +1,72 @@
+import type { Page, APIRequestContext } from '@playwright/test';
+import { test, expect, api, apiSignIn, useSession, openPage, DEMO } from '../fixtures';
+import { OPERATOR } from '../operator';
+
+const TICKET = 52;
+
+/** Signs the operator in on the console's own page. */
+async function operatorSignIn(page: Page) {
+  await page.goto('/admin/');
+  await page.locator('#login-username').fill(OPERATOR.username);
+  await page.locator('#login-password').fill(OPERATOR.password);
+  await page.getByRole('button', { name: '登录' }).click();
+  await expect(page.getByText('今日订单')).toBeVisible();
+}
+
+/** A paid ticket order of a demo member, paid through the sandbox cashier like a member would. */
+async function paidTicket(request: APIRequestContext, token: string) {
+  const day = new Date(Date.now() + 8 * 3600_000 + 3 * 86400_000).toISOString().slice(0, 10);
+  const o = await api(request, 'api/User.Order/add_order', { origin: 'h5', travel_coin: '0', current_tourist: '[]', product_id: String(TICKET), departure_date: day, num: '1' }, token);
+  expect(o.status, JSON.stringify(o)).toBe(200);
+  const pay = await api(request, 'api/User.Order/pay', { order_id: String(o.data.order_id), pay_way: '2' }, token);
+  const fields = Object.fromEntries(new URLSearchParams(pay.data as string));
+  const r = await request.post('/sandbox/alipay', { form: fields, maxRedirects: 0 });
+  expect(r.status()).toBeLessThan(400);
+  const detail = await api(request, 'api/User.Order/detail', { id: String(o.data.order_id) }, token);
+  expect(detail.data.order_status).toBe(3);
+  return { id: o.data.order_id as number, code: detail.data.verify_code as string };
+}
+
+test('an operator redeems a ticket code and the member sees the order as used', async ({ page, browser, request, baseURL }) => {
+  const member = await apiSignIn(request, DEMO.agent.mobile);
+  const order = await paidTicket(request, member.token);
+
+  const desk = await browser.newContext({ viewport: { width: 1280, height: 800 }, baseURL });
+  const op = await desk.newPage();
+  await operatorSignIn(op);
+  await op.getByText('订单与核销').click();
+  await op.getByLabel('核销码').fill(order.code);
+  await op.getByRole('button', { name: '核销', exact: true }).click();
+  await expect(op.getByText(/核销成功/)).toBeVisible();
+  // The same code again changes nothing.
+  await op.getByLabel('核销码').fill(order.code);
+  await op.getByRole('button', { name: '核销', exact: true }).click();
+  await expect(op.getByText('该核销码已使用过')).toBeVisible();
+  await desk.close();
+
+  await useSession(page, member);
+  await openPage(page, `userpage/pages/order/orderDetail/orderDetail?order_id=${order.id}`);
+  await expect(page.getByText('已完成').first()).toBeVisible();
+});
+
+test('a closure request is declined with a reason in the console, and the decision is audited once', async ({ browser, request, baseURL }) => {
+  const member = await apiSignIn(request, DEMO.plain.mobile);
+  expect((await api(request, 'api/Cooperater.Cooperater/del_user', {}, member.token)).status).toBe(200);
+
+  const ctx = await browser.newContext({ viewport: { width: 1280, height: 800 }, baseURL });
+  const op = await ctx.newPage();
+  await operatorSignIn(op);
+  await op.getByText('审核队列').click();
+  await op.getByRole('tab', { name: /账号注销/ }).click();
+  await op.getByRole('row', { name: /138\*\*\*\*0001/ }).getByRole('button', { name: '查看' }).click();
+  await op.getByRole('button', { name: '拒绝' }).click();
+  await expect(op.getByText('请填写拒绝原因，会员将在应用中看到它')).toBeVisible();
+  await op.getByLabel('处理意见').fill('账户尚有未完成订单');
+  await op.getByRole('button', { name: '拒绝' }).click();
+  await expect(op.getByText('已拒绝').first()).toBeVisible();
+  await op.getByText('审计日志').click();
+  await expect(op.getByRole('cell', { name: 'closure.refuse' })).toHaveCount(1);
+  await ctx.close();
+  // Declined: the member keeps the account.
+  expect((await api(request, 'api/User.User/detail', {}, member.token)).status).toBe(200);
+});

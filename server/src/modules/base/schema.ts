@@ -1,0 +1,56 @@
+import { sql } from 'kysely';
+import { T, notNull, withId, type ModuleMigration } from '../../core/schema';
+
+/**
+ * The tables every other module builds on: server facts (`meta`), the app configuration, the
+ * membership levels, the members and their sessions.
+ */
+export const migrations: Record<string, ModuleMigration> = {
+  '001_init': {
+    async up(db, d) {
+      await db.schema.createTable('meta').ifNotExists().addColumn('key', T.text, (c) => c.primaryKey()).addColumn('value', T.text, notNull()).execute();
+      await db.schema.createTable('app_config').ifNotExists().addColumn('key', T.text, (c) => c.primaryKey()).addColumn('value', T.text, notNull()).execute();
+      await withId(db.schema.createTable('levels').ifNotExists(), d)
+        .addColumn('level', T.int, notNull())
+        .addColumn('name', T.text, notNull())
+        .addColumn('price', T.money, notNull(0))
+        .addColumn('sort', T.int, notNull(0))
+        // The share of the list price a member of this level pays, and of a product commission he earns.
+        .addColumn('price_rate', T.real, notNull(1))
+        .addColumn('income_rate', T.real, notNull(0))
+        .execute();
+      await withId(db.schema.createTable('users').ifNotExists(), d)
+        .addColumn('mobile', T.text, (c) => c.notNull().unique())
+        .addColumn('password_hash', T.text, notNull(''))
+        .addColumn('nickname', T.text, notNull(''))
+        .addColumn('head', T.text, notNull(''))
+        .addColumn('level_id', T.int, (c) => c.notNull().defaultTo(1).references('levels.id'))
+        .addColumn('is_agent', T.int, notNull(0))
+        .addColumn('is_auth', T.int, notNull(0))
+        .addColumn('promote', T.text, notNull(''))
+        .addColumn('pid', T.int, notNull(0))
+        .addColumn('canuse_balance', T.money, (c) => c.notNull().defaultTo(0).check(sql`canuse_balance >= 0`))
+        .addColumn('travel_money', T.money, (c) => c.notNull().defaultTo(0).check(sql`travel_money >= 0`))
+        .addColumn('area', T.text, notNull(''))
+        .addColumn('area_name', T.text, notNull('[]'))
+        .addColumn('community_code', T.text, notNull(''))
+        .addColumn('community_name', T.text, notNull(''))
+        .addColumn('notify_type', T.int, notNull(0))
+        .addColumn('notify_mobile', T.text, notNull(''))
+        .addColumn('weixin', T.text, notNull(''))
+        .addColumn('openid', T.text, notNull(''))
+        .addColumn('state', T.int, notNull(1))
+        .addColumn('created_at', T.big, notNull())
+        .execute();
+      await db.schema
+        .createTable('sessions')
+        .ifNotExists()
+        .addColumn('token_hash', T.text, (c) => c.primaryKey())
+        .addColumn('user_id', T.int, (c) => c.notNull().references('users.id'))
+        .addColumn('created_at', T.big, notNull())
+        .addColumn('expires_at', T.big, notNull())
+        .execute();
+      await db.schema.createIndex('sessions_user').ifNotExists().on('sessions').column('user_id').execute();
+    },
+  },
+};

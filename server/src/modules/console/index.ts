@@ -1,0 +1,257 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Generated } from 'kysely';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import { consoleEndpoints, type ConsolePath, type ConsoleEndpoint, type Static } from '@ytu/contract';
+import type { Module, ModuleContext, SeedContext } from '../../core/module';
+import { ApiError, S, ok, refuse } from '../../core/envelope';
+import type { Q } from '../../core/db';
+import { hashPassword } from '../../core/auth';
+import { T, notNull, withId, type ModuleMigration } from '../../core/schema';
+import { COOKIE, SESSION_SECONDS, currentOperator, readCookie, setSessionCookie, signIn, type Operator } from './auth';
+import { queuesOf, type QueueState } from './queues';
+import { registerBuiltInQueues } from './builtin';
+import { deskOrder, redeemTicket, refundOrder, searchOrders } from '../order/desk';
+import { sha256 } from '../../core/auth';
+import { repoRoot } from '../../core/settings';
+
+declare module '../../core/tables' {
+  interface Tables {
+    operators: { id: Generated<number>; username: string; password_hash: string; role: string; disabled: number; created_at: number };
+    operator_sessions: { token_hash: string; operator_id: number; csrf: string; created_at: number; expires_at: number };
+    operator_login_failures: { key: string; at: number };
+    audit_log: { id: Generated<number>; operator_id: number; action: string; target: string; before: string; after: string; reason: string; created_at: number };
+  }
+}
+
+const migrations: Record<string, ModuleMigration> = {
+  '001_operators': {
+    async up(db, d) {
+      await withId(db.schema.createTable('operators').ifNotExists(), d)
+        .addColumn('username', T.text, (c) => c.notNull().unique())
+        .addColumn('password_hash', T.text, notNull())
+        .addColumn('role', T.text, notNull())
+        .addColumn('disabled', T.int, notNull(0))
+        .addColumn('created_at', T.big, notNull())
+        .execute();
+      await db.schema
+        .createTable('operator_sessions')
+        .ifNotExists()
+        .addColumn('token_hash', T.text, (c) => c.primaryKey())
+        .addColumn('operator_id', T.int, (c) => c.notNull().references('operators.id'))
+        .addColumn('csrf', T.text, notNull())
+        .addColumn('created_at', T.big, notNull())
+        .addColumn('expires_at', T.big, notNull())
+        .execute();
+      await db.schema.createTable('operator_login_failures').ifNotExists().addColumn('key', T.text, notNull()).addColumn('at', T.big, notNull()).execute();
+      await db.schema.createIndex('operator_login_failures_key').ifNotExists().on('operator_login_failures').columns(['key', 'at']).execute();
+      await withId(db.schema.createTable('audit_log').ifNotExists(), d)
+        .addColumn('operator_id', T.int, (c) => c.notNull().references('operators.id'))
+        .addColumn('action', T.text, notNull())
+        .addColumn('target', T.text, notNull())
+        .addColumn('before', T.text, notNull(''))
+        .addColumn('after', T.text, notNull(''))
+        .addColumn('reason', T.text, notNull(''))
+        .addColumn('created_at', T.big, notNull())
+        .execute();
+    },
+  },
+};
+
+/**
+ * The first operator comes from the settings YTY_ADMIN_USER (default "admin") and
+ * YTY_ADMIN_PASSWORD, once, while there is none. A development server without the setting makes a
+ * random password and prints it once; no other password is ever built in.
+ */
+async function firstOperator(ctx: SeedContext): Promise<void> {
+  const { db } = ctx;
+  const any = await db.selectFrom('operators').select('id').limit(1).executeTakeFirst();
+  if (any) return;
+  const username = process.env.YTY_ADMIN_USER || 'admin';
+  let password = process.env.YTY_ADMIN_PASSWORD ?? '';
+  if (!password) {
+    if (!ctx.options.dev) {
+      console.warn('No operator yet: set YTY_ADMIN_PASSWORD (and YTY_ADMIN_USER) to create the first one.');
+      return;
+    }
+    password = crypto.randomBytes(9).toString('base64url');
+    console.log(`\n  Operator console: first operator "${username}" created with the password ${password} (shown once; change it with YTY_ADMIN_PASSWORD on a new database).\n`);
+  }
+  await db.insertInto('operators').values({ username, password_hash: hashPassword(password), role: 'admin', disabled: 0, created_at: ctx.now }).onConflict((oc) => oc.column('username').doNothing()).execute();
+}
+
+const json = (v: unknown) => (v === undefined ? '' : JSON.stringify(v).slice(0, 4000));
+
+function routes(ctx: ModuleContext) {
+  const { app, db } = ctx;
+  registerBuiltInQueues(ctx);
+
+  async function audit(q: Q, a: { operator: Operator; action: string; target: string; before?: unknown; after?: unknown; reason?: string }) {
+    await q
+      .insertInto('audit_log')
+      .values({ operator_id: a.operator.id, action: a.action, target: a.target, before: json(a.before), after: json(a.after), reason: a.reason ?? '', created_at: ctx.now() })
+      .execute();
+  }
+
+  type Handler<P extends ConsolePath> = (c: { params: Static<(typeof consoleEndpoints)[P]['params']>; operator: Operator; req: FastifyRequest; reply: FastifyReply }) => Promise<unknown>;
+
+  function route<P extends ConsolePath>(p: P, handler: Handler<P>) {
+    const def = consoleEndpoints[p] as ConsoleEndpoint;
+    app.route({
+      method: def.method,
+      url: '/' + p,
+      schema: def.method === 'GET' ? { querystring: def.params } : { body: def.params },
+      handler: async (req, reply) => {
+        let operator: Operator = { id: 0, username: '', role: 'reviewer' };
+        if (def.role) {
+          operator = (await currentOperator(db, req, ctx.now(), def.method === 'POST')).operator;
+          if (def.role === 'admin' && operator.role !== 'admin') throw new ApiError(S.FORBIDDEN, '没有权限', 403);
+        }
+        const params = (def.method === 'GET' ? req.query : req.body) ?? {};
+        reply.header('cache-control', 'no-store');
+        const data = await handler({ params: params as never, operator, req, reply });
+        return ok(data ?? null);
+      },
+    });
+  }
+
+  // JSON bodies only for the console (the app speaks forms).
+  route('admin/api/session/login', async ({ params, req, reply }) => {
+    const s = await signIn(db, params.username, params.password, req.ip, ctx.now());
+    setSessionCookie(req, reply, s.token, SESSION_SECONDS);
+    return { operator: s.operator, csrf: s.csrf };
+  });
+  route('admin/api/session/logout', async ({ req, reply }) => {
+    await db.deleteFrom('operator_sessions').where('token_hash', '=', sha256(readCookie(req, COOKIE))).execute();
+    setSessionCookie(req, reply, '', 0);
+    return null;
+  });
+  route('admin/api/session/me', async ({ req }) => {
+    const s = await currentOperator(db, req, ctx.now(), false);
+    return { operator: s.operator, csrf: s.csrf };
+  });
+
+  route('admin/api/dashboard', async () => {
+    // Days are China's calendar days.
+    const now = ctx.now();
+    const dayStart = (t: number) => Math.floor((t + 8 * 3600) / 86400) * 86400 - 8 * 3600;
+    const today = dayStart(now);
+    const days = [];
+    for (let i = 6; i >= 0; i--) {
+      const from = today - i * 86400;
+      const to = from + 86400;
+      const orders = await db.selectFrom('orders').select((eb) => eb.fn.countAll<number>().as('n')).where('create_time', '>=', from).where('create_time', '<', to).executeTakeFirstOrThrow();
+      const paid = await db
+        .selectFrom('pay_records')
+        .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.coalesce(eb.fn.sum<number>('amount'), eb.val(0)).as('s')])
+        .where('created_at', '>=', from)
+        .where('created_at', '<', to)
+        .executeTakeFirstOrThrow();
+      const members = await db.selectFrom('users').select((eb) => eb.fn.countAll<number>().as('n')).where('created_at', '>=', from).where('created_at', '<', to).executeTakeFirstOrThrow();
+      days.push({ day: new Date((from + 8 * 3600) * 1000).toISOString().slice(0, 10), orders: Number(orders.n), paid_orders: Number(paid.n), paid_amount: Math.round(Number(paid.s) * 100) / 100, new_members: Number(members.n) });
+    }
+    const t = days[days.length - 1];
+    const queues = [];
+    for (const q of queuesOf(ctx).values()) queues.push({ name: q.name, title: q.title, pending: await q.pending(db) });
+    return { today: { orders: t.orders, paid_orders: t.paid_orders, paid_amount: t.paid_amount, new_members: t.new_members }, queues, days: days.map(({ paid_orders: _p, ...d }) => d) };
+  });
+
+  const queueOf = (name: string) => {
+    const q = queuesOf(ctx).get(name);
+    if (!q) refuse('没有这个审核队列', S.NOT_FOUND);
+    return q;
+  };
+
+  route('admin/api/queues/list', async ({ params }) => {
+    const q = queueOf(params.queue);
+    const page = params.page ?? 1;
+    const limit = params.limit ?? 20;
+    const r = await q.list(db, { state: params.state as QueueState | undefined, search: params.search?.trim() || undefined, page, limit });
+    return { items: r.items, total: r.total, page, limit };
+  });
+
+  route('admin/api/queues/decide', async ({ params, operator }) => {
+    const q = queueOf(params.queue);
+    const reason = (params.reason ?? '').trim();
+    if (!params.approve && q.reasonRequired !== false && !reason) refuse('请填写拒绝原因');
+    const now = ctx.now();
+    const r = await db.transaction().execute(async (trx) => {
+      const d = await q.decide(trx, params.id, { approve: params.approve, reason, operator_id: operator.id, now });
+      // A decision replayed changes nothing and writes no second audit row.
+      if (d.changed) await audit(trx, { operator, action: `${q.name}.${params.approve ? 'approve' : 'refuse'}`, target: `${q.name}#${params.id}`, before: d.before, after: d.after, reason });
+      return d;
+    });
+    const item = await q.one(db, params.id);
+    if (!item) refuse('记录不存在', S.NOT_FOUND);
+    return { changed: r.changed, item };
+  });
+
+  route('admin/api/orders/list', async ({ params }) => {
+    const page = params.page ?? 1;
+    const limit = params.limit ?? 20;
+    const r = await searchOrders(db, { search: params.search, status: params.status, page, limit });
+    return { ...r, page, limit };
+  });
+  route('admin/api/orders/detail', async ({ params }) => deskOrder(db, params.id));
+  route('admin/api/orders/redeem', async ({ params, operator }) => {
+    const r = await redeemTicket(ctx, params.code);
+    const d = await deskOrder(db, r.id);
+    if (r.changed) await audit(db, { operator, action: 'order.redeem', target: `order#${r.id}`, before: { order_status: r.before }, after: { order_status: d.order.order_status } });
+    return { changed: r.changed, order: d.order };
+  });
+  route('admin/api/orders/refund', async ({ params, operator }) => {
+    const r = await refundOrder(ctx, params.id);
+    const d = await deskOrder(db, params.id);
+    if (r.changed) await audit(db, { operator, action: 'order.refund', target: `order#${params.id}`, before: { order_status: r.before }, after: { order_status: d.order.order_status }, reason: params.reason });
+    return { changed: r.changed, order: d.order };
+  });
+
+  route('admin/api/audit/list', async ({ params }) => {
+    const page = params.page ?? 1;
+    const limit = params.limit ?? 20;
+    const total = Number((await db.selectFrom('audit_log').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
+    const rows = await db
+      .selectFrom('audit_log as a')
+      .innerJoin('operators as o', 'o.id', 'a.operator_id')
+      .select(['a.id', 'o.username as operator', 'a.action', 'a.target', 'a.before', 'a.after', 'a.reason', 'a.created_at'])
+      .orderBy('a.id', 'desc')
+      .limit(limit)
+      .offset((page - 1) * limit)
+      .execute();
+    return { items: rows, total, page, limit };
+  });
+
+  route('admin/api/operators/list', async () => {
+    const rows = await db.selectFrom('operators').select(['id', 'username', 'role']).where('disabled', '=', 0).orderBy('id').limit(200).execute();
+    return rows.map((r) => ({ ...r, role: r.role as Operator['role'] }));
+  });
+  route('admin/api/operators/add', async ({ params, operator }) => {
+    const exists = await db.selectFrom('operators').select('id').where('username', '=', params.username).executeTakeFirst();
+    if (exists) refuse('该用户名已存在');
+    const row = await db
+      .insertInto('operators')
+      .values({ username: params.username, password_hash: hashPassword(params.password), role: params.role, disabled: 0, created_at: ctx.now() })
+      .returning(['id', 'username', 'role'])
+      .executeTakeFirstOrThrow();
+    await audit(db, { operator, action: 'operator.add', target: `operator#${row.id}`, after: { username: row.username, role: row.role } });
+    return { ...row, role: row.role as Operator['role'] };
+  });
+
+  // The console's own pages (built from the admin workspace).
+  const dist = path.join(repoRoot, 'admin/dist');
+  if (fs.existsSync(dist)) {
+    app.register(fastifyStatic, { root: dist, prefix: '/admin/', decorateReply: false, redirect: true, index: 'index.html' });
+  } else {
+    app.get('/admin/', async (_req, reply) => reply.type('text/plain; charset=utf-8').send('Console build missing: run `npm run build -w @ytu/admin`.'));
+  }
+}
+
+/** The operator console: its operators and sessions, review queues, orders desk and audit log. */
+export const consoleModule: Module = {
+  name: 'console',
+  migrations,
+  seed: firstOperator,
+  routes,
+};

@@ -1,0 +1,151 @@
+import crypto from 'node:crypto';
+import type { Insertable, Selectable } from 'kysely';
+import { countRows, type Q } from '../../core/db';
+import { OS, type OrdersTable, type OrderTouristsTable, type TouristsTable } from './schema';
+
+/** The order module's data functions: every query on favourites, travellers, orders and feedback. */
+
+export type OrderRow = Selectable<OrdersTable>;
+const count = countRows;
+
+// ---- Favourites ----------------------------------------------------------------------------
+
+export const isFavourite = async (q: Q, userId: number, productId: number) =>
+  !!(await q.selectFrom('collects').select('id').where('user_id', '=', userId).where('product_id', '=', productId).executeTakeFirst());
+
+export async function addFavourite(q: Q, userId: number, productId: number, now: number): Promise<void> {
+  await q
+    .insertInto('collects')
+    .values({ user_id: userId, product_id: productId, created_at: now })
+    .onConflict((oc) => oc.columns(['user_id', 'product_id']).doNothing())
+    .execute();
+}
+
+export async function removeFavourite(q: Q, userId: number, productId: number): Promise<void> {
+  await q.deleteFrom('collects').where('user_id', '=', userId).where('product_id', '=', productId).execute();
+}
+
+export const favouriteCount = (q: Q, userId: number) => count(q.selectFrom('collects').where('user_id', '=', userId));
+
+/** One page of a member's favourites, newest first, with the product when it still exists. */
+export const favourites = (q: Q, userId: number, page: number, limit: number) =>
+  q
+    .selectFrom('collects as c')
+    .leftJoin('products as p', 'p.id', 'c.product_id')
+    .select(['c.id', 'c.product_id', 'p.id as pid', 'p.img', 'p.title', 'p.price', 'p.commission', 'p.travel_money', 'p.on_sale'])
+    .where('c.user_id', '=', userId)
+    .orderBy('c.id', 'desc')
+    .limit(limit)
+    .offset((page - 1) * limit)
+    .execute();
+
+// ---- Traveller book ------------------------------------------------------------------------
+
+export type TouristInput = Omit<Insertable<TouristsTable>, 'id' | 'user_id' | 'created_at'>;
+
+export const tourists = (q: Q, userId: number, page: number, limit: number) =>
+  q.selectFrom('tourists').selectAll().where('user_id', '=', userId).orderBy('id', 'desc').limit(limit).offset((page - 1) * limit).execute();
+
+export const touristCount = (q: Q, userId: number) => count(q.selectFrom('tourists').where('user_id', '=', userId));
+
+export async function addTourist(q: Q, userId: number, t: TouristInput, now: number): Promise<number> {
+  const r = await q.insertInto('tourists').values({ ...t, user_id: userId, created_at: now }).returning('id').executeTakeFirstOrThrow();
+  return r.id;
+}
+
+/** Changes a member's own entry; false when there is none with that id. */
+export async function updateTourist(q: Q, userId: number, id: number, t: TouristInput): Promise<boolean> {
+  const r = await q.updateTable('tourists').set(t).where('id', '=', id).where('user_id', '=', userId).executeTakeFirst();
+  return Number(r.numUpdatedRows) > 0;
+}
+
+export async function deleteTourist(q: Q, userId: number, id: number): Promise<boolean> {
+  const r = await q.deleteFrom('tourists').where('id', '=', id).where('user_id', '=', userId).executeTakeFirst();
+  return Number(r.numDeletedRows) > 0;
+}
+
+export const ownsTourist = async (q: Q, userId: number, id: number) =>
+  !!(await q.selectFrom('tourists').select('id').where('id', '=', id).where('user_id', '=', userId).executeTakeFirst());
+
+// ---- Orders --------------------------------------------------------------------------------
+
+/** A fresh order number: "YT", the time in China (yyyymmddhhmmss) and six random digits. */
+export function newOrderNumber(now: number): string {
+  const d = new Date((now + 8 * 3600) * 1000);
+  const stamp = d.toISOString().replace(/[-:T]/g, '').slice(0, 14);
+  return `YT${stamp}${crypto.randomInt(100000, 999999)}`;
+}
+
+/** A twelve-digit redemption code no other order has. */
+async function newVerifyCode(q: Q): Promise<string> {
+  for (;;) {
+    const code = String(crypto.randomInt(10 ** 11, 10 ** 12));
+    if (!(await q.selectFrom('orders').select('id').where('verify_code', '=', code).executeTakeFirst())) return code;
+  }
+}
+
+export const orderById = (q: Q, id: number) => q.selectFrom('orders').selectAll().where('id', '=', id).executeTakeFirst();
+export const orderByNumber = (q: Q, orderNumber: string) => q.selectFrom('orders').selectAll().where('order_number', '=', orderNumber).executeTakeFirst();
+
+export async function insertOrder(q: Q, o: Insertable<OrdersTable>): Promise<number> {
+  return (await q.insertInto('orders').values(o).returning('id').executeTakeFirstOrThrow()).id;
+}
+
+export async function insertOrderTourist(q: Q, t: Insertable<OrderTouristsTable>): Promise<void> {
+  await q.insertInto('order_tourists').values(t).execute();
+}
+
+export const orderTourists = (q: Q, orderId: number) =>
+  q.selectFrom('order_tourists').select(['name', 'mobile', 'type', 'id_number']).where('order_id', '=', orderId).orderBy('id').execute();
+
+/**
+ * Marks an unpaid order paid inside `trx` (a ticket gets its redemption code); false when it was
+ * not unpaid any more.
+ */
+export async function markOrderPaid(trx: Q, o: Pick<OrderRow, 'id' | 'order_type'>, payWay: number, now: number): Promise<boolean> {
+  const code = o.order_type === 2 ? await newVerifyCode(trx) : '';
+  const r = await trx
+    .updateTable('orders')
+    .set({ order_status: OS.TO_USE, pay_time: now, pay_way: payWay, verify_code: code })
+    .where('id', '=', o.id)
+    .where('order_status', '=', OS.UNPAID)
+    .executeTakeFirst();
+  return Number(r.numUpdatedRows) > 0;
+}
+
+/** Cancels an unpaid order inside `trx`; false when it was not unpaid any more. */
+export async function markOrderCancelled(trx: Q, id: number): Promise<boolean> {
+  const r = await trx.updateTable('orders').set({ order_status: OS.CANCELLED }).where('id', '=', id).where('order_status', '=', OS.UNPAID).executeTakeFirst();
+  return Number(r.numUpdatedRows) > 0;
+}
+
+export async function hideOrder(q: Q, id: number): Promise<void> {
+  await q.updateTable('orders').set({ deleted: 1 }).where('id', '=', id).execute();
+}
+
+export type OrderFilter = { states: number[] } | { refunds: true } | null;
+
+/** One page of a member's orders that are not deleted, newest first. */
+export const ordersOf = (q: Q, userId: number, f: OrderFilter, orderType: number | undefined, page: number, limit: number) =>
+  q
+    .selectFrom('orders')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .where('deleted', '=', 0)
+    .$if(!!f && 'states' in f, (qb) => qb.where('order_status', 'in', (f as { states: number[] }).states))
+    .$if(!!f && 'refunds' in f, (qb) => qb.where('order_status', '>', OS.DONE))
+    .$if(!!orderType, (qb) => qb.where('order_type', '=', orderType!))
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .offset((page - 1) * limit)
+    .execute();
+
+/** How many of a member's orders that are not deleted are in the given states. */
+export const orderCount = (q: Q, userId: number, states: number[]) =>
+  count(q.selectFrom('orders').where('user_id', '=', userId).where('deleted', '=', 0).where('order_status', 'in', states));
+
+// ---- Feedback ------------------------------------------------------------------------------
+
+export async function addSuggestion(q: Q, s: { user_id: number | null; mobile: string; content: string; imglist: string; created_at: number }): Promise<void> {
+  await q.insertInto('suggestions').values(s).execute();
+}

@@ -1,0 +1,250 @@
+import type { FastifyRequest } from 'fastify';
+import type { Transaction } from 'kysely';
+import type { ModuleContext } from '../../core/module';
+import { S, refuse } from '../../core/envelope';
+import type { Tables, UserRow } from '../../core/tables';
+import { absolute } from '../../core/urls';
+import { levelRates, memberPrice } from '../product/pricing';
+import { addSales, bookableDates, productOnSale, returnStock, takeStock } from '../product/catalogue';
+import { storesByIds } from '../region';
+import { paymentsOf, type PayableOrder } from '../payment';
+import { currentBalance, move } from '../wallet';
+import { OS } from './schema';
+import { chinaDate, dayOf, parseJson, parseTravellers, quote, storeIds, travelCoin } from './booking';
+import * as D from './data';
+
+/** The state of an order as the lists show it; 5 lets the member delete it. */
+const deletable = (o: { order_status: number }) => o.order_status === OS.CANCELLED || o.order_status === OS.DONE;
+
+/**
+ * Where a member's status question about an order of another kind is answered (a membership
+ * upgrade asks with `type` 2). Other modules register their own kinds here.
+ */
+export const orderStatusSources = new Map<number, (ctx: ModuleContext, me: UserRow, orderSn: string) => Promise<{ status: number; order_status: number; is_contract: number }>>();
+
+const FILTERS: Record<string, D.OrderFilter> = { '0': { states: [OS.UNPAID] }, '1': { states: [OS.TO_SIGN, OS.TO_USE] }, '2': { states: [OS.DONE] }, '3': { refunds: true } };
+
+/** Travel orders: creating, paying, listing, cancelling and deleting them. */
+export function orderRoutes(ctx: ModuleContext) {
+  const { db } = ctx;
+  const payments = paymentsOf(ctx);
+  const today = () => chinaDate(ctx.now());
+
+  /** Marks an unpaid order paid inside `trx`; false when it was not unpaid any more. */
+  async function markPaid(trx: Transaction<Tables>, o: D.OrderRow, payWay: number, now: number): Promise<boolean> {
+    if (!(await D.markOrderPaid(trx, o, payWay, now))) return false;
+    await addSales(trx, o.product_id, o.num);
+    return true;
+  }
+
+  const payable = (o: D.OrderRow): PayableOrder => ({
+    id: o.id,
+    order_number: o.order_number,
+    user_id: o.user_id,
+    amount: o.order_price,
+    subject: parseJson<{ title?: string }>(o.order_info, {}).title ?? '悦途游订单',
+    state: o.order_status === OS.UNPAID ? 'open' : o.order_status === OS.CANCELLED ? 'cancelled' : 'paid',
+  });
+
+  payments.register({
+    kind: 'travel',
+    prefix: 'YT',
+    async find(q, orderNumber) {
+      const o = await D.orderByNumber(q, orderNumber);
+      return o && payable(o);
+    },
+    async markPaid(trx, o, payWay, now) {
+      const row = await D.orderById(trx, o.id);
+      return !!row && markPaid(trx, row, payWay, now);
+    },
+  });
+
+  async function ownOrder(me: UserRow, id: number): Promise<D.OrderRow> {
+    const o = await D.orderById(db, id);
+    // Another member's order is answered exactly like a missing one.
+    if (!o || o.deleted || o.user_id !== me.id) refuse('订单不存在', S.NOT_FOUND);
+    return o;
+  }
+
+  ctx.api('api/User.Order/add_order', async ({ params, me }) => {
+    const p = await productOnSale(db, params.product_id);
+    if (!p) refuse('产品不存在或已下架', S.NOT_FOUND);
+    const num = params.num;
+    if (num <= 0) refuse('购买数量必须大于0');
+    const prices = await bookableDates(db, p.id, today());
+    let entry: (typeof prices)[number] | undefined;
+    if (p.travel_money) {
+      // Travel-money products are not booked for a date: their first entry is taken.
+      entry = prices[0];
+      if (!entry) refuse('该产品暂未开售');
+    } else {
+      const day = dayOf(params.departure_date);
+      if (!day) refuse('请选择日期');
+      entry = prices.find((e) => e.departure_date === day);
+      if (!entry) refuse('所选日期不可预订');
+    }
+    const travellers = parseTravellers(params.current_tourist);
+    const rates = await levelRates(db, me.level_id);
+    const q = quote(
+      p,
+      { adult: memberPrice(entry.price, rates, p.travel_money), child: memberPrice(entry.price_children, rates, p.travel_money) },
+      num,
+      travellers,
+      today(),
+    );
+    if (entry.stock < num) refuse('所选日期库存不足');
+    const info = JSON.stringify({
+      img: p.img,
+      title: p.title,
+      ticket_name: p.ticket_name,
+      product_name: p.title,
+      departure_place: p.departure_place,
+      destination_place: p.destination_place,
+      goods_id: p.id,
+    });
+    const priceId = entry.id;
+
+    const now = ctx.now();
+    return db.transaction().execute(async (trx) => {
+      // The balance is read inside the transaction; the debit itself is conditional, so two
+      // orders cannot spend it twice.
+      const balance = await currentBalance(trx, 'travel_money', me.id);
+      const coin = travelCoin(params.travel_coin, p, balance, q.total);
+      const pay = Math.round((q.total - coin) * 100) / 100;
+      if (!(await takeStock(trx, priceId, num))) refuse('所选日期库存不足');
+      const orderNumber = D.newOrderNumber(now);
+      const orderId = await D.insertOrder(trx, {
+        order_number: orderNumber,
+        user_id: me.id,
+        product_id: p.id,
+        price_id: priceId,
+        order_type: p.kind === 1 ? 1 : 2,
+        order_status: OS.UNPAID,
+        num,
+        adult_num: q.adult_num,
+        child_num: q.child_num,
+        adult_price: q.adult_price,
+        child_price: q.child_price,
+        original_price: q.total,
+        travel_coin: coin,
+        order_price: pay,
+        departure_date: p.travel_money ? '' : entry.departure_date,
+        origin: String(params.origin ?? '').slice(0, 20),
+        order_info: info,
+        region_ids: p.region_ids,
+        create_time: now,
+        verify_code: '',
+        pay_time: 0,
+        pay_way: 0,
+        deleted: 0,
+      });
+      if (coin > 0) {
+        await move(trx, ctx.dialect, 'travel_money', { user_id: me.id, amount: -coin, kind: 'order', ref: orderNumber, remarks: `订单抵扣：${p.title}`.slice(0, 80), now });
+      }
+      for (const t of travellers) {
+        // A book entry is only linked when it is the member's own.
+        const own = t.id ? await D.ownsTourist(trx, me.id, t.id) : false;
+        await D.insertOrderTourist(trx, {
+          order_id: orderId,
+          tourist_id: own ? t.id! : null,
+          name: t.name,
+          id_type: t.id_type,
+          id_number: t.id_number,
+          sex: t.sex,
+          birth_date: t.birth_date,
+          mobile: t.mobile,
+          type: t.type,
+        });
+      }
+      if (pay === 0) {
+        const row = (await D.orderById(trx, orderId))!;
+        if (await markPaid(trx, row, 0, now)) {
+          await ctx.events.emit('order.paid', { trx, kind: 'travel', order_id: orderId, order_sn: orderNumber, user_id: me.id, amount: 0, now });
+        }
+      }
+      return { pay_money: pay, order_id: orderId, order_number: orderNumber };
+    });
+  });
+
+  ctx.api('api/User.Order/pay', async ({ params, me }) => {
+    const o = await ownOrder(me, params.order_id);
+    return payments.payAnswer(payable(o), params);
+  });
+
+  ctx.api('api/User.Order/order_status', async ({ params, me }) => {
+    const type = params.type ?? 1;
+    if (type !== 1) {
+      const source = orderStatusSources.get(type);
+      if (!source) refuse('订单不存在', S.NOT_FOUND);
+      return source(ctx, me, params.order_sn);
+    }
+    const o = await D.orderByNumber(db, params.order_sn);
+    if (!o || o.user_id !== me.id) refuse('订单不存在', S.NOT_FOUND);
+    const paid = o.pay_time > 0 && o.order_status !== OS.UNPAID ? 1 : 0;
+    return { status: paid, order_status: paid, is_contract: 0 };
+  });
+
+  function orderRecord(o: D.OrderRow, req: FastifyRequest) {
+    const info = parseJson<Record<string, unknown>>(o.order_info, {});
+    info.img = absolute(req, String(info.img ?? ''));
+    return {
+      id: o.id,
+      order_number: o.order_number,
+      order_status: o.order_status,
+      order_type: o.order_type,
+      status: deletable(o) ? 5 : 1,
+      verify_code: o.order_status >= OS.TO_SIGN ? o.verify_code : '',
+      num: o.num,
+      adult_num: o.adult_num,
+      child_num: o.child_num,
+      order_price: o.order_price,
+      original_price: o.original_price,
+      travel_coin: o.travel_coin,
+      create_time: o.create_time,
+      pay_time: o.pay_time,
+      departure_date: o.departure_date,
+      goods_id: o.product_id,
+      order_info: info as never,
+    };
+  }
+
+  ctx.api('api/User.Order/index', async ({ params, me, req }) => {
+    const page = params.page ?? 1;
+    const limit = params.limit ?? 10;
+    const f = params.order_status ? FILTERS[params.order_status] : null;
+    if (params.order_status && !f) refuse('订单状态不正确');
+    const rows = await D.ordersOf(db, me.id, f, params.order_type ? Number(params.order_type) : undefined, page, limit);
+    return { data: rows.map((o) => orderRecord(o, req)), current_page: page };
+  });
+
+  ctx.api('api/User.Order/detail', async ({ params, me, req }) => {
+    const o = await ownOrder(me, params.id);
+    const tourists = await D.orderTourists(db, o.id);
+    return {
+      ...orderRecord(o, req),
+      region_ids: (await storesByIds(db, storeIds(o.region_ids))).map((s) => ({ region_id: s.region_id, name: s.name })),
+      orderTourists: tourists.map((t) => ({ name: t.name, mobile: t.mobile, type: t.type })),
+    };
+  });
+
+  ctx.api('api/User.Order/cancel_order', async ({ params, me }) => {
+    const o = await ownOrder(me, params.id);
+    if (o.order_status === OS.CANCELLED) refuse('订单已取消');
+    if (o.order_status !== OS.UNPAID) refuse('订单已支付，不能取消');
+    const now = ctx.now();
+    await db.transaction().execute(async (trx) => {
+      if (!(await D.markOrderCancelled(trx, o.id))) refuse('订单状态已变化，请刷新');
+      // What the order held comes back: the travel money it used and its places.
+      if (o.travel_coin > 0) await move(trx, ctx.dialect, 'travel_money', { user_id: me.id, amount: o.travel_coin, kind: 'order_refund', ref: o.order_number, remarks: '取消订单退回旅游金', now });
+      if (o.price_id) await returnStock(trx, o.price_id, o.num);
+    });
+    return null;
+  });
+
+  ctx.api('api/User.Order/delete', async ({ params, me }) => {
+    const o = await ownOrder(me, params.order_id);
+    if (!deletable(o)) refuse('该订单不能删除');
+    await D.hideOrder(db, o.id);
+    return null;
+  });
+}

@@ -1,0 +1,109 @@
+import { sql, type Updateable } from 'kysely';
+import type { DB, Q } from '../../core/db';
+import { hashPassword } from '../../core/auth';
+import type { UserRow, UsersTable } from '../../core/tables';
+import { isMobile } from './rules';
+import './schema';
+
+/** The member data functions: every query on members and their sign-in records. */
+
+export const memberById = (q: Q, id: number): Promise<UserRow | undefined> => q.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
+export const memberByMobile = (q: Q, mobile: string): Promise<UserRow | undefined> =>
+  q.selectFrom('users').selectAll().where('mobile', '=', mobile).executeTakeFirst();
+export const memberByOpenid = (q: Q, openid: string): Promise<UserRow | undefined> =>
+  q.selectFrom('users').selectAll().where('openid', '=', openid).executeTakeFirst();
+
+/** The member an account name means: a mobile number first, else a promotion code. */
+export const memberByAccount = (q: Q, account: string): Promise<UserRow | undefined> =>
+  q
+    .selectFrom('users')
+    .selectAll()
+    .where((eb) => eb.or([eb('mobile', '=', account), eb('promote', '=', account)]))
+    .orderBy(sql`CASE WHEN mobile = ${account} THEN 0 ELSE 1 END`)
+    .limit(1)
+    .executeTakeFirst();
+
+/** The id of the member a link or the referral field names: promotion code, mobile or member id. */
+export async function memberIdByReference(q: Q, text: string): Promise<number | undefined> {
+  const by = async (col: 'promote' | 'mobile' | 'id', v: string | number) =>
+    (await q.selectFrom('users').select('id').where(col, '=', v as never).executeTakeFirst())?.id;
+  return (await by('promote', text)) ?? (isMobile(text) ? await by('mobile', text) : undefined) ?? (/^\d{1,9}$/.test(text) ? await by('id', Number(text)) : undefined);
+}
+
+export interface NewMember {
+  mobile: string;
+  password: string;
+  pid: number;
+  nickname?: string;
+  head?: string;
+  openid?: string;
+  region?: { area: string; names: [string, string, string] };
+  community?: { code: string; name: string };
+}
+
+/** Creates a member with the promotion code of its id; a pending WeChat binding of its openid ends. */
+export async function createMember(db: DB, u: NewMember, now: number): Promise<UserRow> {
+  return db.transaction().execute(async (trx) => {
+    const { id } = await trx
+      .insertInto('users')
+      .values({
+        mobile: u.mobile,
+        password_hash: u.password ? hashPassword(u.password) : '',
+        nickname: u.nickname ?? '',
+        head: u.head ?? '',
+        pid: u.pid,
+        openid: u.openid ?? '',
+        area: u.region?.area ?? '',
+        area_name: JSON.stringify(u.region?.names ?? []),
+        community_code: u.community?.code ?? '',
+        community_name: u.community?.name ?? '',
+        created_at: now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await trx.updateTable('users').set({ promote: `YT${String(id).padStart(4, '0')}` }).where('id', '=', id).execute();
+    if (u.openid) await trx.deleteFrom('wx_pending').where('openid', '=', u.openid).execute();
+    return (await memberById(trx, id))!;
+  });
+}
+
+export async function setMember(q: Q, id: number, values: Omit<Updateable<UsersTable>, 'id'>): Promise<void> {
+  await q.updateTable('users').set(values).where('id', '=', id).execute();
+}
+
+// ---- Failed password sign-ins --------------------------------------------------------------
+
+export async function failuresSince(q: Q, account: string, since: number): Promise<number> {
+  const r = await q.selectFrom('login_failures').select((eb) => eb.fn.countAll<number>().as('n')).where('account', '=', account).where('at', '>', since).executeTakeFirstOrThrow();
+  return Number(r.n);
+}
+export async function recordFailure(q: Q, account: string, at: number): Promise<void> {
+  await q.insertInto('login_failures').values({ account, at }).execute();
+}
+export async function clearFailures(q: Q, accounts: string[]): Promise<void> {
+  await q.deleteFrom('login_failures').where('account', 'in', accounts).execute();
+}
+
+// ---- WeChat users waiting to bind a mobile -----------------------------------------------
+
+export const pendingBinding = (q: Q, openid: string, now: number) =>
+  q.selectFrom('wx_pending').select(['openid', 'mobile']).where('openid', '=', openid).where('expires_at', '>=', now).executeTakeFirst();
+
+export async function rememberBinding(q: Q, openid: string, mobile: string, expires_at: number): Promise<void> {
+  await q
+    .insertInto('wx_pending')
+    .values({ openid, mobile, expires_at })
+    .onConflict((oc) => oc.column('openid').doUpdateSet({ mobile, expires_at }))
+    .execute();
+}
+export async function endBinding(q: Q, openid: string): Promise<void> {
+  await q.deleteFrom('wx_pending').where('openid', '=', openid).execute();
+}
+
+// ---- Account closure ---------------------------------------------------------------------
+
+export const waitingClosure = (q: Q, userId: number) =>
+  q.selectFrom('closure_requests').select('id').where('user_id', '=', userId).where('state', '=', 0).executeTakeFirst();
+export async function requestClosure(q: Q, userId: number, now: number): Promise<void> {
+  await q.insertInto('closure_requests').values({ user_id: userId, state: 0, created_at: now }).execute();
+}

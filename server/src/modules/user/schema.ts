@@ -1,0 +1,66 @@
+import type { Generated } from 'kysely';
+import { T, notNull, withId, type ModuleMigration } from '../../core/schema';
+
+/** SMS codes and the stand-in gateway's outbox, sign-in failures, pending WeChat bindings, closure requests. */
+export const migrations: Record<string, ModuleMigration> = {
+  '001_init': {
+    async up(db, d) {
+      await db.schema
+        .createTable('sms_codes')
+        .ifNotExists()
+        .addColumn('id', T.text, (c) => c.primaryKey())
+        .addColumn('mobile', T.text, notNull())
+        .addColumn('code_hash', T.text, notNull())
+        .addColumn('created_at', T.big, notNull())
+        .addColumn('expires_at', T.big, notNull())
+        .addColumn('tries', T.int, notNull(0))
+        .addColumn('used_at', T.big)
+        .execute();
+      await db.schema.createIndex('sms_codes_mobile').ifNotExists().on('sms_codes').columns(['mobile', 'created_at']).execute();
+      // What the SMS gateway stand-in "delivered"; written only on a development server.
+      await withId(db.schema.createTable('sms_outbox').ifNotExists(), d)
+        .addColumn('mobile', T.text, notNull())
+        .addColumn('text', T.text, notNull())
+        .addColumn('code', T.text, notNull())
+        .addColumn('created_at', T.big, notNull())
+        .execute();
+      await db.schema.createTable('login_failures').ifNotExists().addColumn('account', T.text, notNull()).addColumn('at', T.big, notNull()).execute();
+      await db.schema.createIndex('login_failures_account').ifNotExists().on('login_failures').columns(['account', 'at']).execute();
+      // WeChat users the server has seen authorize but who have no account yet; the mobile is set
+      // once WeChat has vouched for it.
+      await db.schema
+        .createTable('wx_pending')
+        .ifNotExists()
+        .addColumn('openid', T.text, (c) => c.primaryKey())
+        .addColumn('mobile', T.text, notNull(''))
+        .addColumn('expires_at', T.big, notNull())
+        .execute();
+      // Requests to close an account, waiting for review (state 0 waiting, 1 done, 2 declined).
+      await withId(db.schema.createTable('closure_requests').ifNotExists(), d)
+        .addColumn('user_id', T.int, (c) => c.notNull().references('users.id'))
+        .addColumn('state', T.int, notNull(0))
+        .addColumn('created_at', T.big, notNull())
+        .execute();
+    },
+  },
+};
+
+export interface SmsCodesTable {
+  id: string;
+  mobile: string;
+  code_hash: string;
+  created_at: number;
+  expires_at: number;
+  tries: Generated<number>;
+  used_at: number | null;
+}
+
+declare module '../../core/tables' {
+  interface Tables {
+    sms_codes: SmsCodesTable;
+    sms_outbox: { id: Generated<number>; mobile: string; text: string; code: string; created_at: number };
+    login_failures: { account: string; at: number };
+    wx_pending: { openid: string; mobile: string; expires_at: number };
+    closure_requests: { id: Generated<number>; user_id: number; state: number; created_at: number };
+  }
+}

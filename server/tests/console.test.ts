@@ -1,0 +1,142 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startServer, type TestServer } from './helpers';
+import { signFields } from '../src/modules/payment';
+
+let s: TestServer;
+const PASSWORD = 'op-secret-pass-1';
+
+beforeAll(async () => {
+  process.env.YTY_ADMIN_USER = 'boss';
+  process.env.YTY_ADMIN_PASSWORD = PASSWORD;
+  s = await startServer();
+});
+afterAll(() => s.close());
+
+interface Session {
+  cookie: string;
+  csrf: string;
+}
+
+async function call(method: 'GET' | 'POST', url: string, body?: unknown, session?: Session | null, extra: Record<string, string> = {}) {
+  const res = await s.app.inject({
+    method,
+    url: '/' + url,
+    headers: {
+      ...(body !== undefined ? { 'content-type': 'application/json' } : {}),
+      ...(session ? { cookie: session.cookie, 'x-csrf-token': session.csrf } : {}),
+      ...extra,
+    },
+    payload: body !== undefined ? JSON.stringify(body) : undefined,
+  });
+  return { http: res.statusCode, body: res.json(), headers: res.headers };
+}
+
+async function signIn(username: string, password: string): Promise<Session> {
+  const r = await call('POST', 'admin/api/session/login', { username, password });
+  expect(r.body.status).toBe(200);
+  const set = String(r.headers['set-cookie']);
+  expect(set).toMatch(/HttpOnly/);
+  expect(set).toMatch(/SameSite=Strict/);
+  return { cookie: set.split(';')[0], csrf: r.body.data.csrf };
+}
+
+describe('operator console', () => {
+  let admin: Session;
+  let reviewer: Session;
+  let reviewer2: Session;
+
+  it('signs the first operator in from the settings and makes a reviewer', async () => {
+    admin = await signIn('boss', PASSWORD);
+    const add = await call('POST', 'admin/api/operators/add', { username: 'rita', password: 'reviewer-pass-1', role: 'reviewer' }, admin);
+    expect(add.body.data).toMatchObject({ username: 'rita', role: 'reviewer' });
+    reviewer = await signIn('rita', 'reviewer-pass-1');
+    expect((await call('POST', 'admin/api/operators/add', { username: 'rex', password: 'reviewer-pass-2', role: 'reviewer' }, admin)).body.status).toBe(200);
+    reviewer2 = await signIn('rex', 'reviewer-pass-2');
+  });
+
+  it('refuses member tokens, a missing CSRF token and a reviewer on administrator endpoints', async () => {
+    const member = await s.tokenFor(1);
+    const cases: [string, Awaited<ReturnType<typeof call>>, number][] = [
+      ['member token on a read', await call('GET', 'admin/api/dashboard', undefined, null, { authorization: member }), 401],
+      ['member token on a change', await call('POST', 'admin/api/orders/redeem', { code: '123456789012' }, null, { authorization: member }), 401],
+      ['no CSRF token', await call('POST', 'admin/api/queues/decide', { queue: 'feedback', id: 1, approve: true }, { ...admin, csrf: '' }), 403],
+      ['a wrong CSRF token', await call('POST', 'admin/api/queues/decide', { queue: 'feedback', id: 1, approve: true }, { ...admin, csrf: admin.csrf.slice(1) + 'x' }), 403],
+      ['a reviewer adding an operator', await call('POST', 'admin/api/operators/add', { username: 'x1x', password: 'long-enough-1', role: 'admin' }, reviewer), 403],
+      ['a reviewer refunding', await call('POST', 'admin/api/orders/refund', { id: 1, reason: 'x' }, reviewer), 403],
+    ];
+    for (const [name, r, http] of cases) expect([name, r.http]).toEqual([name, http]);
+  });
+
+  it('locks a name after five failed sign-ins', async () => {
+    for (let i = 0; i < 5; i++) expect((await call('POST', 'admin/api/session/login', { username: 'rita', password: 'wrong' })).body.info).toBe('用户名或密码错误');
+    const locked = await call('POST', 'admin/api/session/login', { username: 'rita', password: 'reviewer-pass-1' });
+    expect(locked.body.info).toBe('登录失败次数过多，请15分钟后再试');
+  });
+
+  it('takes a closure decision once, with one audit row, and the member is signed out for good', async () => {
+    const token = await s.tokenFor(1);
+    expect((await s.post('api/Cooperater.Cooperater/del_user', {}, token)).status).toBe(200);
+    const list = await call('GET', 'admin/api/queues/list?queue=closure&state=pending', undefined, admin);
+    const item = list.body.data.items[0];
+    expect(item.member).toContain('138****0001');
+    const refuseless = await call('POST', 'admin/api/queues/decide', { queue: 'closure', id: item.id, approve: false }, admin);
+    expect(refuseless.body.info).toBe('请填写拒绝原因');
+    const first = await call('POST', 'admin/api/queues/decide', { queue: 'closure', id: item.id, approve: true }, admin);
+    expect(first.body.data).toMatchObject({ changed: true, item: { state: 'approved' } });
+    const again = await call('POST', 'admin/api/queues/decide', { queue: 'closure', id: item.id, approve: false, reason: '改主意' }, admin);
+    expect(again.body.data).toMatchObject({ changed: false, item: { state: 'approved' } });
+    expect((await s.post('api/User.User/detail', {}, token)).status).toBe(102);
+    const audit = await call('GET', 'admin/api/audit/list', undefined, admin);
+    expect(audit.body.data.items.filter((a: { target: string }) => a.target === `closure#${item.id}`)).toHaveLength(1);
+  });
+
+  it('redeems a paid ticket once and refunds a paid order once, stock coming back', async () => {
+    const { db } = s.database;
+    const today = new Date((s.clock.now + 8 * 3600) * 1000).toISOString().slice(0, 10);
+    const entry = await db
+      .selectFrom('product_prices as pp')
+      .innerJoin('products as p', 'p.id', 'pp.product_id')
+      .select(['p.id', 'pp.id as price_id', 'pp.departure_date'])
+      .where('p.kind', '=', 2)
+      .where('p.travel_money', '=', 0)
+      .where('p.on_sale', '=', 1)
+      .where('p.need_user_info', 'in', ['', '[]'])
+      .where('pp.departure_date', '>', today)
+      .where('pp.stock', '>', 5)
+      .orderBy('pp.departure_date')
+      .executeTakeFirstOrThrow();
+    const token = await s.tokenFor(2);
+    const stock = async () => (await db.selectFrom('product_prices').select('stock').where('id', '=', entry.price_id).executeTakeFirstOrThrow()).stock;
+    const paidOrder = async () => {
+      const o = await s.post('api/User.Order/add_order', { origin: 'app', travel_coin: 0, current_tourist: '[]', product_id: entry.id, departure_date: entry.departure_date, num: 1 }, token);
+      expect(o.status).toBe(200);
+      const fields = signFields('test-secret', { out_trade_no: o.data.order_number, trade_no: 'T' + o.data.order_id, total_amount: String(o.data.pay_money), trade_status: 'TRADE_SUCCESS' });
+      expect((await s.post('sandbox/alipay/notify', fields)).status).toBe(200);
+      return o.data as { order_id: number; order_number: string };
+    };
+
+    const ticket = await paidOrder();
+    const detail = await call('GET', `admin/api/orders/detail?id=${ticket.order_id}`, undefined, reviewer2);
+    expect(detail.body.data.verify_code).toMatch(/^\d{12}$/);
+    const found = await call('GET', `admin/api/orders/list?search=${ticket.order_number.slice(4, 12)}`, undefined, reviewer2);
+    expect(found.body.data.items.map((o: { id: number }) => o.id)).toContain(ticket.order_id);
+    const redeemed = await call('POST', 'admin/api/orders/redeem', { code: detail.body.data.verify_code }, reviewer2);
+    expect(redeemed.body.data).toMatchObject({ changed: true, order: { order_status: 4 } });
+    expect((await call('POST', 'admin/api/orders/redeem', { code: detail.body.data.verify_code }, reviewer2)).body.data.changed).toBe(false);
+    expect((await s.post('api/User.Order/detail', { id: ticket.order_id }, token)).data.order_status).toBe(4);
+    expect((await call('POST', 'admin/api/orders/refund', { id: ticket.order_id, reason: '已使用' }, admin)).body.info).toBe('只有已支付、未使用的订单可以退款');
+
+    const before = await stock();
+    const refundable = await paidOrder();
+    expect(await stock()).toBe(before - 1);
+    const r1 = await call('POST', 'admin/api/orders/refund', { id: refundable.order_id, reason: '行程取消' }, admin);
+    expect(r1.body.data).toMatchObject({ changed: true, order: { order_status: 5 } });
+    expect((await call('POST', 'admin/api/orders/refund', { id: refundable.order_id, reason: '行程取消' }, admin)).body.data.changed).toBe(false);
+    expect(await stock()).toBe(before);
+  });
+
+  it('signs out: the cookie no longer opens the console', async () => {
+    expect((await call('POST', 'admin/api/session/logout', {}, reviewer)).body.status).toBe(200);
+    expect((await call('GET', 'admin/api/session/me', undefined, reviewer)).http).toBe(401);
+  });
+});
