@@ -2,8 +2,9 @@ import zlib from 'node:zlib';
 import type { Page, FrameLocator } from '@playwright/test';
 import { PDFDocument, PDFName, PDFDict, PDFRawStream, PDFRef } from 'pdf-lib';
 import { test, expect, api, apiSignIn, useSession, openPage, DEMO } from '../fixtures';
+import { OPERATOR } from '../operator';
 
-/** Until the operator console exists, the dev server stands in for a paid upgrade and for the review. */
+/** Until the membership module's upgrade lands, the dev server stands in for a paid upgrade that needs a contract. */
 async function issueContract(request: Parameters<typeof api>[0], mobile: string, levelId = 3): Promise<number> {
   const r = await (await request.post('/dev/contracts/issue', { form: { mobile, level_id: String(levelId) } })).json();
   expect(r.status).toBe(200);
@@ -52,7 +53,7 @@ function imagesOf(doc: PDFDocument, pageIndex: number) {
   return out;
 }
 
-test('a contract is read, signed by hand on the pad and goes to review; the signed PDF carries the signature', async ({ page, request }) => {
+test('a contract is read, signed by hand on the pad and goes to review; the signed PDF carries the signature; the console passes it', async ({ page, request, browser, baseURL }) => {
   const session = await apiSignIn(request, DEMO.promoter.mobile);
   const id = await issueContract(request, DEMO.promoter.mobile);
   await useSession(page, session);
@@ -112,9 +113,25 @@ test('a contract is read, signed by hand on the pad and goes to review; the sign
   await expect(page).toHaveURL(/view_doc\/view_doc/);
   expect(await firstPageInk(page.frameLocator('iframe'))).toBeGreaterThan(500);
 
-  // The platform's review passes: nothing is left to sign.
-  const reviewed = await (await request.post('/dev/contracts/review', { form: { id: String(id), pass: '1' } })).json();
-  expect(reviewed.status).toBe(200);
+  // The platform's review, in the operator console, looks at the signature and passes it.
+  const desk = await browser.newContext({ viewport: { width: 1280, height: 800 }, baseURL });
+  const op = await desk.newPage();
+  await op.goto('/admin/');
+  await op.locator('#login-username').fill(OPERATOR.username);
+  await op.locator('#login-password').fill(OPERATOR.password);
+  await op.getByRole('button', { name: '登录' }).click();
+  await op.getByText('审核队列').click();
+  await op.getByRole('tab', { name: /合同审核/ }).click();
+  await op.getByRole('row', { name: new RegExp(`^${id}\\b`) }).getByRole('button', { name: '查看' }).click();
+  await expect(op.getByText(record.contract_no)).toBeVisible();
+  const picture = op.locator('.pics img');
+  await expect(picture).toBeVisible();
+  expect(await picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+  await op.getByRole('button', { name: '通过' }).click();
+  await expect(op.getByText('已通过').first()).toBeVisible();
+  await desk.close();
+
+  // Nothing is left to sign: the promotion centre's gate (contracts awaiting signature or failed) is open.
   await page.goBack();
   await expect(page).toHaveURL(/contract\/contract_detail/);
   const passed = page.locator('.card').filter({ hasText: '审核通过' }).first();

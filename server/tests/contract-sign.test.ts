@@ -6,7 +6,7 @@ import { PDFDocument, PDFDict, PDFName, PDFRawStream, type PDFRef } from 'pdf-li
 import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import { startServer, type TestServer } from './helpers';
 import { UPNG } from '../src/modules/contract/signature';
-import { reviewContract, reissueContract } from '../src/modules/contract';
+import { decideContract, reissueContract, listContracts } from '../src/modules/contract';
 import { LINK_TTL } from '../src/modules/contract/links';
 
 let s: TestServer;
@@ -207,22 +207,30 @@ describe('signing', () => {
 });
 
 describe('review', () => {
-  it('passes (nothing left to do), or fails with a reason; a failed one may be offered again', async () => {
+  const decide = (id: number, d: { approve: boolean; reason?: string }) =>
+    s.database.db.transaction().execute((trx) => decideContract(trx, id, { reason: '', now: s.clock.now, ...d }));
+
+  it('passes (nothing left to do), or fails with a reason; a decision taken is not taken again', async () => {
     const c = (await upgradePaid(3, 3))!;
     await s.post('api/User.Contract/contract', { id: c.id }, agent);
-    await expect(reviewContract(s.database.db, c.id, { pass: true, now: s.clock.now })).rejects.toThrow('该合同不在审核中');
+    // Not signed yet: nothing to decide.
+    expect(await decide(c.id, { approve: true })).toMatchObject({ changed: false });
     await s.post('api/User.Contract/signContract', { id: c.id, image: dataUrl(inkedPng()) }, agent);
-    await expect(reviewContract(s.database.db, c.id, { pass: false, now: s.clock.now })).rejects.toThrow('请填写审核失败原因');
-    await reviewContract(s.database.db, c.id, { pass: false, reason: '签名与实名不符', now: s.clock.now });
+    const queued = await listContracts(s.database.db, { state: 'pending', search: '13800000003', page: 1, limit: 50 });
+    expect(queued.items.map((x) => x.id)).toContain(c.id);
+    await expect(decide(c.id, { approve: false })).rejects.toThrow('请填写审核失败原因');
+    expect(await decide(c.id, { approve: false, reason: '签名与实名不符' })).toMatchObject({ changed: true, before: 1, after: 4 });
+    expect(await decide(c.id, { approve: true })).toMatchObject({ changed: false, after: 4 });
     const failed = (await list(agent)).find((x) => x.id === c.id)!;
     expect(failed).toMatchObject({ is_sign: 4, sign_text: '审核失败', sign_err_msg: '签名与实名不符' });
     expect(failed.contract_url).toContain('/signed.pdf?');
 
-    await reissueContract(s.database.db, { remove: () => undefined } as never, c.id);
+    // Offered again: signed anew, then passed.
+    await s.database.db.transaction().execute((trx) => reissueContract(trx, c.id));
     expect((await list(agent)).find((x) => x.id === c.id)).toMatchObject({ is_sign: 0, sign_err_msg: '签名与实名不符', contract_url: '' });
     await s.post('api/User.Contract/contract', { id: c.id }, agent);
     await s.post('api/User.Contract/signContract', { id: c.id, image: dataUrl(inkedPng()) }, agent);
-    await reviewContract(s.database.db, c.id, { pass: true, now: s.clock.now });
+    expect(await decide(c.id, { approve: true })).toMatchObject({ changed: true, after: 3 });
     expect((await list(agent)).find((x) => x.id === c.id)).toMatchObject({ is_sign: 3, sign_text: '审核通过', sign_err_msg: '' });
   });
 

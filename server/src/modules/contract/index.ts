@@ -7,10 +7,11 @@ import { ApiError, fail, ok, S } from '../../core/envelope';
 import { T, notNull, withId, type ModuleMigration } from '../../core/schema';
 import { absolute } from '../product/urls';
 import { docPath, linkValid, type DocKind } from './links';
-import { ContractFiles, ContractRefusal, SIGN, SIGN_TEXT, issueForUpgrade, listOf, prepare, reissue, review, sign, type ContractRow } from './store';
+import { ContractFiles, SIGN, SIGN_TEXT, decideContract, issueForUpgrade, listOf, prepare, reissueContract, sign, type ContractRow } from './store';
+import { registerContractQueue } from './queue';
 import { DEMO_TEMPLATES } from './templates';
 
-export { review as reviewContract, reissue as reissueContract, verifiedName, SIGN } from './store';
+export { decideContract, reissueContract, listContracts, verifiedName, SIGN } from './store';
 
 const migrations: Record<string, ModuleMigration> = {
   '001_contracts': {
@@ -46,11 +47,6 @@ const migrations: Record<string, ModuleMigration> = {
   },
 };
 
-function refusal(e: unknown): never {
-  if (e instanceof ContractRefusal) throw new ApiError(e.status, e.message);
-  throw e;
-}
-
 function routes(ctx: ModuleContext) {
   const { db, options } = ctx;
   const files = new ContractFiles(path.join(options.dataDir, 'contracts'));
@@ -80,28 +76,29 @@ function routes(ctx: ModuleContext) {
   });
 
   ctx.api('api/User.Contract/contract', async ({ me, params, req }) => {
-    const c = await prepare(db, files, me, params.id, ctx.now()).catch(refusal);
+    const c = await prepare(db, files, me, params.id, ctx.now());
     return { url: link(c, 'prepared', (p) => absolute(req, p)) };
   });
 
   ctx.api('api/User.Contract/signContract', async ({ me, params }) => {
-    await sign(db, files, me, params.id, params.image, ctx.now()).catch(refusal);
+    await sign(db, files, me, params.id, params.image, ctx.now());
     // `identify` 1 would send the member to the home tab and hide signing for good; the list shows what is next.
     return answer(null, { msg: '签署成功，请等待平台审核', info: '签署成功，请等待平台审核', identify: 0 });
   });
 
-  // A contract's document, for the holder of a link the server gave its owner.
+  // A contract's document (or its signature, for the review), for the holder of a link the server gave.
   ctx.app.get('/docs/contract/:id/:file', async (req, reply) => {
     const { id, file } = req.params as { id: string; file: string };
     const q = req.query as { exp?: string; sig?: string };
-    const kind = file === 'prepared.pdf' ? 'prepared' : file === 'signed.pdf' ? 'signed' : null;
+    const kind = ({ 'prepared.pdf': 'prepared', 'signed.pdf': 'signed', 'signature.png': 'signature' } as const)[file];
     const cid = Number(id);
     if (!kind || !Number.isInteger(cid) || cid < 1) return reply.status(404).send(fail(S.NOT_FOUND, '文件不存在'));
     const c = await db.selectFrom('member_contracts').selectAll().where('id', '=', cid).executeTakeFirst();
     const valid = c && linkValid(options.secret, { id: cid, kind, owner: c.user_id, exp: Number(q.exp), sig: String(q.sig ?? ''), now: ctx.now() });
     if (!c || !valid) return reply.status(403).send(fail(S.FORBIDDEN, '链接无效或已过期，请返回重新打开'));
-    const bytes = files.read(kind === 'signed' ? c.signed_file : c.doc_file);
+    const bytes = files.read(kind === 'signed' ? c.signed_file : kind === 'signature' ? c.signature_file : c.doc_file);
     if (!bytes) return reply.status(404).send(fail(S.NOT_FOUND, '文件不存在'));
+    if (kind === 'signature') return reply.header('content-type', 'image/png').header('cache-control', 'private, no-store').header('x-content-type-options', 'nosniff').send(bytes);
     return pdfReply(reply, bytes, `${c.contract_no}.pdf`);
   });
 
@@ -111,7 +108,8 @@ function routes(ctx: ModuleContext) {
     return payload;
   });
 
-  if (options.dev) devRoutes(ctx, files);
+  registerContractQueue(ctx);
+  if (options.dev) devRoutes(ctx);
 }
 
 function pdfReply(reply: FastifyReply, bytes: Buffer, filename: string) {
@@ -125,11 +123,11 @@ function pdfReply(reply: FastifyReply, bytes: Buffer, filename: string) {
 }
 
 /**
- * Development only, standing in for what is not built yet: a paid upgrade that calls for a
- * contract (the membership module's payment) and the review of a signed contract (the operator
- * console). Both go through the same code as the real thing.
+ * Development only, standing in for the membership module's paid upgrade that calls for a contract
+ * (until that lands), and a shortcut to the operator console's review decision. Both go through
+ * the same code as the real thing.
  */
-function devRoutes(ctx: ModuleContext, files: ContractFiles) {
+function devRoutes(ctx: ModuleContext) {
   const { db } = ctx;
   ctx.app.post('/dev/contracts/issue', async (req, reply) => {
     const b = (req.body ?? {}) as { mobile?: string; level_id?: string };
@@ -145,11 +143,12 @@ function devRoutes(ctx: ModuleContext, files: ContractFiles) {
   ctx.app.post('/dev/contracts/review', async (req, reply) => {
     const b = (req.body ?? {}) as { id?: string; pass?: string; reason?: string; reissue?: string };
     try {
-      if (b.reissue === '1') await reissue(db, files, Number(b.id));
-      else await review(db, Number(b.id), { pass: b.pass === '1', reason: b.reason, now: ctx.now() });
-      return reply.send(ok(null));
+      const r = await db.transaction().execute((trx) =>
+        b.reissue === '1' ? reissueContract(trx, Number(b.id)) : decideContract(trx, Number(b.id), { approve: b.pass === '1', reason: String(b.reason ?? ''), now: ctx.now() }),
+      );
+      return reply.send(ok(r));
     } catch (e) {
-      if (e instanceof ContractRefusal) return reply.send(fail(e.status, e.message));
+      if (e instanceof ApiError) return reply.send(fail(e.status, e.message));
       throw e;
     }
   });

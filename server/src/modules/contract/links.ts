@@ -5,7 +5,7 @@ import crypto from 'node:crypto';
  * document, expires, and carries a MAC over those and the owner's id made with the server's
  * secret: only the member the server gave it to can have it, and only for a while.
  */
-export type DocKind = 'prepared' | 'signed';
+export type DocKind = 'prepared' | 'signed' | 'signature';
 export const LINK_TTL = 2 * 3600;
 
 function mac(secret: string, id: number, kind: DocKind, owner: number, exp: number): string {
@@ -14,7 +14,8 @@ function mac(secret: string, id: number, kind: DocKind, owner: number, exp: numb
 
 export function docPath(secret: string, d: { id: number; kind: DocKind; owner: number; now: number }): string {
   const exp = d.now + LINK_TTL;
-  return `/docs/contract/${d.id}/${d.kind}.pdf?exp=${exp}&sig=${mac(secret, d.id, d.kind, d.owner, exp)}`;
+  const file = d.kind === 'signature' ? 'signature.png' : `${d.kind}.pdf`;
+  return `/docs/contract/${d.id}/${file}?exp=${exp}&sig=${mac(secret, d.id, d.kind, d.owner, exp)}`;
 }
 
 /** Whether a link's expiry and MAC are good for this contract's owner at `now`. */

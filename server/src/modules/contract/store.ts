@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Generated, Selectable } from 'kysely';
 import type { Q } from '../../core/db';
+import { refuse, S } from '../../core/envelope';
 import type { LevelEvent } from '../../core/events';
 import type { UserRow } from '../../core/tables';
 import { contractPdf, stampSignature, type SignaturePlace } from './pdf';
@@ -63,15 +64,6 @@ declare module '../../core/tables' {
 
 export type ContractRow = Selectable<MemberContractsTable>;
 
-/** A refusal of a member's request, with the message the app shows. */
-export class ContractRefusal extends Error {
-  constructor(
-    message: string,
-    readonly status: number = 422,
-  ) {
-    super(message);
-  }
-}
 
 /**
  * The member's verified real name, or null when the member has not passed real-name
@@ -144,7 +136,7 @@ export async function listOf(q: Q, userId: number): Promise<ContractRow[]> {
 export async function contractOf(q: Q, userId: number, id: number): Promise<ContractRow> {
   const c = await q.selectFrom('member_contracts').selectAll().where('id', '=', id).executeTakeFirst();
   // Someone else's contract is answered like one that does not exist.
-  if (!c || c.user_id !== userId) throw new ContractRefusal('合同不存在', 404);
+  if (!c || c.user_id !== userId) refuse('合同不存在', S.NOT_FOUND);
   return c;
 }
 
@@ -181,11 +173,11 @@ export class ContractFiles {
  */
 export async function prepare(db: Q, files: ContractFiles, me: UserRow, id: number, now: number): Promise<ContractRow> {
   const c = await contractOf(db, me.id, id);
-  if (c.is_sign !== SIGN.AWAITING) throw new ContractRefusal('该合同当前不可签署');
+  if (c.is_sign !== SIGN.AWAITING) refuse('该合同当前不可签署');
   const name = verifiedName(me);
-  if (!name) throw new ContractRefusal('请先进行实名认证');
+  if (!name) refuse('请先进行实名认证');
   const tpl = await db.selectFrom('contract_templates').selectAll().where('id', '=', c.template_id).executeTakeFirst();
-  if (!tpl) throw new ContractRefusal('合同模板不存在', 404);
+  if (!tpl) refuse('合同模板不存在', S.NOT_FOUND);
   const level = await db.selectFrom('levels').select('name').where('id', '=', c.level_id).executeTakeFirst();
   const { bytes, place } = await contractPdf({
     title: c.contract_name,
@@ -206,7 +198,7 @@ export async function prepare(db: Q, files: ContractFiles, me: UserRow, id: numb
     .executeTakeFirst();
   if (Number(r.numUpdatedRows) !== 1) {
     files.remove(doc);
-    throw new ContractRefusal('该合同当前不可签署');
+    refuse('该合同当前不可签署');
   }
   files.remove(c.doc_file);
   return { ...c, doc_file: doc, sign_place: JSON.stringify(place), name };
@@ -219,14 +211,14 @@ export async function prepare(db: Q, files: ContractFiles, me: UserRow, id: numb
  */
 export async function sign(db: Q, files: ContractFiles, me: UserRow, id: number, image: string, now: number): Promise<ContractRow> {
   const c = await contractOf(db, me.id, id);
-  if (c.is_sign !== SIGN.AWAITING) throw new ContractRefusal('该合同不在待签署状态');
-  if (!verifiedName(me)) throw new ContractRefusal('请先进行实名认证');
+  if (c.is_sign !== SIGN.AWAITING) refuse('该合同不在待签署状态');
+  if (!verifiedName(me)) refuse('请先进行实名认证');
   const prepared = files.read(c.doc_file);
-  if (!prepared || !c.sign_place) throw new ContractRefusal('请先阅读合同后再签署');
+  if (!prepared || !c.sign_place) refuse('请先阅读合同后再签署');
   const read = readSignature(image);
-  if (!read.ok) throw new ContractRefusal(read.message, 400);
+  if (!read.ok) refuse(read.message, S.BAD_INPUT);
   const cut = cutToInk(read.png);
-  if (!cut.ok) throw new ContractRefusal(cut.message, 400);
+  if (!cut.ok) refuse(cut.message, S.BAD_INPUT);
   const place = JSON.parse(c.sign_place) as SignaturePlace;
   const signed = await stampSignature(prepared, cut.png, cut, place, now);
   const signedFile = files.write(c.id, 'signed', signed);
@@ -248,33 +240,90 @@ export async function sign(db: Q, files: ContractFiles, me: UserRow, id: number,
   if (Number(r.numUpdatedRows) !== 1) {
     // Signed or prepared again meanwhile (a second tap, another phone): this signature is not kept.
     files.remove(signedFile, signatureFile);
-    throw new ContractRefusal('该合同不在待签署状态');
+    refuse('该合同不在待签署状态');
   }
   return { ...c, is_sign: SIGN.REVIEWING, sign_time: now, signed_file: signedFile };
 }
 
-/** The platform's review of a signed contract: passed, or failed with the reason the member sees. */
-export async function review(db: Q, id: number, verdict: { pass: boolean; reason?: string; now: number }): Promise<void> {
-  const reason = (verdict.reason ?? '').trim();
-  if (!verdict.pass && !reason) throw new ContractRefusal('请填写审核失败原因', 400);
-  const r = await db
+/** Queue states of a signed contract. */
+export type ReviewState = 'pending' | 'approved' | 'refused';
+const REVIEW_CODE: Record<ReviewState, number> = { pending: SIGN.REVIEWING, approved: SIGN.PASSED, refused: SIGN.FAILED };
+
+const mask = (m: string) => (m.length >= 11 ? `${m.slice(0, 3)}****${m.slice(-4)}` : m);
+
+/** Signed contracts for the platform's review, newest first (contracts still awaiting a signature are not listed). */
+export async function listContracts(q: Q, f: { id?: number; state?: ReviewState; search?: string; page: number; limit: number }) {
+  let qb = q
+    .selectFrom('member_contracts as c')
+    .innerJoin('users as u', 'u.id', 'c.user_id')
+    .leftJoin('levels as l', 'l.id', 'c.level_id')
+    .where('c.is_sign', 'in', [SIGN.REVIEWING, SIGN.PASSED, SIGN.FAILED]);
+  if (f.id) qb = qb.where('c.id', '=', f.id);
+  if (f.state) qb = qb.where('c.is_sign', '=', REVIEW_CODE[f.state]);
+  if (f.search) {
+    const t = f.search.trim();
+    qb = qb.where((eb) => eb.or([eb('u.mobile', '=', t), eb('c.contract_no', '=', t)]));
+  }
+  const total = Number((await qb.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
+  const rows = await qb
+    .select(['c.id', 'c.user_id', 'c.contract_no', 'c.contract_name', 'c.name', 'c.is_sign', 'c.sign_err_msg', 'c.sign_time', 'c.review_time', 'c.signature_file', 'u.mobile', 'u.nickname', 'l.name as level'])
+    .orderBy('c.id', 'desc')
+    .limit(f.limit)
+    .offset((f.page - 1) * f.limit)
+    .execute();
+  return {
+    total,
+    items: rows.map((r) => ({
+      id: r.id,
+      owner: r.user_id,
+      state: (r.is_sign === SIGN.PASSED ? 'approved' : r.is_sign === SIGN.FAILED ? 'refused' : 'pending') as ReviewState,
+      member: `${mask(r.mobile)} ${r.nickname}`.trim(),
+      summary: `${r.name} 签署《${r.contract_name}》`,
+      fields: [
+        { label: '合同编号', value: r.contract_no },
+        { label: '合同名称', value: r.contract_name },
+        { label: '签约人', value: r.name },
+        { label: '会员等级', value: r.level ?? '' },
+      ],
+      hasSignature: !!r.signature_file,
+      reason: r.sign_err_msg,
+      created_at: r.sign_time,
+      decided_at: r.review_time,
+    })),
+  };
+}
+
+/**
+ * The platform's review of a signed contract: passed (nothing is left for the member to do), or
+ * failed with the reason the member reads. A contract already decided, or not signed, changes nothing.
+ */
+export async function decideContract(trx: Q, id: number, d: { approve: boolean; reason: string; now: number }): Promise<{ changed: boolean; before: number; after: number }> {
+  const c = await trx.selectFrom('member_contracts').select(['id', 'is_sign']).where('id', '=', id).executeTakeFirst();
+  if (!c) refuse('合同不存在', S.NOT_FOUND);
+  const reason = d.reason.trim();
+  if (c.is_sign !== SIGN.REVIEWING) return { changed: false, before: c.is_sign, after: c.is_sign };
+  if (!d.approve && !reason) refuse('请填写审核失败原因');
+  const after = d.approve ? SIGN.PASSED : SIGN.FAILED;
+  const r = await trx
     .updateTable('member_contracts')
-    .set({ is_sign: verdict.pass ? SIGN.PASSED : SIGN.FAILED, sign_err_msg: verdict.pass ? '' : reason.slice(0, 200), review_time: verdict.now })
+    .set({ is_sign: after, sign_err_msg: d.approve ? '' : reason.slice(0, 200), review_time: d.now })
     .where('id', '=', id)
     .where('is_sign', '=', SIGN.REVIEWING)
     .executeTakeFirst();
-  if (Number(r.numUpdatedRows) !== 1) throw new ContractRefusal('该合同不在审核中');
+  if (Number(r.numUpdatedRows) !== 1) return { changed: false, before: c.is_sign, after: c.is_sign };
+  return { changed: true, before: c.is_sign, after };
 }
 
-/** Offers a contract whose review failed for signing again; the reason stays visible until it is signed. */
-export async function reissue(db: Q, files: ContractFiles, id: number): Promise<void> {
-  const c = await db.selectFrom('member_contracts').select(['doc_file']).where('id', '=', id).executeTakeFirst();
-  const r = await db
+/**
+ * Offers a contract whose review failed for signing again: the member prepares and signs a fresh
+ * document; the reason stays visible until then. Earlier documents are kept on file.
+ */
+export async function reissueContract(trx: Q, id: number): Promise<{ changed: boolean }> {
+  const r = await trx
     .updateTable('member_contracts')
     .set({ is_sign: SIGN.AWAITING, doc_file: '', sign_place: '', sign_time: 0 })
     .where('id', '=', id)
     .where('is_sign', '=', SIGN.FAILED)
     .executeTakeFirst();
-  if (Number(r.numUpdatedRows) !== 1) throw new ContractRefusal('只有审核失败的合同可以重新签署');
-  if (c) files.remove(c.doc_file);
+  return { changed: Number(r.numUpdatedRows) === 1 };
 }
