@@ -109,32 +109,22 @@ describe('signing page', () => {
     vi.useRealTimers();
   });
 
-  function fakePad(file: Promise<string> | (() => Promise<string>) = Promise.resolve('blob:sig')) {
-    const pad = {
-      cleared: 0,
-      uploadScaleStart: vi.fn(),
-      uploadScaleMove: vi.fn(),
-      uploadScaleEnd: vi.fn(),
-      retDraw: vi.fn(() => void pad.cleared++),
-      saveCanvas: vi.fn(() => (typeof file === 'function' ? file() : file)),
-    };
-    return pad;
+  function fakePad(file: () => Promise<string> = () => Promise.resolve('blob:sig')) {
+    return { clear: vi.fn(), save: vi.fn(file) };
   }
 
   async function openSign(pad: Pad) {
     setPlatform({ files: { ...platform.files, readAsDataUrl: async () => 'data:image/png;base64,AAAA' } });
-    const page = mountModel(() => useSign({ createPad: () => pad }));
+    const page = mountModel(() => useSign({ pad: () => pad }));
     await page.load({ id: '7' });
-    await page.fire('onReady');
     return page;
   }
-  const touch = (type: string) => ({ type, touches: [{ x: 1, y: 1 }], changedTouches: [{ x: 1, y: 1 }] });
 
   it('locks landscape, asks to lift the rotation lock when the screen stays portrait, and unlocks on closing', async () => {
     vi.useFakeTimers({ shouldAdvanceTime: true });
     const locks: string[] = [];
     setPlatform({ orientation: { lock: (o) => void locks.push(o) } });
-    const page = mountModel(() => useSign({ createPad: () => fakePad() }));
+    const page = mountModel(() => useSign({ pad: () => fakePad() }));
     await page.load({ id: '7' });
     expect(fake().loading.visible).toBe(true);
     await vi.advanceTimersByTimeAsync(500);
@@ -147,19 +137,19 @@ describe('signing page', () => {
     expect(locks).toEqual(['landscape', 'portrait']);
   });
 
-  it('"确定签名" needs ink: taps alone or a rewrite leave it disabled', async () => {
+  it('"确定签名" needs ink: before the finger moves, or after a rewrite, nothing is sent', async () => {
     const pad = fakePad();
     const s = fakeServer({ 'api/User.Contract/signContract': okBody(null, { msg: 'ok', identify: 0 }) });
     const page = await openSign(pad);
-    page.model.start(touch('touchstart'));
-    page.model.end(touch('touchend'));
     await page.model.confirm();
-    expect(s.calls).toHaveLength(0);
-    page.model.move(touch('touchmove'));
+    expect(pad.save).not.toHaveBeenCalled();
+    page.model.inked();
     expect(page.model.canConfirm.value).toBe(true);
     page.model.rewrite();
-    expect(pad.retDraw).toHaveBeenCalledTimes(1);
+    expect(pad.clear).toHaveBeenCalledTimes(1);
     expect(page.model.canConfirm.value).toBe(false);
+    await page.model.confirm();
+    expect(s.calls).toHaveLength(0);
     await page.fire('onUnload');
   });
 
@@ -168,7 +158,7 @@ describe('signing page', () => {
       fake().reset();
       const s = fakeServer({ 'api/User.Contract/signContract': okBody(null, { msg: '签署成功，请等待平台审核', identify }) });
       const page = await openSign(fakePad());
-      page.model.move(touch('touchmove'));
+      page.model.inked();
       const first = page.model.confirm();
       await page.model.confirm();
       await first;
@@ -193,10 +183,10 @@ describe('signing page', () => {
     const pad = fakePad();
     const s = fakeServer({ 'api/User.Contract/signContract': failBody(400, '签名为空，请重新签名') });
     const page = await openSign(pad);
-    page.model.move(touch('touchmove'));
+    page.model.inked();
     await page.model.confirm();
     expect(fake().lastToast()).toEqual({ title: '签名为空，请重新签名', icon: 'none', duration: 1500 });
-    expect(pad.retDraw).not.toHaveBeenCalled();
+    expect(pad.clear).not.toHaveBeenCalled();
     expect(page.model.canConfirm.value).toBe(true);
     s.on('api/User.Contract/signContract', okBody(null, { msg: '签署成功，请等待平台审核', identify: 0 }));
     await page.model.confirm();
@@ -207,7 +197,7 @@ describe('signing page', () => {
   it('a failed export sends nothing', async () => {
     const s = fakeServer({});
     const page = await openSign(fakePad(() => Promise.reject({ errMsg: 'canvasToTempFilePath:fail' })));
-    page.model.move(touch('touchmove'));
+    page.model.inked();
     await page.model.confirm();
     expect(s.calls).toHaveLength(0);
     await page.fire('onUnload');

@@ -1,18 +1,14 @@
-import { getCurrentInstance, ref } from 'vue';
-import { onLoad, onReady, onUnload, onResize } from '@dcloudio/uni-app';
+import { ref } from 'vue';
+import { onLoad, onUnload, onResize } from '@dcloudio/uni-app';
 import { request } from '@/components/requestConfig';
 import { platform } from '@/platform';
 import { setItem } from '@/common/storage';
 import { msg } from '@/common/api';
-import { Signature, type PadEvent } from '@/common/signature';
 
-/** What the page needs of a pad (tests give a fake one). */
+/** What the page needs of the pad element (its exposed operations). */
 export interface Pad {
-  uploadScaleStart(e: PadEvent): unknown;
-  uploadScaleMove(e: PadEvent): unknown;
-  uploadScaleEnd(e: PadEvent): unknown;
-  retDraw(): void;
-  saveCanvas(): Promise<string>;
+  clear(): void;
+  save(): Promise<string>;
 }
 
 export const CANVAS = 'handWriting';
@@ -29,14 +25,12 @@ interface SignAnswer {
  * "签名": the member writes the signature on the pad in landscape and sends it. A failed upload
  * leaves the ink on the pad, so "确定签名" can be tapped again; while one is being sent, taps do nothing.
  */
-export function useSign(opts: { createPad?: () => Pad } = {}) {
-  const instance = getCurrentInstance()?.proxy;
+export function useSign(opts: { pad: () => Pad | null | undefined }) {
   const id = ref('');
   const canConfirm = ref(false);
   const sending = ref(false);
   const done = ref(false);
   const screen = ref({ width: 0, height: 0 });
-  let pad: Pad | null = null;
   const timers: ReturnType<typeof setTimeout>[] = [];
 
   const measure = () => {
@@ -62,10 +56,6 @@ export function useSign(opts: { createPad?: () => Pad } = {}) {
     );
   });
 
-  onReady(() => {
-    pad = opts.createPad ? opts.createPad() : new Signature({ lineColor: 'black', slideValue: 50, canvasName: CANVAS }, instance);
-  });
-
   onResize(measure);
 
   onUnload(() => {
@@ -73,26 +63,24 @@ export function useSign(opts: { createPad?: () => Pad } = {}) {
     platform.orientation.lock('portrait');
   });
 
-  // The canvas's touch events carry canvas coordinates (`x`, `y`) on each touch.
-  const start = (e: unknown) => void pad?.uploadScaleStart(e as PadEvent);
-  const move = (e: unknown) => {
-    pad?.uploadScaleMove(e as PadEvent);
+  /** The finger moved on the pad: there is ink to send. */
+  function inked() {
     if (!done.value) canConfirm.value = true;
-  };
-  const end = (e: unknown) => void pad?.uploadScaleEnd(e as PadEvent);
+  }
 
   function rewrite() {
     if (sending.value || done.value) return;
-    pad?.retDraw();
+    opts.pad()?.clear();
     canConfirm.value = false;
   }
 
   async function confirm() {
+    const pad = opts.pad();
     if (!pad || !canConfirm.value || sending.value || done.value) return;
     sending.value = true;
     let image: string;
     try {
-      const file = await pad.saveCanvas();
+      const file = await pad.save();
       image = await platform.files.readAsDataUrl(file, 'image/png');
     } catch {
       // The pad has logged why; nothing is sent.
@@ -132,5 +120,5 @@ export function useSign(opts: { createPad?: () => Pad } = {}) {
     });
   }
 
-  return { id, canConfirm, sending, done, screen, start, move, end, rewrite, confirm };
+  return { id, canConfirm, sending, done, screen, inked, rewrite, confirm };
 }
