@@ -4,11 +4,13 @@ import { user, UserRecordSchema } from './user';
 import { content } from './content';
 import { product } from './product';
 import { order } from './order';
+import { merchant } from './merchant';
 import { school } from './school';
+import { card } from './card';
 import { contract, ContractRecordSchema } from './contract';
 import type { Endpoint } from './define';
 
-export const endpoints = { ...base, ...user, ...content, ...product, ...order, ...school, ...contract } as const;
+export const endpoints = { ...base, ...user, ...content, ...product, ...order, ...merchant, ...school, ...card, ...contract } as const;
 
 export type Endpoints = typeof endpoints;
 export type Path = keyof Endpoints;

@@ -2,7 +2,7 @@ import zlib from 'node:zlib';
 import type { Page, FrameLocator } from '@playwright/test';
 import { PDFDocument, PDFName, PDFDict, PDFRawStream, PDFRef } from 'pdf-lib';
 import { test, expect, api, apiSignIn, useSession, openPage, DEMO } from '../fixtures';
-import { OPERATOR } from '../operator';
+import { operatorPage } from '../operator';
 
 /** Until the membership module's upgrade lands, the dev server stands in for a paid upgrade that needs a contract. */
 async function issueContract(request: Parameters<typeof api>[0], mobile: string, levelId = 3): Promise<number> {
@@ -114,12 +114,7 @@ test('a contract is read, signed by hand on the pad and goes to review; the sign
   expect(await firstPageInk(page.frameLocator('iframe'))).toBeGreaterThan(500);
 
   // The platform's review, in the operator console, looks at the signature and passes it.
-  const desk = await browser.newContext({ viewport: { width: 1280, height: 800 }, baseURL });
-  const op = await desk.newPage();
-  await op.goto('/admin/');
-  await op.locator('#login-username').fill(OPERATOR.username);
-  await op.locator('#login-password').fill(OPERATOR.password);
-  await op.getByRole('button', { name: '登录' }).click();
+  const op = await operatorPage(browser, baseURL);
   await op.getByText('审核队列').click();
   await op.getByRole('tab', { name: /合同审核/ }).click();
   await op.getByRole('row', { name: new RegExp(`^${id}\\b`) }).getByRole('button', { name: '查看' }).click();
@@ -129,7 +124,7 @@ test('a contract is read, signed by hand on the pad and goes to review; the sign
   expect(await picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
   await op.getByRole('button', { name: '通过' }).click();
   await expect(op.getByText('已通过').first()).toBeVisible();
-  await desk.close();
+  await op.context().close();
 
   // Nothing is left to sign: the promotion centre's gate (contracts awaiting signature or failed) is open.
   await page.goBack();

@@ -6,7 +6,8 @@ import { PDFDocument, PDFDict, PDFName, PDFRawStream, type PDFRef } from 'pdf-li
 import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import { startServer, type TestServer } from './helpers';
 import { UPNG } from '../src/modules/contract/signature';
-import { decideContract, reissueContract, listContracts } from '../src/modules/contract';
+import { reissueContract, listContracts } from '../src/modules/contract';
+import { decide as consoleDecide } from './operator';
 import { LINK_TTL } from '../src/modules/contract/links';
 
 let s: TestServer;
@@ -207,20 +208,23 @@ describe('signing', () => {
 });
 
 describe('review', () => {
-  const decide = (id: number, d: { approve: boolean; reason?: string }) =>
-    s.database.db.transaction().execute((trx) => decideContract(trx, id, { reason: '', now: s.clock.now, ...d }));
+  const decide = async (id: number, d: { approve: boolean; reason?: string }) => {
+    const r = await consoleDecide(s, 'contract', id, d.approve, d.reason);
+    if (r.status !== 200) throw new Error(r.msg);
+    return { changed: r.data.changed as boolean, state: r.data.item.state as string };
+  };
 
   it('passes (nothing left to do), or fails with a reason; a decision taken is not taken again', async () => {
     const c = (await upgradePaid(3, 3))!;
     await s.post('api/User.Contract/contract', { id: c.id }, agent);
-    // Not signed yet: nothing to decide.
-    expect(await decide(c.id, { approve: true })).toMatchObject({ changed: false });
+    // Not signed yet: not in the queue.
+    await expect(decide(c.id, { approve: true })).rejects.toThrow();
     await s.post('api/User.Contract/signContract', { id: c.id, image: dataUrl(inkedPng()) }, agent);
     const queued = await listContracts(s.database.db, { state: 'pending', search: '13800000003', page: 1, limit: 50 });
     expect(queued.items.map((x) => x.id)).toContain(c.id);
-    await expect(decide(c.id, { approve: false })).rejects.toThrow('请填写审核失败原因');
-    expect(await decide(c.id, { approve: false, reason: '签名与实名不符' })).toMatchObject({ changed: true, before: 1, after: 4 });
-    expect(await decide(c.id, { approve: true })).toMatchObject({ changed: false, after: 4 });
+    await expect(decide(c.id, { approve: false })).rejects.toThrow('请填写拒绝原因');
+    expect(await decide(c.id, { approve: false, reason: '签名与实名不符' })).toEqual({ changed: true, state: 'refused' });
+    expect(await decide(c.id, { approve: true })).toEqual({ changed: false, state: 'refused' });
     const failed = (await list(agent)).find((x) => x.id === c.id)!;
     expect(failed).toMatchObject({ is_sign: 4, sign_text: '审核失败', sign_err_msg: '签名与实名不符' });
     expect(failed.contract_url).toContain('/signed.pdf?');
@@ -230,11 +234,11 @@ describe('review', () => {
     expect((await list(agent)).find((x) => x.id === c.id)).toMatchObject({ is_sign: 0, sign_err_msg: '签名与实名不符', contract_url: '' });
     await s.post('api/User.Contract/contract', { id: c.id }, agent);
     await s.post('api/User.Contract/signContract', { id: c.id, image: dataUrl(inkedPng()) }, agent);
-    expect(await decide(c.id, { approve: true })).toMatchObject({ changed: true, after: 3 });
+    expect(await decide(c.id, { approve: true })).toEqual({ changed: true, state: 'approved' });
     expect((await list(agent)).find((x) => x.id === c.id)).toMatchObject({ is_sign: 3, sign_text: '审核通过', sign_err_msg: '' });
   });
 
-  it('the dev stand-ins are not served outside development', async () => {
+  it('the dev stand-in is not served outside development', async () => {
     const prod = await startServer({ dev: false });
     try {
       const r = await prod.app.inject({ method: 'POST', url: '/dev/contracts/issue', payload: { mobile: '13800000002' } });

@@ -37,13 +37,25 @@ export function titleBarHeight(statusBar: number, screenWidth: number): number {
 }
 
 
+const carriesInviter = (q: Record<string, unknown> | undefined) =>
+  !!q && ((q.pid !== undefined && q.pid !== null) || (q.q !== undefined && q.q !== null));
+
+/** The inviter of a launch: from the route's query, else from the address's own query. */
+export function launchInviter(routeQuery: Record<string, unknown> | undefined, addressQuery: Record<string, unknown>): string {
+  return inviterFrom(carriesInviter(routeQuery) || !carriesInviter(addressQuery) ? routeQuery : addressQuery);
+}
+
 /** The launch sequence, run once when the app starts. */
 export async function launch(globalData: GlobalData, query: Record<string, unknown> | undefined): Promise<void> {
-  globalData.pid = inviterFrom(query);
-  platform.update
-    .installed()
-    .then((v) => getServerNo(v, false, showForcedUpdate))
-    .catch(() => undefined);
+  globalData.pid = launchInviter(query, platform.system.addressQuery());
+  // The version check and its forced dialog are the app's only: the site and the mini
+  // program cannot install anything, and a dialog there would lock every invitation link.
+  if (platform.update.installs) {
+    platform.update
+      .installed()
+      .then((v) => getServerNo(v, false, showForcedUpdate))
+      .catch(() => undefined);
+  }
   globalData.topHeight = titleBarHeight(platform.system.statusBarHeight(), platform.system.screenWidth());
   try {
     const config: AppConfig = await request({ url: 'api/Base/getConfig' });

@@ -3,11 +3,11 @@ import crypto from 'node:crypto';
 import type { FastifyReply } from 'fastify';
 import type { Module, ModuleContext } from '../../core/module';
 import { answer } from '../../core/module';
-import { ApiError, fail, ok, S } from '../../core/envelope';
+import { fail, ok, S } from '../../core/envelope';
 import { T, notNull, withId, type ModuleMigration } from '../../core/schema';
 import { absolute } from '../product/urls';
 import { docPath, linkValid, type DocKind } from './links';
-import { ContractFiles, SIGN, SIGN_TEXT, decideContract, issueForUpgrade, listOf, prepare, reissueContract, sign, type ContractRow } from './store';
+import { ContractFiles, SIGN, SIGN_TEXT, issueForUpgrade, listOf, prepare, sign, type ContractRow } from './store';
 import { registerContractQueue } from './queue';
 import { DEMO_TEMPLATES } from './templates';
 
@@ -124,8 +124,7 @@ function pdfReply(reply: FastifyReply, bytes: Buffer, filename: string) {
 
 /**
  * Development only, standing in for the membership module's paid upgrade that calls for a contract
- * (until that lands), and a shortcut to the operator console's review decision. Both go through
- * the same code as the real thing.
+ * (until that lands): the same event the membership module tells, in a transaction of its own.
  */
 function devRoutes(ctx: ModuleContext) {
   const { db } = ctx;
@@ -139,18 +138,6 @@ function devRoutes(ctx: ModuleContext) {
     await db.transaction().execute((trx) => ctx.events.emit('level.upgraded', { trx, user_id: u.id, level_id: levelId, order_sn: orderSn, is_contract: true, now }));
     const c = await db.selectFrom('member_contracts').select(['id', 'contract_no']).where('order_sn', '=', orderSn).executeTakeFirst();
     return reply.send(c ? ok(c) : fail(S.NOT_FOUND, '没有适用的合同模板'));
-  });
-  ctx.app.post('/dev/contracts/review', async (req, reply) => {
-    const b = (req.body ?? {}) as { id?: string; pass?: string; reason?: string; reissue?: string };
-    try {
-      const r = await db.transaction().execute((trx) =>
-        b.reissue === '1' ? reissueContract(trx, Number(b.id)) : decideContract(trx, Number(b.id), { approve: b.pass === '1', reason: String(b.reason ?? ''), now: ctx.now() }),
-      );
-      return reply.send(ok(r));
-    } catch (e) {
-      if (e instanceof ApiError) return reply.send(fail(e.status, e.message));
-      throw e;
-    }
   });
 }
 
