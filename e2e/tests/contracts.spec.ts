@@ -115,8 +115,9 @@ test('a contract is read, signed by hand on the pad and goes to review; the sign
 
   // The platform's review, in the operator console, looks at the signature and passes it.
   const op = await operatorPage(browser, baseURL);
-  await op.getByText('审核队列').click();
-  await op.getByRole('tab', { name: /合同审核/ }).click();
+  // The queue's own address, so the tab cannot be taken back by the page's first load.
+  await op.goto('/admin/#/queues/contract');
+  await expect(op.getByRole('tab', { name: /合同审核/ })).toHaveAttribute('aria-selected', 'true');
   await op.getByRole('row', { name: new RegExp(`^${id}\\b`) }).getByRole('button', { name: '查看' }).click();
   await expect(op.getByText(record.contract_no)).toBeVisible();
   const picture = op.locator('.pics img');

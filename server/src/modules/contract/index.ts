@@ -108,7 +108,8 @@ function routes(ctx: ModuleContext) {
     return payload;
   });
 
-  registerContractQueue(ctx);
+  // After the other modules' queues, so the console keeps their order.
+  ctx.app.addHook('onReady', async () => registerContractQueue(ctx));
   if (options.dev) devRoutes(ctx);
 }
 
