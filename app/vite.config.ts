@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import uniPlugin from '@dcloudio/vite-plugin-uni';
+import { pdfViewer } from './build/pdfViewer';
 
 // vite-plugin-uni ships as CommonJS with the plugin factory on `default`.
 const uni = ((uniPlugin as unknown as { default?: typeof uniPlugin }).default ?? uniPlugin) as typeof uniPlugin;
@@ -45,7 +46,7 @@ const noVendorCdn = (): Plugin => ({
 });
 
 export default defineConfig({
-  plugins: [uni(), noVendorCdn()],
+  plugins: [uni(), noVendorCdn(), pdfViewer()],
   resolve: { preserveSymlinks: true },
   css: { preprocessorOptions: { scss: { silenceDeprecations: ['legacy-js-api'] } } },
 });

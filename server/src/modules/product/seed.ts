@@ -164,7 +164,7 @@ export function demoProducts(now: number): SeedProduct[] {
       limit_buy: id % 4 === 1 ? 5 : 0,
       region_ids: '',
       before_day: 0,
-      upload_file: id % 3 === 1 ? '/static/demo/itinerary.pdf' : '',
+      upload_file: id % 3 === 1 ? (p.intl ? '/static/demo/itinerary-intl.pdf' : '/static/demo/itinerary.pdf') : '',
       support_type: id % 6 === 0 ? '1' : '1,2',
       min_age: travelMoney ? 18 : 0,
       max_age: travelMoney ? 65 : 0,
