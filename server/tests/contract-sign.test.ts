@@ -170,7 +170,7 @@ describe('signing', () => {
     ['an empty data address', 'data:image/png;base64,', '签名为空，请重新签名'],
     ['a blank pad', dataUrl(blank), '签名为空，请重新签名'],
     ['a picture of 5000 × 5000 pixels', dataUrl(huge), '签名图片过大'],
-    ['more than 2 MB', 'data:image/png;base64,' + Buffer.alloc(2.5 * 1024 * 1024, 7).toString('base64'), '签名图片过大'],
+    ['more than 1 MB', 'data:image/png;base64,' + Buffer.alloc(1.2 * 1024 * 1024, 7).toString('base64'), '签名图片过大'],
     ['a broken PNG', dataUrl(Buffer.concat([png.subarray(0, 40), Buffer.alloc(60, 1)])), '签名图片数据无效'],
   ])('refuses %s and changes nothing', async (_name, image, message) => {
     const id = await prepared();

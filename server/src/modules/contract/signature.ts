@@ -11,7 +11,8 @@ export const UPNG: Codec = (upngModule as Codec & { default?: Codec }).default ?
 
 const PNG_MAGIC = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 /** A phone canvas at three device pixels per point stays far below these. */
-export const MAX_PNG_BYTES = 2 * 1024 * 1024;
+// Below the form limit (base64 grows it by a third), so an over-large signature gets its own message.
+export const MAX_PNG_BYTES = 1024 * 1024;
 export const MAX_SIDE = 4096;
 export const MAX_PIXELS = 8 * 1024 * 1024;
 export const MIN_SIDE = 16;
