@@ -101,7 +101,7 @@ describe('preparing and serving the document', () => {
     const text = await pdfText(res.rawPayload);
     const d = new Date((s.clock.now + 8 * 3600) * 1000);
     const date = `${d.getUTCFullYear()}年${String(d.getUTCMonth() + 1).padStart(2, '0')}月${String(d.getUTCDate()).padStart(2, '0')}日`;
-    for (const piece of ['悦途游社区代理合作协议', `合同编号：${c.contract_no}`, '乙方（会员）：推广达人', '会员等级：社区代理', `签订日期：${date}`]) {
+    for (const piece of ['悦途游社区代理合作协议', `合同编号：${c.contract_no}`, '乙方（会员）：王推广', '会员等级：社区代理', `签订日期：${date}`]) {
       expect(text).toContain(piece);
     }
 

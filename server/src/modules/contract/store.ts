@@ -1,3 +1,4 @@
+import { realNameOf } from '../finance/identity';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -70,9 +71,10 @@ export type ContractRow = Selectable<MemberContractsTable>;
  * authentication. Authentication records only a pass (`is_auth`) so far; the name on record is
  * then the account's name.
  */
-export function verifiedName(u: Pick<UserRow, 'is_auth' | 'nickname' | 'mobile'>): string | null {
+/** The member's verified real name (from the real-name authentication), or null when unverified. */
+export async function verifiedName(q: Q, u: Pick<UserRow, 'id' | 'is_auth'>): Promise<string | null> {
   if (u.is_auth !== 1) return null;
-  return u.nickname.trim() || u.mobile;
+  return (await realNameOf(q, u.id))?.name ?? null;
 }
 
 const contractNo = (id: number, now: number) => {
@@ -100,7 +102,7 @@ export async function issueForUpgrade(e: LevelEvent): Promise<number | undefined
   if (had) return had.id;
   const tpl = await templateFor(trx, e.level_id);
   if (!tpl) return undefined;
-  const u = await trx.selectFrom('users').select(['nickname', 'mobile', 'is_auth']).where('id', '=', e.user_id).executeTakeFirst();
+  const u = await trx.selectFrom('users').select(['id', 'nickname', 'mobile', 'is_auth']).where('id', '=', e.user_id).executeTakeFirst();
   if (!u) return undefined;
   const { id } = await trx
     .insertInto('member_contracts')
@@ -111,7 +113,7 @@ export async function issueForUpgrade(e: LevelEvent): Promise<number | undefined
       order_sn: e.order_sn,
       contract_no: `-${e.order_sn}`,
       contract_name: tpl.name,
-      name: verifiedName(u) ?? u.nickname,
+      name: (await verifiedName(trx, u)) ?? u.nickname,
       is_sign: SIGN.AWAITING,
       sign_err_msg: '',
       init_time: e.now,
@@ -174,7 +176,7 @@ export class ContractFiles {
 export async function prepare(db: Q, files: ContractFiles, me: UserRow, id: number, now: number): Promise<ContractRow> {
   const c = await contractOf(db, me.id, id);
   if (c.is_sign !== SIGN.AWAITING) refuse('该合同当前不可签署');
-  const name = verifiedName(me);
+  const name = await verifiedName(db, me);
   if (!name) refuse('请先进行实名认证');
   const tpl = await db.selectFrom('contract_templates').selectAll().where('id', '=', c.template_id).executeTakeFirst();
   if (!tpl) refuse('合同模板不存在', S.NOT_FOUND);
@@ -212,7 +214,7 @@ export async function prepare(db: Q, files: ContractFiles, me: UserRow, id: numb
 export async function sign(db: Q, files: ContractFiles, me: UserRow, id: number, image: string, now: number): Promise<ContractRow> {
   const c = await contractOf(db, me.id, id);
   if (c.is_sign !== SIGN.AWAITING) refuse('该合同不在待签署状态');
-  if (!verifiedName(me)) refuse('请先进行实名认证');
+  if (!(await verifiedName(db, me))) refuse('请先进行实名认证');
   const prepared = files.read(c.doc_file);
   if (!prepared || !c.sign_place) refuse('请先阅读合同后再签署');
   const read = readSignature(image);
