@@ -13,7 +13,7 @@ import { T, notNull, withId, type ModuleMigration } from '../../core/schema';
 import { COOKIE, SESSION_SECONDS, currentOperator, readCookie, setSessionCookie, signIn, type Operator } from './auth';
 import { queuesOf, type QueueState } from './queues';
 import { registerBuiltInQueues } from './builtin';
-import { deskOrder, redeemTicket, refundOrder, searchOrders } from '../order/desk';
+import { completeOrder, deskOrder, redeemTicket, refundOrder, searchOrders } from '../order/desk';
 import { cardHistory, cardKinds, createCardBatch, issueCards, listCards, releaseCards } from '../card/operations';
 import { memberByMobile } from '../user';
 import { sha256 } from '../../core/auth';
@@ -201,6 +201,12 @@ function routes(ctx: ModuleContext) {
     const r = await redeemTicket(ctx, params.code);
     const d = await deskOrder(db, r.id);
     if (r.changed) await audit(db, { operator, action: 'order.redeem', target: `order#${r.id}`, before: { order_status: r.before }, after: { order_status: d.order.order_status } });
+    return { changed: r.changed, order: d.order };
+  });
+  route('admin/api/orders/complete', async ({ params, operator }) => {
+    const r = await completeOrder(ctx, params.id);
+    const d = await deskOrder(db, params.id);
+    if (r.changed) await audit(db, { operator, action: 'order.complete', target: `order#${params.id}`, before: { order_status: r.before }, after: { order_status: d.order.order_status } });
     return { changed: r.changed, order: d.order };
   });
   route('admin/api/orders/refund', async ({ params, operator }) => {
