@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import uniPlugin from '@dcloudio/vite-plugin-uni';
+import { precompressPlugin } from '../scripts/precompress.mjs';
 
 // vite-plugin-uni ships as CommonJS with the plugin factory on `default`.
 const uni = ((uniPlugin as unknown as { default?: typeof uniPlugin }).default ?? uniPlugin) as typeof uniPlugin;
@@ -45,7 +46,8 @@ const noVendorCdn = (): Plugin => ({
 });
 
 export default defineConfig({
-  plugins: [uni(), noVendorCdn()],
+  // The web build goes out precompressed (brotli and gzip beside each file); the other targets are packaged.
+  plugins: [uni(), noVendorCdn(), precompressPlugin(() => process.env.UNI_PLATFORM === 'h5')],
   resolve: { preserveSymlinks: true },
   css: { preprocessorOptions: { scss: { silenceDeprecations: ['legacy-js-api'] } } },
 });

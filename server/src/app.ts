@@ -4,6 +4,9 @@ import Fastify, { type FastifyInstance, type FastifyError } from 'fastify';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
+import compress from '@fastify/compress';
+import zlib from 'node:zlib';
+import { serveBuild } from './core/static';
 import qs from 'qs';
 import { endpoints, type Path, type Endpoint } from '@ytu/contract';
 import { openDatabase, type Database_ } from './core/db';
@@ -44,6 +47,9 @@ export async function buildServer(opts: ServerOptions = {}): Promise<Server> {
   await seedAll(db, modules, { dialect, now: options.now(), options });
 
   const app = Fastify({ logger: options.logger, bodyLimit: 12 * 1024 * 1024, ajv: { customOptions: { coerceTypes: 'array', removeAdditional: false } } });
+  // Answers above 1 KB go out compressed (a quick brotli level: answers are made per request);
+  // the built apps' files are compressed once at build time (serveBuild).
+  await app.register(compress, { global: true, threshold: 1024, encodings: ['br', 'gzip'], brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } } });
   await app.register(formbody, { parser: (s) => qs.parse(s, { depth: 5, arrayLimit: 100 }) as Record<string, unknown> });
   await app.register(multipart, { limits: { fileSize: 5 * 1024 * 1024, files: 1 } });
 
@@ -116,7 +122,7 @@ export async function buildServer(opts: ServerOptions = {}): Promise<Server> {
   await app.register(fastifyStatic, { root: path.join(repoRoot, 'server/public'), prefix: '/public/', serve: true, decorateReply: true });
   await app.register(fastifyStatic, { root: path.join(repoRoot, 'server/public/static'), prefix: '/static/', decorateReply: false });
   if (fs.existsSync(options.h5Dir)) {
-    await app.register(fastifyStatic, { root: options.h5Dir, prefix: '/h5/', decorateReply: false, redirect: true });
+    await serveBuild(app, { root: options.h5Dir, prefix: '/h5/' });
   } else {
     app.get('/h5/', async (_req, reply) => reply.type('text/plain; charset=utf-8').send('H5 build missing: run `npm run build -w @ytu/app`.'));
   }

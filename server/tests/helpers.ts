@@ -65,11 +65,11 @@ export async function freshPgDatabase(): Promise<{ url: string; drop(): Promise<
 }
 
 /** A server on a fresh database (a temp folder, or a new PostgreSQL database), answering in-process (no port). */
-export async function startServer(opts: { dev?: boolean } = {}): Promise<TestServer> {
+export async function startServer(opts: { dev?: boolean; h5Dir?: string } = {}): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'yty-test-'));
   const clock = { now: Math.floor(Date.now() / 1000) };
   const pgDb = testPg ? await freshPgDatabase() : null;
-  const server = await buildServer({ dataDir, dev: opts.dev ?? true, now: () => clock.now, secret: 'test-secret', databaseUrl: pgDb?.url ?? '', dbPoolSize: 4 });
+  const server = await buildServer({ dataDir, dev: opts.dev ?? true, now: () => clock.now, secret: 'test-secret', databaseUrl: pgDb?.url ?? '', dbPoolSize: 4, ...(opts.h5Dir ? { h5Dir: opts.h5Dir } : {}) });
   const { app } = server;
   return {
     ...server,

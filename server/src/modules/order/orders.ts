@@ -111,7 +111,7 @@ export function orderRoutes(ctx: ModuleContext) {
       const balance = await currentBalance(trx, 'travel_money', me.id);
       const coin = travelCoin(params.travel_coin, p, balance, q.total);
       const pay = Math.round((q.total - coin) * 100) / 100;
-      if (!(await takeStock(trx, priceId, num))) refuse('所选日期库存不足');
+      if (!(await takeStock(trx, priceId, num, chinaDate(now)))) refuse('所选日期库存不足');
       const orderNumber = D.newOrderNumber(now);
       const orderId = await D.insertOrder(trx, {
         order_number: orderNumber,
@@ -236,7 +236,7 @@ export function orderRoutes(ctx: ModuleContext) {
       if (!(await D.markOrderCancelled(trx, o.id))) refuse('订单状态已变化，请刷新');
       // What the order held comes back: the travel money it used and its places.
       if (o.travel_coin > 0) await move(trx, ctx.dialect, 'travel_money', { user_id: me.id, amount: o.travel_coin, kind: 'order_refund', ref: o.order_number, remarks: '取消订单退回旅游金', now });
-      if (o.price_id) await returnStock(trx, o.price_id, o.num);
+      if (o.price_id) await returnStock(trx, o.price_id, o.num, chinaDate(now));
     });
     return null;
   });
