@@ -22,7 +22,6 @@ export const ArticleSchema = Rec({
   type: Type.Integer(),
   create_time: Type.Integer(),
 });
-export const CollegeArticleSchema = Rec({ id: Type.Integer(), title: Type.String(), content: Type.String(), image: Type.String(), create_time: Type.Integer() });
 export const QuestionSchema = Rec({ article_id: Type.Integer(), title: Type.String() });
 
 export const content = {
@@ -40,5 +39,4 @@ export const content = {
     }),
     payload: PagedOf(QuestionSchema),
   }),
-  'api/Businesscollege.Article/detail': endpoint({ params: Type.Object({ article_id: Id }), payload: CollegeArticleSchema }),
 } as const;

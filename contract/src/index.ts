@@ -4,9 +4,10 @@ import { user, UserRecordSchema } from './user';
 import { content } from './content';
 import { product } from './product';
 import { order } from './order';
+import { school } from './school';
 import type { Endpoint } from './define';
 
-export const endpoints = { ...base, ...user, ...content, ...product, ...order } as const;
+export const endpoints = { ...base, ...user, ...content, ...product, ...order, ...school } as const;
 
 export type Endpoints = typeof endpoints;
 export type Path = keyof Endpoints;

@@ -1,6 +1,32 @@
 import type { Platform } from './types';
-import { call, uniSystem, uniLocation, uniChooseLocation, uniSaveImage, uniDownload, uniScan, uniPhoneCall } from './shared';
+import { call, uniSystem, uniLocation, uniChooseLocation, uniSaveImage, uniSaveVideo, uniDownload, uniDownloadFile, uniScan, uniPhoneCall, cleanFileName } from './shared';
 import { wxAppId } from '@/config';
+
+/**
+ * Copies a downloaded file into the app's documents ("_doc/downloads/"), under its cleaned name,
+ * replacing an earlier copy of the same name, and gives the kept file's path.
+ */
+function keepInDocuments(tempFilePath: string, name: string): Promise<string> {
+  const fileName = cleanFileName(name);
+  return new Promise((resolve, reject) => {
+    const fail = (e: unknown) => reject({ errMsg: `saveFile:fail ${(e as { message?: string })?.message ?? ''}`.trim() });
+    plus.io.resolveLocalFileSystemURL(
+      '_doc/',
+      (doc) =>
+        doc.getDirectory(
+          'downloads',
+          { create: true },
+          (dir) => {
+            const copy = () =>
+              plus.io.resolveLocalFileSystemURL(tempFilePath, (file) => file.copyTo(dir, fileName, () => resolve(`_doc/downloads/${fileName}`), fail), fail);
+            dir.getFile(fileName, { create: false }, (old) => old.remove(copy, copy), copy);
+          },
+          fail,
+        ),
+      fail,
+    );
+  });
+}
 
 /** The Android/iOS app, through the framework's native bridges. */
 export const app: Platform = {
@@ -37,9 +63,13 @@ export const app: Platform = {
   scanner: { scan: uniScan },
   files: {
     saveImageToAlbum: uniSaveImage,
+    saveVideoToAlbum: uniSaveVideo,
     download: uniDownload,
+    downloadFile: uniDownloadFile,
+    saveFile: keepInDocuments,
     openDocument: (filePath) => call<unknown>((cb) => uni.openDocument({ filePath, showMenu: true, ...cb })).then(() => undefined),
     openUrl: (url) => plus.runtime.openURL(url),
+    savesTo: 'device',
   },
   update: {
     installed: () =>

@@ -1,6 +1,6 @@
 import type { Platform } from './types';
 import { buildVersion } from './version';
-import { uniSystem, uniDownload } from './shared';
+import { uniSystem, uniDownload, uniDownloadFile, cleanFileName } from './shared';
 
 /**
  * The browser build. Services a browser cannot offer say so honestly; payment goes through
@@ -17,6 +17,19 @@ function browserPosition(): Promise<{ latitude: number; longitude: number }> {
       { enableHighAccuracy: false, timeout: 10000, maximumAge: 60000 },
     );
   });
+}
+
+const lastSegment = (path: string) => path.split(/[?#]/)[0].split('/').pop() || 'download';
+
+/** Hands a file to the browser's download manager. */
+function browserDownload(href: string, name: string) {
+  const a = document.createElement('a');
+  a.href = href;
+  a.download = name;
+  a.rel = 'noopener';
+  document.body.appendChild(a);
+  a.click();
+  a.remove();
 }
 
 export const h5: Platform = {
@@ -60,21 +73,27 @@ export const h5: Platform = {
   },
   scanner: { scan: () => unavailable('scanCode') },
   files: {
-    async saveImageToAlbum(path) {
-      const a = document.createElement('a');
-      a.href = path;
-      a.download = path.split('/').pop() || 'image.png';
-      document.body.appendChild(a);
-      a.click();
-      a.remove();
+    // A browser has no photo album and no document viewer: files go to the browser's own
+    // downloads (under their cleaned names), and `savesTo` lets pages say so.
+    async saveImageToAlbum(path, name) {
+      browserDownload(path, cleanFileName(name ?? lastSegment(path)));
+    },
+    async saveVideoToAlbum(path, name) {
+      browserDownload(path, cleanFileName(name ?? lastSegment(path)));
     },
     download: uniDownload,
+    downloadFile: uniDownloadFile,
+    async saveFile(tempFilePath, name) {
+      browserDownload(tempFilePath, cleanFileName(name));
+      return tempFilePath;
+    },
     async openDocument(path) {
       window.open(path, '_blank');
     },
     openUrl: (url) => {
       window.open(url, '_blank');
     },
+    savesTo: 'browser',
   },
   update: {
     installed: async () => ({ ...buildVersion }),

@@ -1,6 +1,6 @@
 import type { Platform } from './types';
 import { buildVersion } from './version';
-import { call, uniSystem, uniLocation, uniChooseLocation, uniSaveImage, uniDownload, uniScan, uniPhoneCall } from './shared';
+import { call, uniSystem, uniLocation, uniChooseLocation, uniSaveImage, uniSaveVideo, uniDownload, uniDownloadFile, uniScan, uniPhoneCall, cleanFileName } from './shared';
 
 const unavailable = (what: string) => Promise.reject({ errMsg: `${what}:fail 小程序内不支持` });
 
@@ -36,9 +36,24 @@ export const mpWeixin: Platform = {
   scanner: { scan: uniScan },
   files: {
     saveImageToAlbum: uniSaveImage,
+    saveVideoToAlbum: uniSaveVideo,
     download: uniDownload,
+    downloadFile: uniDownloadFile,
+    saveFile: (tempFilePath, name) =>
+      new Promise((resolve, reject) => {
+        // The mini program's own user folder; the kept file bears the material's (cleaned) name.
+        const dir = (uni as unknown as { env?: { USER_DATA_PATH?: string } }).env?.USER_DATA_PATH ?? 'wxfile://usr';
+        const filePath = `${dir}/${cleanFileName(name)}`;
+        uni.getFileSystemManager().saveFile({
+          tempFilePath,
+          filePath,
+          success: (r) => resolve(r.savedFilePath || filePath),
+          fail: (e) => reject({ errMsg: e?.errMsg || 'saveFile:fail' }),
+        });
+      }),
     openDocument: (filePath) => call<unknown>((cb) => uni.openDocument({ filePath, showMenu: true, ...cb })).then(() => undefined),
     openUrl: (url) => uni.setClipboardData({ data: url }),
+    savesTo: 'device',
   },
   update: {
     installed: async () => ({ ...buildVersion }),

@@ -1,4 +1,4 @@
-import type { DevicePosition, ChosenPlace, SystemService } from './types';
+import type { DevicePosition, ChosenPlace, DownloadedFile, SystemService } from './types';
 
 /** Wraps a uni callback API in a promise. */
 export function call<T>(fn: (o: { success: (r: T) => void; fail: (e: { errMsg?: string }) => void }) => void): Promise<T> {
@@ -27,6 +27,45 @@ export const uniChooseLocation = (): Promise<ChosenPlace> =>
 
 export const uniSaveImage = (path: string) =>
   call<unknown>((cb) => uni.saveImageToPhotosAlbum({ filePath: path, ...cb })).then(() => undefined);
+
+export const uniSaveVideo = (path: string) =>
+  call<unknown>((cb) => uni.saveVideoToPhotosAlbum({ filePath: path, ...cb })).then(() => undefined);
+
+/** Downloads with the framework's downloader, reporting progress; any answered status resolves. */
+export const uniDownloadFile = (url: string, onProgress?: (percent: number) => void): Promise<DownloadedFile> =>
+  new Promise((resolve, reject) => {
+    const task = uni.downloadFile({
+      url,
+      success: (r) => resolve({ statusCode: r.statusCode, tempFilePath: r.tempFilePath }),
+      fail: (e) => reject({ errMsg: e?.errMsg || 'downloadFile:fail' }),
+    });
+    if (onProgress) task?.onProgressUpdate?.((p) => onProgress(p.progress));
+  });
+
+/** Folder separators, characters reserved in file names, and marks that reverse the text. */
+const UNSAFE_IN_NAME = /[/\\:*?"<>|\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
+const isControl = (ch: string) => ch.charCodeAt(0) < 0x20 || ch.charCodeAt(0) === 0x7f;
+
+/**
+ * A file name from the server made safe to use as the last part of a path on the device: no
+ * folder separators, reserved or control characters, nor marks that reverse the text (which
+ * could disguise an extension); no leading dots (no hidden files, no "..") and a bounded length.
+ * `ext` (letters and digits only) is added when the name does not already end in it.
+ */
+export function cleanFileName(name: unknown, ext = ''): string {
+  const suffix = String(ext).toLowerCase().replace(/[^a-z0-9]/g, '').slice(0, 10);
+  const trim = (t: string) => t.replace(/^[\s._]+|[\s.]+$/g, '');
+  let base = trim(
+    Array.from(String(name ?? ''))
+      .map((ch) => (isControl(ch) ? '_' : ch))
+      .join('')
+      .replace(UNSAFE_IN_NAME, '_')
+      .replace(/\s+/g, ' '),
+  );
+  if (suffix && base.toLowerCase().endsWith('.' + suffix)) base = trim(base.slice(0, -(suffix.length + 1)));
+  const stem = trim(Array.from(base).slice(0, 80).join('')) || 'download';
+  return suffix ? `${stem}.${suffix}` : stem;
+}
 
 export const uniDownload = (url: string) =>
   call<UniApp.DownloadSuccessData>((cb) => uni.downloadFile({ url, ...cb })).then((r) => {

@@ -59,13 +59,30 @@ export interface ScannerService {
   scan(): Promise<string>;
 }
 
+/** What a download answered: the HTTP status and the temporary file it was written to. */
+export interface DownloadedFile {
+  statusCode: number;
+  tempFilePath: string;
+}
 export interface FilesService {
-  saveImageToAlbum(path: string): Promise<void>;
+  /** Saves a picture to the photo album; `name` is the file's own name where the host asks for one. */
+  saveImageToAlbum(path: string, name?: string): Promise<void>;
+  /** Saves a video to the photo album. */
+  saveVideoToAlbum(path: string, name?: string): Promise<void>;
   /** Downloads a file and gives a local path for it. */
   download(url: string): Promise<string>;
+  /** Downloads a file to a temporary path and gives the answer's status with it, whatever the
+   *  status; rejects only when no answer came. `onProgress` gets whole percents. */
+  downloadFile(url: string, onProgress?: (percent: number) => void): Promise<DownloadedFile>;
+  /** Keeps a downloaded file in the app's own storage under `name` (cleaned here before it
+   *  becomes a path) and gives the kept file's path. */
+  saveFile(tempFilePath: string, name: string): Promise<string>;
   openDocument(path: string): Promise<void>;
   /** Opens an address outside the app (browser or system handler). */
   openUrl(url: string): void;
+  /** Where saved files go: the phone's album and app storage ("device"), or the browser's own
+   *  downloads ("browser"), which neither an album nor a document viewer stands behind. */
+  savesTo: 'device' | 'browser';
 }
 
 export interface UpdateDownload {

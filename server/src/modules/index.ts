@@ -8,6 +8,7 @@ import { content } from './content';
 import { payment } from './payment';
 import { order } from './order';
 import { consoleModule } from './console';
+import { school } from './school';
 
 /** In dependency order: a module's migrations may refer to the tables of the modules before it. */
-export const modules: Module[] = [base, user, wallet, product, region, content, payment, order, consoleModule];
+export const modules: Module[] = [base, user, wallet, product, region, content, payment, order, school, consoleModule];

@@ -111,12 +111,6 @@ function routes(ctx: ModuleContext) {
     return { data: rows.map((r) => ({ article_id: r.id, title: r.title })), total: Number(total), current_page: page, last_page: Math.max(1, Math.ceil(Number(total) / limit)) };
   });
 
-  ctx.api('api/Businesscollege.Article/detail', async ({ params, req }) => {
-    const a = await db.selectFrom('college_articles').select(['id', 'title', 'content', 'image', 'create_time']).where('id', '=', params.article_id).executeTakeFirst();
-    if (!a) refuse('文章不存在', S.NOT_FOUND);
-    return { id: a.id, title: a.title, content: absoluteHtml(req, a.content), image: absolute(req, a.image), create_time: a.create_time };
-  });
-
   ctx.api('api/Travel.PopularDestinations/index', async ({ params, req }) => {
     const t = typeof params.type === 'number' ? params.type : null;
     const rows = await db
