@@ -1,0 +1,45 @@
+// npm run bench: builds the H5 app and the mini program, starts the reference server on a free
+// loopback port, and prints in one run what the first screen loads, what the entry chunk holds,
+// Lighthouse mobile figures for four pages, and the mini program's package sizes.
+// Options: --no-build (use the builds as they are), --runs=N (Lighthouse runs per page, default 3),
+// --no-lighthouse.
+import { spawnSync } from 'node:child_process';
+import path from 'node:path';
+import { root, startServer } from './serve.mjs';
+import { firstScreen, printFirstScreen, printEntryMap, printPageChunks } from './bundle.mjs';
+import { measure, print as printLighthouse } from './lighthouse.mjs';
+import { printMiniProgram } from './miniprogram.mjs';
+
+const args = process.argv.slice(2);
+const runs = Number(args.find((a) => a.startsWith('--runs='))?.slice(7) ?? 3);
+
+if (!args.includes('--no-build')) {
+  for (const target of [[], ['-p', 'mp-weixin']]) {
+    const b = spawnSync('npx', ['uni', 'build', ...target], { cwd: path.join(root, 'app'), stdio: ['ignore', 'ignore', 'inherit'] });
+    if (b.status !== 0) process.exit(1);
+  }
+}
+
+printEntryMap();
+printPageChunks();
+printMiniProgram();
+
+const server = await startServer();
+try {
+  printFirstScreen(await firstScreen(server.base), 105);
+  if (!args.includes('--no-lighthouse')) {
+    const h5 = `${server.base}/h5/#/`;
+    const rows = await measure(
+      [
+        { name: 'home tab', url: `${h5}pages/index/index` },
+        { name: 'product tab', url: `${h5}pages/product/product` },
+        { name: 'product detail', url: `${h5}pages/travel_detail/travel_detail?id=1` },
+        { name: 'sign-in', url: `${h5}pages/login/login` },
+      ],
+      runs,
+    );
+    printLighthouse(rows, runs);
+  }
+} finally {
+  await server.stop();
+}
