@@ -4,6 +4,7 @@ import { defineConfig, loadEnv, type Plugin } from 'vite';
 import uniPlugin from '@dcloudio/vite-plugin-uni';
 import { precompressPlugin } from '../scripts/precompress.mjs';
 import { bundleMapPlugin } from '../scripts/bundlemap.mjs';
+import { a11yPlugin } from '../scripts/a11y.mjs';
 
 // vite-plugin-uni ships as CommonJS with the plugin factory on `default`.
 const uni = ((uniPlugin as unknown as { default?: typeof uniPlugin }).default ?? uniPlugin) as typeof uniPlugin;
@@ -51,7 +52,7 @@ const isH5 = () => process.env.UNI_PLATFORM === 'h5';
 export default defineConfig({
   // The web build goes out precompressed (brotli and gzip beside each file) with a map of what each
   // chunk holds (dist/build/h5.map.json); the other targets are packaged.
-  plugins: [uni(), noVendorCdn(), precompressPlugin(isH5), bundleMapPlugin(isH5)],
+  plugins: [a11yPlugin(), uni(), noVendorCdn(), precompressPlugin(isH5), bundleMapPlugin(isH5)],
   resolve: { preserveSymlinks: true },
   css: { preprocessorOptions: { scss: { silenceDeprecations: ['legacy-js-api'] } } },
 });

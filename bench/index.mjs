@@ -2,7 +2,8 @@
 // loopback port, and prints in one run what the first screen loads, what the entry chunk holds,
 // Lighthouse mobile figures for four pages, and the mini program's package sizes.
 // Options: --no-build (use the builds as they are), --runs=N (Lighthouse runs per page, default 3),
-// --no-lighthouse.
+// --no-lighthouse, --only=NAME (one page: home, product, sign-in…), --details (the elements
+// that fail each accessibility audit, and each page's largest paint).
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { root, startServer } from './serve.mjs';
@@ -29,16 +30,15 @@ try {
   printFirstScreen(await firstScreen(server.base), 105);
   if (!args.includes('--no-lighthouse')) {
     const h5 = `${server.base}/h5/#/`;
-    const rows = await measure(
-      [
-        { name: 'home tab', url: `${h5}pages/index/index` },
-        { name: 'product tab', url: `${h5}pages/product/product` },
-        { name: 'product detail', url: `${h5}pages/travel_detail/travel_detail?id=1` },
-        { name: 'sign-in', url: `${h5}pages/login/login` },
-      ],
-      runs,
-    );
-    printLighthouse(rows, runs);
+    const only = args.find((a) => a.startsWith('--only='))?.slice(7);
+    const pages = [
+      { name: 'home tab', url: `${h5}pages/index/index` },
+      { name: 'product tab', url: `${h5}pages/product/product` },
+      { name: 'product detail', url: `${h5}pages/travel_detail/travel_detail?id=1` },
+      { name: 'sign-in', url: `${h5}pages/login/login` },
+    ].filter((p) => !only || p.name.startsWith(only));
+    const rows = await measure(pages, runs);
+    printLighthouse(rows, runs, args.includes('--details'));
   }
 } finally {
   await server.stop();

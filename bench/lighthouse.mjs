@@ -17,6 +17,10 @@ async function once(port, url) {
   const failing = Object.values(lhr.categories.accessibility.auditRefs)
     .filter((ref) => ref.weight > 0 && a[ref.id]?.score !== null && a[ref.id]?.score < 1)
     .map((ref) => ref.id);
+  // Which elements fail each accessibility audit (printed with --details).
+  const nodes = Object.fromEntries(
+    failing.map((id) => [id, (a[id].details?.items ?? []).map((it) => `${it.node?.selector ?? ''} ${(it.node?.explanation ?? '').split('\n').slice(-1)[0]}`.trim())]),
+  );
   return {
     performance: Math.round(lhr.categories.performance.score * 100),
     fcp: a['first-contentful-paint'].numericValue,
@@ -25,6 +29,7 @@ async function once(port, url) {
     cls: a['cumulative-layout-shift'].numericValue,
     accessibility: Math.round(lhr.categories.accessibility.score * 100),
     failing,
+    nodes,
     lcpElement: a['largest-contentful-paint-element']?.details?.items?.[0]?.items?.[0]?.node?.snippet ?? '',
   };
 }
@@ -50,6 +55,7 @@ export async function measure(pages, runs = 3) {
         cls: pick('cls'),
         accessibility: pick('accessibility'),
         failing: [...new Set(rs.flatMap((r) => r.failing))],
+        nodes: rs[rs.length - 1].nodes,
         lcpElement: rs[rs.length - 1].lcpElement,
       });
     }
@@ -59,7 +65,7 @@ export async function measure(pages, runs = 3) {
   return out;
 }
 
-export function print(rows, runs) {
+export function print(rows, runs, details = false) {
   const s = (ms) => (ms / 1000).toFixed(2).padStart(6) + ' s';
   console.log(`\nLighthouse 12.2.3, mobile (simulated throttling), median of ${runs}`);
   console.log('  page              perf      FCP       LCP      TBT     CLS   a11y');
@@ -70,5 +76,7 @@ export function print(rows, runs) {
   }
   for (const r of rows) {
     if (r.failing.length) console.log(`  ${r.name}: accessibility audits not passed: ${r.failing.join(', ')}`);
+    if (details && r.lcpElement) console.log(`    largest paint: ${r.lcpElement}`);
+    if (details) for (const [id, list] of Object.entries(r.nodes)) for (const n of list) console.log(`    ${id}: ${n}`);
   }
 }

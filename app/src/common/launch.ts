@@ -5,6 +5,7 @@ import { setItem } from './storage';
 import { platform } from '@/platform';
 import { getServerNo } from '@/config/componentConfig';
 import { showForcedUpdate } from '@/components/updateDialog/updateKit';
+import { prefetchHome } from '@/pages/index/homeCalls';
 
 export interface GlobalData {
   /** Height of a custom title bar: status bar plus a bar of 90 layout units. */
@@ -37,17 +38,20 @@ export function titleBarHeight(statusBar: number, screenWidth: number): number {
 }
 
 
-/** The launch sequence, run once when the app starts. */
-export async function launch(globalData: GlobalData, query: Record<string, unknown> | undefined): Promise<void> {
+/** The launch sequence, run once when the app starts (`path`: the page it opens on). */
+export async function launch(globalData: GlobalData, query: Record<string, unknown> | undefined, path = ''): Promise<void> {
   globalData.pid = inviterFrom(query);
+  if (path.replace(/^\//, '') === 'pages/index/index') prefetchHome();
+  // One configuration call: the silent version check reads the answer the launch stores.
+  const answer: Promise<AppConfig> = request({ url: 'api/Base/getConfig' });
+  answer.catch(() => undefined);
   platform.update
     .installed()
-    .then((v) => getServerNo(v, false, showForcedUpdate))
+    .then((v) => getServerNo(v, false, showForcedUpdate, answer))
     .catch(() => undefined);
   globalData.topHeight = titleBarHeight(platform.system.statusBarHeight(), platform.system.screenWidth());
   try {
-    const config: AppConfig = await request({ url: 'api/Base/getConfig' });
-    setItem('getConfig', config);
+    setItem('getConfig', await answer);
   } catch {
     // The client has shown its message; an earlier stored configuration stays.
   }

@@ -64,4 +64,6 @@ export const mpWeixin: Platform = {
   orientation: { lock: () => undefined },
   phone: { call: uniPhoneCall },
   permissions: { request: async () => true },
+  // Pictures load as their elements appear; there is nothing to start earlier.
+  images: { preload: () => undefined },
 };

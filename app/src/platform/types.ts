@@ -109,6 +109,11 @@ export interface PhoneService {
   call(number: string): void;
 }
 
+export interface ImageService {
+  /** Starts loading a picture the page is about to show (the first screen's largest one). */
+  preload(url: string): void;
+}
+
 export interface Platform {
   name: TargetName;
   system: SystemService;
@@ -122,4 +127,5 @@ export interface Platform {
   orientation: OrientationService;
   phone: PhoneService;
   permissions: PermissionService;
+  images: ImageService;
 }
