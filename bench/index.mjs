@@ -1,7 +1,9 @@
 // npm run bench: builds the H5 app and the mini program, starts the reference server on a free
 // loopback port, and prints in one run what the first screen loads, what the entry chunk holds,
-// Lighthouse mobile figures for four pages, and the mini program's package sizes.
+// Lighthouse mobile figures for four pages, the mini program's package sizes, and last the
+// server's requests per second and p99 beside a bare Fastify answer (bench/server.mjs).
 // Options: --no-build (use the builds as they are), --runs=N (Lighthouse runs per page, default 3),
+// --no-server (skip the server figures),
 // --no-lighthouse, --only=NAME (one page: home, product, sign-in…), --details (the elements
 // that fail each accessibility audit, and each page's largest paint).
 import { spawnSync } from 'node:child_process';
@@ -42,4 +44,9 @@ try {
   }
 } finally {
   await server.stop();
+}
+
+if (!args.includes('--no-server')) {
+  const figures = spawnSync(process.execPath, ['--import', 'tsx', path.join(root, 'bench/server.mjs')], { cwd: root, stdio: 'inherit' });
+  if (figures.status !== 0) process.exit(figures.status ?? 1);
 }

@@ -1,9 +1,12 @@
+import zlib from 'node:zlib';
 import { test as base, expect, type Page, type APIRequestContext } from '@playwright/test';
 
 export const DEMO = {
   plain: { uid: 1, mobile: '13800000001' },
   promoter: { uid: 2, mobile: '13800000002' },
   agent: { uid: 3, mobile: '13800000003' },
+  /** For journeys that change the account itself (its password). */
+  spare: { uid: 4, mobile: '13800000004' },
   password: process.env.YTY_DEMO_PASSWORD ?? '123456',
 };
 
@@ -58,6 +61,33 @@ export async function globalData(page: Page): Promise<{ pid: string; topHeight: 
     const app = (document.querySelector('#app') as unknown as { __vue_app__?: { _instance?: { proxy?: { globalData?: unknown } } } })?.__vue_app__;
     return app?._instance?.proxy?.globalData as { pid: string; topHeight: number } | undefined;
   });
+}
+
+/** A small valid PNG (8×8, blue). */
+export function png(): Buffer {
+  const crc = (buf: Buffer) => {
+    let c = ~0;
+    for (const b of buf) {
+      c ^= b;
+      for (let k = 0; k < 8; k++) c = (c >>> 1) ^ (0xedb88320 & -(c & 1));
+    }
+    return ~c >>> 0;
+  };
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type), data]);
+    const len = Buffer.alloc(4);
+    len.writeUInt32BE(data.length);
+    const sum = Buffer.alloc(4);
+    sum.writeUInt32BE(crc(body));
+    return Buffer.concat([len, body, sum]);
+  };
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(8, 0);
+  ihdr.writeUInt32BE(8, 4);
+  ihdr[8] = 8;
+  ihdr[9] = 2;
+  const rows = Buffer.concat(Array.from({ length: 8 }, () => Buffer.concat([Buffer.from([0]), Buffer.from(Array(8).fill([47, 130, 255]).flat())])));
+  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', ihdr), chunk('IDAT', zlib.deflateSync(rows)), chunk('IEND', Buffer.alloc(0))]);
 }
 
 /** Every test talks to the server the global setup started, on a port chosen at run time. */

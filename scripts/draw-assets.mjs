@@ -10,6 +10,7 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const jobs = [
   ['assets/tab', 'app/src/static/tabImg', 1],
   ['assets/empty', 'server/public/static/empty', 2],
+  ['assets/icon', 'app/src/static/icon', 1],
 ];
 const browser = await chromium.launch({ executablePath: findChromium(), headless: true });
 const page = await browser.newPage();
@@ -26,5 +27,6 @@ for (const [from, to, scale] of jobs)
     await render(path.join(root, from, f), path.join(root, to, f.replace(/\.svg$/, '.png')), scale);
 await render(path.join(root, 'assets/logo.svg'), path.join(root, 'app/src/static/logo.png'), 1);
 await render(path.join(root, 'assets/logo.svg'), path.join(root, 'server/public/static/logo.png'), 1);
+await render(path.join(root, 'assets/missing-face.svg'), path.join(root, 'app/src/static/missing-face.png'), 1);
 await browser.close();
 console.log('assets drawn');

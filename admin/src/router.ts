@@ -8,6 +8,7 @@ export const router = createRouter({
     { path: '/', component: () => import('./views/Dashboard.vue'), meta: { title: '概览' } },
     { path: '/queues/:name?', component: () => import('./views/Queues.vue'), meta: { title: '审核' } },
     { path: '/orders', component: () => import('./views/Orders.vue'), meta: { title: '订单' } },
+    { path: '/cards', component: () => import('./views/Cards.vue'), meta: { title: '旅游卡' } },
     { path: '/audit', component: () => import('./views/Audit.vue'), meta: { title: '审计日志', admin: true } },
     { path: '/operators', component: () => import('./views/Operators.vue'), meta: { title: '操作员', admin: true } },
     { path: '/:rest(.*)*', redirect: '/' },

@@ -14,4 +14,6 @@ interface ImportMetaEnv {
   readonly VITE_WX_MP_PATH?: string;
   readonly VITE_KEFU_URL?: string;
   readonly VITE_IMG_HOSTS?: string;
+  readonly VITE_IMG_HOST_OLD?: string;
+  readonly VITE_IMG_HOST_NEW?: string;
 }

@@ -44,6 +44,9 @@ function parseUrl(url: string) {
   return { route: path.replace(/^\//, ''), options };
 }
 
+/** The object store stores the file and answers its success status with an empty body. */
+const storeAnswer = () => ({ statusCode: 200, data: '' });
+
 export function createFakeUni(): { uni: Record<string, unknown>; fake: FakeUni } {
   const fake: FakeUni = {
     storage: new Map(),
@@ -55,7 +58,7 @@ export function createFakeUni(): { uni: Record<string, unknown>; fake: FakeUni }
     modalAnswers: [],
     chosenImages: [],
     uploads: [],
-    uploadAnswer: (u) => ({ statusCode: 200, data: JSON.stringify({ status: 200, data: { key: u.formData.key } }) }),
+    uploadAnswer: storeAnswer,
     clipboard: '',
     system: { platform: 'android', statusBarHeight: 20, screenWidth: 375, windowWidth: 375, windowHeight: 812 },
     reset() {
@@ -68,6 +71,7 @@ export function createFakeUni(): { uni: Record<string, unknown>; fake: FakeUni }
       this.modalAnswers = [];
       this.chosenImages = [];
       this.uploads = [];
+      this.uploadAnswer = storeAnswer;
       this.clipboard = '';
     },
     lastToast() {

@@ -32,6 +32,7 @@ export const base = {
   'api/Upload/getoss_parame': endpoint({
     methods: ['GET', 'POST'],
     auth: true,
-    payload: Rec({ domain: Type.String(), token: Type.String(), region: Type.String(), upload_url: Type.String() }),
+    // `fields` are the object store's signed form fields (PostObject), posted with `key` and the file.
+    payload: Rec({ domain: Type.String(), token: Type.String(), region: Type.String(), upload_url: Type.String(), fields: Type.Record(Type.String(), Type.String()), expire: Type.Number() }),
   }),
 } as const;

@@ -53,6 +53,20 @@ export const OrderRowSchema = Rec({
   pay_time: Type.Integer(),
 });
 
+export const CardRowSchema = Type.Object({
+  id: Type.Integer(),
+  card_number: Type.String(),
+  card_name: Type.String(),
+  status: Type.Integer(),
+  holder: Type.String(),
+  user_id: Type.Integer(),
+  publish_time: Type.Integer(),
+  out_time: Type.Integer(),
+  active_time: Type.Integer(),
+  expire_time: Type.Integer(),
+  created_at: Type.Integer(),
+});
+
 export const AuditRowSchema = Type.Object({
   id: Type.Integer(),
   operator: Type.String(),
@@ -102,6 +116,33 @@ export const consoleEndpoints = {
   ),
   'admin/api/orders/redeem': ep('POST', 'reviewer', Type.Object({ code: Type.String({ minLength: 4, maxLength: 32 }) }), Type.Object({ changed: Type.Boolean(), order: OrderRowSchema })),
   'admin/api/orders/refund': ep('POST', 'admin', Type.Object({ id: Type.Integer({ minimum: 1 }), reason: Type.String({ minLength: 1, maxLength: 200 }) }), Type.Object({ changed: Type.Boolean(), order: OrderRowSchema })),
+
+  'admin/api/cards/kinds': ep('GET', 'reviewer', Type.Object({}), Type.Array(Type.Object({ id: Type.Integer(), card_name: Type.String(), money: Type.Number() }))),
+  'admin/api/cards/list': ep(
+    'GET',
+    'reviewer',
+    Type.Object({ status: Type.Optional(Type.Integer({ minimum: 0, maximum: 3 })), kind_id: Type.Optional(Type.Integer({ minimum: 1 })), search: Type.Optional(Type.String({ maxLength: 32 })), ...Page }),
+    Paged(CardRowSchema),
+  ),
+  'admin/api/cards/history': ep(
+    'GET',
+    'reviewer',
+    Type.Object({ card_number: Type.String({ minLength: 1, maxLength: 32 }) }),
+    Type.Object({ card: CardRowSchema, moves: Type.Array(Type.Object({ id: Type.Integer(), create_time: Type.Integer(), from: Type.String(), to: Type.String() })) }),
+  ),
+  /** Makes a batch; the passwords are in this answer only (for the CSV) and kept as hashes. */
+  'admin/api/cards/batch': ep(
+    'POST',
+    'admin',
+    Type.Object({ kind_id: Type.Integer({ minimum: 1 }), count: Type.Integer({ minimum: 1, maximum: 1000 }), valid_days: Type.Optional(Type.Integer({ minimum: 1, maximum: 3650 })) }),
+    Type.Object({ cards: Type.Array(Type.Object({ card_number: Type.String(), password: Type.String() })), csv: Type.String() }),
+  ),
+  'admin/api/cards/issue': ep(
+    'POST',
+    'admin',
+    Type.Object({ card_ids: Type.Array(Type.Integer({ minimum: 1 }), { minItems: 1, maxItems: 1000 }), agent_mobile: Type.String({ pattern: '^1\\d{10}$' }), release: Type.Optional(Type.Boolean()) }),
+    Type.Object({ changed: Type.Integer(), unchanged: Type.Integer(), info: Type.String() }),
+  ),
 
   'admin/api/audit/list': ep('GET', 'admin', Type.Object({ ...Page }), Paged(AuditRowSchema)),
   'admin/api/operators/list': ep('GET', 'admin', Type.Object({}), Type.Array(OperatorSchema)),

@@ -4,10 +4,12 @@ import { user, UserRecordSchema } from './user';
 import { content } from './content';
 import { product } from './product';
 import { order } from './order';
+import { merchant } from './merchant';
 import { school } from './school';
+import { card } from './card';
 import type { Endpoint } from './define';
 
-export const endpoints = { ...base, ...user, ...content, ...product, ...order, ...school } as const;
+export const endpoints = { ...base, ...user, ...content, ...product, ...order, ...merchant, ...school, ...card } as const;
 
 export type Endpoints = typeof endpoints;
 export type Path = keyof Endpoints;

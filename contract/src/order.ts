@@ -40,7 +40,16 @@ export const ProductDetailSchema = Rec({
   spec: Rec({ trip_intro: Type.String(), features_intro: Type.String(), notice_intro: Type.String() }),
 });
 
-export const PackageSchema = Rec({ id: Type.Integer(), title: Type.String(), ticket_name: Type.String(), display_price: Money, travel_money: Type.Optional(Type.Integer()) });
+export const PackageSchema = Rec({
+  id: Type.Integer(),
+  title: Type.String(),
+  ticket_name: Type.String(),
+  display_price: Money,
+  travel_money: Type.Optional(Type.Integer()),
+  img: Type.Optional(Type.String()),
+  /** The asking member's commission on it. */
+  income: Type.Optional(Money),
+});
 
 export const FavouriteSchema = Rec({
   id: Type.Integer(),
@@ -116,7 +125,7 @@ export const order = {
     payload: ProductDetailSchema,
   }),
   'api/Cooperater.Product/getProductListByRegionIds': endpoint({
-    params: Type.Object({ region_ids: Type.String({ maxLength: 200 }), type: Type.Optional(Type.Integer()) }),
+    params: Type.Object({ region_ids: Type.String({ maxLength: 200 }), type: Type.Optional(Type.Integer()), level_id: Type.Optional(Type.Union([Type.Integer(), Type.Literal('')])) }),
     payload: Type.Array(PackageSchema),
   }),
 

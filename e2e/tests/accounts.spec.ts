@@ -82,11 +82,12 @@ for (const [role, mobile, first] of [
 }
 
 test('changing the password ends the session; recovery by SMS sets another', async ({ page, request }) => {
-  const mobile = DEMO.agent.mobile;
+  // A demo member no other journey signs in as: they keep the seeded password meanwhile.
+  const mobile = DEMO.spare.mobile;
   const session = await apiSignIn(request, mobile);
   await useSession(page, session);
   await openPage(page, 'pages/user/user');
-  await expect(page.getByText('旅游卡代理').first()).toBeVisible();
+  await expect(page.locator('.grid-menu__title').first()).toBeVisible();
   await navigate(page, '/userpage/pages/user/modifyPasswd/modifyPasswd');
   await field(page, '请输入原密码').fill(DEMO.password);
   await field(page, '请输入新密码').fill('changed1');

@@ -1,13 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type TestServer } from './helpers';
 import { signFields } from '../src/modules/payment';
+import { TEST_OPERATOR } from './operator';
 
 let s: TestServer;
-const PASSWORD = 'op-secret-pass-1';
+const PASSWORD = TEST_OPERATOR.password;
 
 beforeAll(async () => {
-  process.env.YTY_ADMIN_USER = 'boss';
-  process.env.YTY_ADMIN_PASSWORD = PASSWORD;
   s = await startServer();
 });
 afterAll(() => s.close());
@@ -46,7 +45,7 @@ describe('operator console', () => {
   let reviewer2: Session;
 
   it('signs the first operator in from the settings and makes a reviewer', async () => {
-    admin = await signIn('boss', PASSWORD);
+    admin = await signIn(TEST_OPERATOR.username, PASSWORD);
     const add = await call('POST', 'admin/api/operators/add', { username: 'rita', password: 'reviewer-pass-1', role: 'reviewer' }, admin);
     expect(add.body.data).toMatchObject({ username: 'rita', role: 'reviewer' });
     reviewer = await signIn('rita', 'reviewer-pass-1');
@@ -133,6 +132,38 @@ describe('operator console', () => {
     expect(r1.body.data).toMatchObject({ changed: true, order: { order_status: 5 } });
     expect((await call('POST', 'admin/api/orders/refund', { id: refundable.order_id, reason: '行程取消' }, admin)).body.data.changed).toBe(false);
     expect(await stock()).toBe(before);
+  });
+
+  it('makes a card batch (administrators only), shows its passwords once, issues it, and a member activates a card', async () => {
+    const kinds = (await call('GET', 'admin/api/cards/kinds', undefined, reviewer2)).body.data;
+    const kind = kinds[0];
+    expect((await call('POST', 'admin/api/cards/batch', { kind_id: kind.id, count: 3 }, reviewer2)).http).toBe(403);
+    const batch = await call('POST', 'admin/api/cards/batch', { kind_id: kind.id, count: 3, valid_days: 30 }, admin);
+    const cards = batch.body.data.cards as { card_number: string; password: string }[];
+    expect(cards).toHaveLength(3);
+    expect(batch.body.data.csv.replace(/\r\n$/, '').split('\r\n')).toEqual(['\uFEFF卡号,密码', ...cards.map((c) => `${c.card_number},${c.password}`)]);
+    // Only keyed hashes are kept.
+    const stored = await s.database.db.selectFrom('cards').select('password_hash').where('card_number', 'in', cards.map((c) => c.card_number)).execute();
+    for (const row of stored) for (const c of cards) expect(row.password_hash).not.toContain(c.password);
+    const audit = (await call('GET', 'admin/api/audit/list', undefined, admin)).body.data.items.find((a: { action: string }) => a.action === 'card.batch');
+    for (const c of cards) expect(JSON.stringify(audit)).not.toContain(c.password);
+
+    const listed = await call('GET', `admin/api/cards/list?search=${cards[0].card_number}`, undefined, reviewer2);
+    const id = listed.body.data.items[0].id;
+    const member = await s.tokenFor(2);
+    // Still in store: it cannot be activated yet.
+    expect((await s.post('api/Travel.Card/receive_card', { card_number: cards[0].card_number, card_code: cards[0].password }, member)).status).not.toBe(200);
+    const issue = await call('POST', 'admin/api/cards/issue', { card_ids: [id], agent_mobile: '13800000003', release: true }, admin);
+    expect(issue.body.data.changed).toBe(2);
+    const again = await call('POST', 'admin/api/cards/issue', { card_ids: [id], agent_mobile: '13800000003', release: true }, admin);
+    expect(again.body.data.changed).toBe(0);
+    const before = await s.post('api/User.User/detail', {}, member);
+    const r = await s.post('api/Travel.Card/receive_card', { card_number: cards[0].card_number, card_code: cards[0].password }, member);
+    expect(r.status).toBe(200);
+    const after = await s.post('api/User.User/detail', {}, member);
+    expect(Number(after.data.travel_money)).toBeCloseTo(Number(before.data.travel_money) + kind.money, 2);
+    const history = await call('GET', `admin/api/cards/history?card_number=${cards[0].card_number}`, undefined, reviewer2);
+    expect(history.body.data.card).toMatchObject({ status: 3 });
   });
 
   it('signs out: the cookie no longer opens the console', async () => {

@@ -4,7 +4,7 @@ import path from 'node:path';
 import crypto from 'node:crypto';
 import pg from 'pg';
 import { sql } from 'kysely';
-import { buildServer, type Server } from '../src/app';
+import { buildServer, type Server, type ServerOptions } from '../src/app';
 
 export interface TestServer extends Server {
   /** POSTs a form (nested values in bracket form) and gives the parsed envelope. */
@@ -34,42 +34,87 @@ function encode(data: Record<string, unknown>): string {
  * when it closes.
  */
 export const testPg = process.env.YTY_TEST_PG || '';
+/** Every database of this run is named with it; the run's global teardown drops them all. */
+const runPrefix = `yty_${process.env.YTY_TEST_RUN || 'x'}_`;
 
-/** A fresh, empty database on the test cluster, and how to drop it. */
-export async function freshPgDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
-  const name = `yty_t_${process.pid}_${crypto.randomBytes(5).toString('hex')}`;
+async function adminQuery(text: string): Promise<void> {
   const admin = new pg.Client({ connectionString: testPg });
   await admin.connect();
-  await admin.query(`CREATE DATABASE ${name}`);
-  await admin.end();
+  try {
+    await admin.query(text);
+  } finally {
+    await admin.end();
+  }
+}
+
+const dbUrl = (name: string) => {
   const url = new URL(testPg);
   url.pathname = '/' + name;
-  return {
-    url: url.toString(),
-    async drop() {
-      const c = new pg.Client({ connectionString: testPg });
-      await c.connect();
-      // The server's connections may still be closing: wait for them rather than cut them off.
-      for (let i = 0; ; i++) {
-        try {
-          await c.query(`DROP DATABASE IF EXISTS ${name}${i < 50 ? '' : ' WITH (FORCE)'}`);
-          break;
-        } catch (e) {
-          if ((e as { code?: string }).code !== '55006' || i >= 50) throw e;
-          await new Promise((r) => setTimeout(r, 20));
-        }
-      }
-      await c.end();
-    },
-  };
+  return url.toString();
+};
+
+let template: Promise<string> | undefined;
+/** A database migrated and seeded once per test process, copied for each server (seeding is the slow part). */
+function seededTemplate(): Promise<string> {
+  template ??= (async () => {
+    const name = `${runPrefix}tpl_${process.pid}`;
+    await adminQuery(`CREATE DATABASE ${name}`);
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'yty-tpl-'));
+    const s = await buildServer({ dataDir, databaseUrl: dbUrl(name), secret: 'test-secret', dbPoolSize: 2 });
+    await s.app.close();
+    await s.database.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+    return name;
+  })();
+  return template;
+}
+
+async function dropDatabase(name: string): Promise<void> {
+  const c = new pg.Client({ connectionString: testPg });
+  await c.connect();
+  // The server's connections may still be closing: wait for them rather than cut them off.
+  for (let i = 0; ; i++) {
+    try {
+      await c.query(`DROP DATABASE IF EXISTS ${name}${i < 50 ? '' : ' WITH (FORCE)'}`);
+      break;
+    } catch (e) {
+      if ((e as { code?: string }).code !== '55006' || i >= 50) throw e;
+      await new Promise((r) => setTimeout(r, 20));
+    }
+  }
+  await c.end();
+}
+
+/**
+ * A fresh database on the test cluster and how to drop it: empty, or a copy of the seeded
+ * template (what a new server would have seeded).
+ */
+export async function freshPgDatabase(opts: { seeded?: boolean } = {}): Promise<{ url: string; drop(): Promise<void> }> {
+  const name = `${runPrefix}${process.pid}_${crypto.randomBytes(5).toString('hex')}`;
+  const from = opts.seeded ? ` TEMPLATE ${await seededTemplate()}` : '';
+  // A template must have no other connection while it is copied; copies made at the same moment wait.
+  for (let i = 0; ; i++) {
+    try {
+      await adminQuery(`CREATE DATABASE ${name}${from}`);
+      break;
+    } catch (e) {
+      if ((e as { code?: string }).code !== '55006' || i >= 100) throw e;
+      await new Promise((r) => setTimeout(r, 20));
+    }
+  }
+  return { url: dbUrl(name), drop: () => dropDatabase(name) };
 }
 
 /** A server on a fresh database (a temp folder, or a new PostgreSQL database), answering in-process (no port). */
-export async function startServer(opts: { dev?: boolean; h5Dir?: string } = {}): Promise<TestServer> {
+/** Every test server has a first operator for the console (tests/operator.ts). */
+process.env.YTY_ADMIN_USER ??= 'test-boss';
+process.env.YTY_ADMIN_PASSWORD ??= 'test-operator-pass-1';
+
+export async function startServer(opts: { dev?: boolean; h5Dir?: string; options?: ServerOptions } = {}): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'yty-test-'));
   const clock = { now: Math.floor(Date.now() / 1000) };
-  const pgDb = testPg ? await freshPgDatabase() : null;
-  const server = await buildServer({ dataDir, dev: opts.dev ?? true, now: () => clock.now, secret: 'test-secret', databaseUrl: pgDb?.url ?? '', dbPoolSize: 4, ...(opts.h5Dir ? { h5Dir: opts.h5Dir } : {}) });
+  const pgDb = testPg ? await freshPgDatabase({ seeded: true }) : null;
+  const server = await buildServer({ dataDir, dev: opts.dev ?? true, now: () => clock.now, secret: 'test-secret', databaseUrl: pgDb?.url ?? '', dbPoolSize: 4, ...(opts.h5Dir ? { h5Dir: opts.h5Dir } : {}), ...opts.options });
   const { app } = server;
   return {
     ...server,

@@ -201,6 +201,31 @@ describe('placing an order', () => {
   });
 });
 
+describe('a travel-money ticket ordered straight from its detail', () => {
+  // The detail orders a ticket that needs no traveller data at once, naming no deduction (travel_coin 0).
+  it('is paid from travel money, and refused when the balance is short', async () => {
+    const { db } = s.database;
+    await db
+      .insertInto('products')
+      .values({ id: 9007, kind: 2, type_id: 9000, travel_money: 1, title: '旅游金门票', price: 200, commission: 0, need_user_info: '[]', img: '/static/x.png' })
+      .execute();
+    await db.insertInto('product_prices').values({ product_id: 9007, departure_date: day(2), price: 200, price_children: 0, stock: 99 }).execute();
+    const t3 = await s.tokenFor(3);
+    const direct = (num: number) => order(t3, { product_id: 9007, departure_date: day(2), num, travel_coin: 0, current_tourist: '[]' });
+
+    const r = await direct(1);
+    expect(r.data.pay_money).toBe(0);
+    expect(await balance(3)).toBe(1800);
+    expect(await orderRow(r.data.order_id)).toMatchObject({ order_status: 3, travel_coin: 200, order_price: 0, original_price: 200 });
+    expect(await ledgerSum(db, 'travel_money', 3)).toBe(1800);
+
+    const short = await direct(10);
+    expect(short).toMatchObject({ status: 422, info: '旅游金余额不足' });
+    expect(await balance(3)).toBe(1800);
+    expect(await db.selectFrom('orders').select('id').where('product_id', '=', 9007).execute()).toHaveLength(1);
+  });
+});
+
 describe('a route sold for children only', () => {
   it('accepts the one adult the booking always carries with the children, and no child on an adults-only route', async () => {
     const { db } = s.database;

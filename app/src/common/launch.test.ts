@@ -1,7 +1,9 @@
 import { describe, it, expect, vi } from 'vitest';
-import { inviterFrom, titleBarHeight, launch, createGlobalData } from './launch';
+import { inviterFrom, launchInviter, titleBarHeight, launch, createGlobalData } from './launch';
 import { describeUpdate, getServerNo, versionToCode } from '@/config/componentConfig';
 import { setPlatform, platform } from '@/platform';
+import { h5 } from '@/platform/h5';
+import { mpWeixin } from '@/platform/mp-weixin';
 import { fake, fakeServer, okBody, failBody, flush } from '../../tests/harness';
 
 describe('inviter from the launch query', () => {
@@ -16,13 +18,34 @@ describe('inviter from the launch query', () => {
   });
 });
 
+describe('inviter from a link with the query before the hash', () => {
+  const link = encodeURIComponent('http://h/goods?id=5&pid=77');
+  it.each([
+    ['only the address has it', {}, { pid: '88' }, '88'],
+    ['the route wins', { pid: '12' }, { pid: '88' }, '12'],
+    ['a code in the route wins', { q: link }, { pid: '88' }, '77'],
+    ['a code in the address', {}, { q: link, pid: '88' }, '77'],
+    ['neither', {}, {}, ''],
+  ])('%s', (_name, route, address, pid) => {
+    expect(launchInviter(route, address)).toBe(pid);
+  });
+
+  it('the launch records it', async () => {
+    setPlatform({ system: { ...platform.system, addressQuery: () => ({ pid: '88' }) } });
+    fakeServer({ 'api/Base/getConfig': okBody({}) });
+    const g = createGlobalData();
+    await launch(g, {});
+    expect(g.pid).toBe('88');
+  });
+});
+
 describe('launch', () => {
   it('a 375-px screen with a 20-px status bar has a 65-px title bar', () => {
     expect(titleBarHeight(20, 375)).toBe(65);
   });
 
   it('records the inviter, sets topHeight and stores the configuration', async () => {
-    setPlatform({ update: { ...platform.update, installed: async () => ({ versionCode: 155, versionName: '1.5.5' }) } });
+    setPlatform({ update: { ...platform.update, installs: true, installed: async () => ({ versionCode: 155, versionName: '1.5.5' }) } });
     const server = fakeServer({ 'api/Base/getConfig': okBody({ android_version: '1.5.5', kefu_url: 'k' }) });
     const g = createGlobalData();
     await launch(g, { pid: '88' });
@@ -75,8 +98,20 @@ describe('version check', () => {
     expect(fake().toasts).toEqual([]);
   });
 
-  it('a newer version at launch opens the forced update dialog', async () => {
-    setPlatform({ update: { installed: async () => ({ versionCode: 155, versionName: '1.5.5' }), apply: async () => undefined } });
+  it.each([
+    ['the H5 site', h5],
+    ['the mini program', mpWeixin],
+  ])('%s, whose host serves its version, makes no check and shows no dialog', async (_name, target) => {
+    setPlatform({ ...target, system: { ...target.system, os: () => 'android', statusBarHeight: () => 20, screenWidth: () => 375 } });
+    const server = fakeServer({ 'api/Base/getConfig': okBody({ android_version: '9.9.9', android_content: '修复问题' }) });
+    await launch(createGlobalData(), {});
+    await flush();
+    expect(server.calls.map((c) => c.method)).toEqual(['POST']);
+    expect(fake().modals).toEqual([]);
+  });
+
+  it('a newer version at launch of the app opens the forced update dialog', async () => {
+    setPlatform({ update: { installs: true, installed: async () => ({ versionCode: 155, versionName: '1.5.5' }), apply: async () => undefined } });
     fakeServer({ 'api/Base/getConfig': okBody({ android_version: '1.5.6', android_content: '修复问题' }) });
     fake().modalAnswers = [null];
     await launch(createGlobalData(), {});
@@ -92,7 +127,7 @@ describe('forced update dialog', () => {
     const { showForcedUpdate } = await import('@/components/updateDialog/updateKit');
     const fresh = await import('@/platform');
     const applied: string[] = [];
-    fresh.setPlatform({ update: { installed: async () => ({ versionCode: 155, versionName: '1.5.5' }), apply: async (d) => void applied.push(d.downloadUrl) } });
+    fresh.setPlatform({ update: { installs: true, installed: async () => ({ versionCode: 155, versionName: '1.5.5' }), apply: async (d) => void applied.push(d.downloadUrl) } });
     fake().modalAnswers = [true, null];
     showForcedUpdate({ updateType: 'forcibly', downloadUrl: 'http://x/app.apk', versionName: '1.5.6', versionCode: 156, versionInfo: '' });
     await flush();

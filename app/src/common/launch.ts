@@ -38,17 +38,29 @@ export function titleBarHeight(statusBar: number, screenWidth: number): number {
 }
 
 
+const carriesInviter = (q: Record<string, unknown> | undefined) =>
+  !!q && ((q.pid !== undefined && q.pid !== null) || (q.q !== undefined && q.q !== null));
+
+/** The inviter of a launch: from the route's query, else from the address's own query. */
+export function launchInviter(routeQuery: Record<string, unknown> | undefined, addressQuery: Record<string, unknown>): string {
+  return inviterFrom(carriesInviter(routeQuery) || !carriesInviter(addressQuery) ? routeQuery : addressQuery);
+}
+
 /** The launch sequence, run once when the app starts (`path`: the page it opens on). */
 export async function launch(globalData: GlobalData, query: Record<string, unknown> | undefined, path = ''): Promise<void> {
-  globalData.pid = inviterFrom(query);
+  globalData.pid = launchInviter(query, platform.system.addressQuery());
   if (path.replace(/^\//, '') === 'pages/index/index') prefetchHome();
   // One configuration call: the silent version check reads the answer the launch stores.
   const answer: Promise<AppConfig> = request({ url: 'api/Base/getConfig' });
   answer.catch(() => undefined);
-  platform.update
-    .installed()
-    .then((v) => getServerNo(v, false, showForcedUpdate, answer))
-    .catch(() => undefined);
+  // The version check and its forced dialog are the app's only: the site and the mini
+  // program cannot install anything, and a dialog there would lock every invitation link.
+  if (platform.update.installs) {
+    platform.update
+      .installed()
+      .then((v) => getServerNo(v, false, showForcedUpdate, answer))
+      .catch(() => undefined);
+  }
   globalData.topHeight = titleBarHeight(platform.system.statusBarHeight(), platform.system.screenWidth());
   try {
     setItem('getConfig', await answer);

@@ -48,6 +48,26 @@ describe('paged list', () => {
     expect(l.list.value).toEqual([1, 2]);
   });
 
+  it.each([
+    ['on the first load', false],
+    ['on a pull-down of a shown list', true],
+  ])('a failed first page %s is asked for again at the next bottom, not skipped', async (_when, shownBefore) => {
+    const asked: number[] = [];
+    let fail = !shownBefore;
+    const l = usePagedList({ limit: 2, clearFirst: true, fetch: (p) => (asked.push(p), fail ? Promise.reject(new Error('x')) : Promise.resolve([`${p}a`, `${p}b`])) });
+    if (shownBefore) {
+      await l.refresh();
+      await l.more();
+      fail = true;
+    }
+    await l.refresh();
+    fail = false;
+    await l.more();
+    await l.more();
+    expect(asked.slice(shownBefore ? 2 : 0)).toEqual([1, 1, 2]);
+    expect(l.list.value).toEqual(['1a', '1b', '2a', '2b']);
+  });
+
   it('does not load the same page twice while a load is running', async () => {
     let calls = 0;
     const l = usePagedList({ limit: 1, fetch: (p) => (calls++, Promise.resolve([p])) });

@@ -23,7 +23,8 @@ export interface PagedList<T> {
   loaded: Ref<boolean>;
   /** Starts again from page 1 (load, pull-down, a changed filter). */
   refresh(): Promise<void>;
-  /** Loads the next page unless the list has ended or a load is running. */
+  /** Loads the next page unless the list has ended or a load is running; page 1 again while
+   *  the first page has not arrived. */
   more(): Promise<void>;
 }
 
@@ -39,11 +40,15 @@ export function usePagedList<T>(o: PagedListOptions<T>): PagedList<T> {
   const loaded = ref(false);
   let generation = 0;
   let busy = false;
+  /** Whether the first page of the current list has arrived; until then a continuation asks
+   *  for page 1 again (after a failed first page, page 2 would skip the list's head). */
+  let started = false;
 
   async function load(p: number, replace: boolean) {
     const gen = replace ? ++generation : generation;
     busy = true;
     state.value = 'loading';
+    if (replace) started = false;
     if (replace && (typeof o.clearFirst === 'function' ? o.clearFirst() : o.clearFirst)) list.value = [];
     try {
       const items = (await o.fetch(p, o.limit)) ?? [];
@@ -51,6 +56,7 @@ export function usePagedList<T>(o: PagedListOptions<T>): PagedList<T> {
       list.value = replace ? items : list.value.concat(items);
       o.onPage?.(items, replace);
       page.value = p;
+      if (replace) started = true;
       state.value = items.length < o.limit ? 'noMore' : 'more';
       loaded.value = true;
     } catch {
@@ -68,7 +74,7 @@ export function usePagedList<T>(o: PagedListOptions<T>): PagedList<T> {
     refresh: () => load(1, true),
     async more() {
       if (busy || state.value === 'noMore') return;
-      await load(page.value + 1, false);
+      await (started ? load(page.value + 1, false) : load(1, true));
     },
   };
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fitCollege, fitNews, fitNotice, NEWS_IMG_STYLE, NOTICE_IMG_STYLE } from './richtext';
+import { fitCollege, fitNews, fitNotice, fitPictures, NEWS_IMG_STYLE, NOTICE_IMG_STYLE } from './richtext';
 
 const N = NEWS_IMG_STYLE;
 const T = NOTICE_IMG_STYLE;
@@ -35,5 +35,23 @@ describe('business-school fitting', () => {
     expect(fitCollege('<P>a</P><img src="x"><Video src="v"></video><pre>c</pre><picture></picture>')).toBe(
       '<P style="word-wrap:break-word" >a</P><img style="width:100%"  src="x"><Video style="width:100%"  src="v"></video><pre>c</pre><picture></picture>',
     );
+  });
+});
+
+describe('product text fitting', () => {
+  const F = 'max-width:100%;height:auto;';
+  it.each([
+    ['<p><img src="a.png" alt="x"></p>', `<p><img style="${F}" src="a.png" alt="x"></p>`],
+    ['<img src="a.png" style="width:750px;height:420px" width="750">', `<img src="a.png" style="width:750px;height:420px;${F}" width="750">`],
+    ["<IMG SRC='a' STYLE='border:0;'>", `<IMG SRC='a' STYLE="border:0;${F}">`],
+    ['<img src="a" style="">', `<img src="a" style="${F}">`],
+    ['<img/>', `<img style="${F}"/>`],
+    ['<imgx src="a"><p style="width:900px">t</p>', '<imgx src="a"><p style="width:900px">t</p>'],
+    [null, ''],
+  ])('%s', (input, out) => expect(fitPictures(input)).toBe(out));
+
+  it('fitting twice changes nothing', () => {
+    const once = fitPictures('<img src="a" style="width:9px"><img src="b">');
+    expect(fitPictures(once)).toBe(once);
   });
 });

@@ -40,3 +40,23 @@ export function fitCollege(html: string | null | undefined): string {
     .replace(/<(img|video)(?=[\s/>])/gi, (m) => `${m} style="width:100%" `)
     .replace(/<p(?=[\s/>])/gi, (m) => `${m} style="word-wrap:break-word" `);
 }
+
+const FIT = 'max-width:100%;height:auto;';
+const STYLE_VALUE = /(\sstyle\s*=\s*)(?:"([^"]*)"|'([^']*)'|‘([^‘]*)‘)/i;
+
+/**
+ * Product texts (itinerary, introduction, purchase notes): every picture keeps its own style
+ * but never grows wider than the text, its height following its width. Added last, the fitting
+ * wins over a fixed width or height the picture carries; running it twice changes nothing.
+ */
+export function fitPictures(html: string | null | undefined): string {
+  if (!html) return '';
+  return html.replace(/<img(?=[\s/>])[^>]*>/gi, (tag) => {
+    const m = STYLE_VALUE.exec(tag);
+    if (!m) return tag.replace(/^<img/i, (open) => `${open} style="${FIT}"`);
+    const own = (m[2] ?? m[3] ?? m[4] ?? '').trim();
+    if (own.endsWith(FIT)) return tag;
+    const joined = own && !own.endsWith(';') ? `${own};${FIT}` : `${own}${FIT}`;
+    return tag.replace(STYLE_VALUE, `$1"${joined.replace(/"/g, "'")}"`);
+  });
+}

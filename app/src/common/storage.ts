@@ -30,7 +30,7 @@ export interface StorageTable {
   location: LocationRecord;
   location_change: 1;
   allAddress: RegionNode[];
-  cardType: unknown[];
+  cardType: { card_id: number; card_name: string }[];
   contractRefresh: 1;
   isDoRefresh: 1;
   isRefresh: 1;

@@ -28,6 +28,10 @@ export const oss_l = '?imageMogr2/auto-orient/thumbnail/500x/format/webp/interla
 export const oss_xl = '?imageMogr2/auto-orient/thumbnail/750x/format/webp/interlace/1/blur/1x0/quality/75';
 /** Hosts whose pictures accept the suffixes above. */
 export const imageHosts: string[] = (env.VITE_IMG_HOSTS || my_url).split(',').map((s) => s.trim()).filter(Boolean);
+/** The merchant album opens pictures of the old image host (plain http, scheme and host) on the new
+ *  one (https). Both empty: addresses are passed unchanged. */
+export const imgHostOld: string = env.VITE_IMG_HOST_OLD || '';
+export const imgHostNew: string = env.VITE_IMG_HOST_NEW || '';
 /** Reverse geocoder (Tencent location service protocol). */
 export const geocoderHost: string = (env.VITE_GEOCODER_HOST || my_url).replace(/\/$/, '');
 export const geocoderKey: string = env.VITE_GEOCODER_KEY || 'YTYLO-CALGE-OCODE-RKEY0-00000-00001';

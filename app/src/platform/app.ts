@@ -1,6 +1,18 @@
 import type { Platform } from './types';
-import { call, uniSystem, uniLocation, uniChooseLocation, uniSaveImage, uniSaveVideo, uniDownload, uniDownloadFile, uniScan, uniPhoneCall, cleanFileName } from './shared';
+import { call, uniSystem, uniLocation, uniChooseLocation, uniOpenLocation, uniSaveImage, uniSaveVideo, uniDownload, uniDownloadFile, uniScan, uniPhoneCall, cleanFileName } from './shared';
 import { wxAppId } from '@/config';
+
+type WeixinService = PlusShareShareService & {
+  nativeClient?: boolean;
+  launchMiniProgram?: (o: object, ok: () => void, err: (e: unknown) => void) => void;
+};
+
+/** The share service with the id "weixin", or undefined when the phone has none. */
+function weixinService(): Promise<WeixinService | undefined> {
+  return new Promise((resolve, reject) =>
+    plus.share.getServices((services) => resolve(services.find((s) => String(s.id) === 'weixin') as WeixinService | undefined), (e) => reject(e)),
+  );
+}
 
 /**
  * Copies a downloaded file into the app's documents ("_doc/downloads/"), under its cleaned name,
@@ -32,10 +44,12 @@ function keepInDocuments(tempFilePath: string, name: string): Promise<string> {
 export const app: Platform = {
   name: 'app',
   system: uniSystem,
-  position: { getLocation: uniLocation, chooseLocation: uniChooseLocation },
+  position: { getLocation: uniLocation, chooseLocation: uniChooseLocation, openLocation: uniOpenLocation },
   payment: {
+    alipayAvailable: true,
     alipay: (orderInfo) =>
       call<unknown>((cb) => uni.requestPayment({ provider: 'alipay', orderInfo, ...cb } as UniApp.RequestPaymentOptions)).then(() => undefined),
+    // The app hands WeChat Pay to the mini program; its own parameters carry the order.
     wechat: (p) =>
       call<unknown>((cb) =>
         uni.requestPayment({ provider: 'wxpay', orderInfo: { appid: p.appId ?? wxAppId, ...p } as unknown as string, ...cb } as UniApp.RequestPaymentOptions),
@@ -43,18 +57,16 @@ export const app: Platform = {
   },
   wechat: {
     available: () => true,
+    hasLauncher: () => weixinService().then((wx) => !!wx?.launchMiniProgram && wx.nativeClient !== false).catch(() => false),
     login: () => call<UniApp.LoginRes>((cb) => uni.login({ provider: 'weixin', onlyAuthorize: true, ...cb })).then((r) => ({ code: r.code })),
     launchMiniProgram: ({ id, path }) =>
-      new Promise((resolve, reject) => {
-        plus.share.getServices(
-          (services) => {
-            const wx = services.find((s) => String(s.id) === 'weixin') as (PlusShareShareService & { launchMiniProgram?: (o: object, ok: () => void, err: (e: unknown) => void) => void }) | undefined;
+      weixinService().then(
+        (wx) =>
+          new Promise<void>((resolve, reject) => {
             if (!wx?.launchMiniProgram) return reject({ errMsg: 'launchMiniProgram:fail no weixin' });
             wx.launchMiniProgram({ id, path, type: 0 }, () => resolve(), (e) => reject(e));
-          },
-          (e) => reject(e),
-        );
-      }),
+          }),
+      ),
   },
   share: {
     shareSheet: ({ text, href, imageUrl }) =>
@@ -72,6 +84,7 @@ export const app: Platform = {
     savesTo: 'device',
   },
   update: {
+    installs: true,
     installed: () =>
       new Promise((resolve) =>
         plus.runtime.getProperty(plus.runtime.appid ?? '', (w) =>

@@ -1,6 +1,9 @@
+import gcoord from 'gcoord';
 import type { Platform } from './types';
 import { buildVersion } from './version';
 import { uniSystem, uniDownload, uniDownloadFile, cleanFileName } from './shared';
+import { h5Scan } from './h5Scanner';
+import { chooseOnPage, showOnPage } from './mapStandIn';
 
 /**
  * The browser build. Services a browser cannot offer say so honestly; payment goes through
@@ -8,11 +11,18 @@ import { uniSystem, uniDownload, uniDownloadFile, cleanFileName } from './shared
  */
 const unavailable = (what: string) => Promise.reject({ errMsg: `${what}:fail 当前环境不支持，请在App中使用` });
 
+/** A browser position (WGS-84) in gcj02, the datum of the geocoder, the maps and the merchant
+ *  positions; outside mainland China the two are the same. */
+export function toGcj02(latitude: number, longitude: number): { latitude: number; longitude: number } {
+  const [lng, lat] = gcoord.transform([longitude, latitude], gcoord.WGS84, gcoord.GCJ02);
+  return { latitude: lat, longitude: lng };
+}
+
 function browserPosition(): Promise<{ latitude: number; longitude: number }> {
   return new Promise((resolve, reject) => {
     if (typeof navigator === 'undefined' || !navigator.geolocation) return reject({ errMsg: 'getLocation:fail unsupported' });
     navigator.geolocation.getCurrentPosition(
-      (p) => resolve({ latitude: p.coords.latitude, longitude: p.coords.longitude }),
+      (p) => resolve(toGcj02(p.coords.latitude, p.coords.longitude)),
       (e) => reject({ errMsg: `getLocation:fail ${e.message}` }),
       { enableHighAccuracy: false, timeout: 10000, maximumAge: 60000 },
     );
@@ -42,14 +52,22 @@ export const h5: Platform = {
       if (/iphone|ipad|ipod/i.test(ua)) return 'ios';
       return 'web';
     },
+    addressQuery: () => {
+      const out: Record<string, string> = {};
+      if (typeof location === 'undefined') return out;
+      // URLSearchParams decodes once, as the router does for the hash query.
+      for (const [k, v] of new URLSearchParams(location.search)) if (!(k in out)) out[k] = v;
+      return out;
+    },
   },
   position: {
     getLocation: browserPosition,
-    // No map chooser in a browser: the current position stands in for a picked place.
-    chooseLocation: () =>
-      browserPosition().then((p) => ({ ...p, name: '当前位置', address: `${p.latitude.toFixed(6)},${p.longitude.toFixed(6)}` })),
+    // No map in a browser: a page of the app stands in for the chooser and the map view.
+    chooseLocation: chooseOnPage,
+    openLocation: showOnPage,
   },
   payment: {
+    alipayAvailable: true,
     alipay(orderInfo, returnUrl) {
       const back = returnUrl ?? location.href;
       location.href = `${location.origin}/sandbox/alipay?${orderInfo}&return_url=${encodeURIComponent(back)}`;
@@ -59,6 +77,7 @@ export const h5: Platform = {
   },
   wechat: {
     available: () => false,
+    hasLauncher: async () => false,
     login: () => unavailable('login'),
     launchMiniProgram: () => unavailable('launchMiniProgram'),
   },
@@ -71,7 +90,8 @@ export const h5: Platform = {
       );
     },
   },
-  scanner: { scan: () => unavailable('scanCode') },
+  // No camera scanner in a browser: the person types or pastes what the code says.
+  scanner: { scan: h5Scan },
   files: {
     // A browser has no photo album and no document viewer: files go to the browser's own
     // downloads (under their cleaned names), and `savesTo` lets pages say so.
@@ -96,6 +116,7 @@ export const h5: Platform = {
     savesTo: 'browser',
   },
   update: {
+    installs: false,
     installed: async () => ({ ...buildVersion }),
     async apply({ downloadUrl }) {
       window.open(downloadUrl, '_blank');

@@ -1,20 +1,21 @@
 import type { Platform } from './types';
 import { buildVersion } from './version';
-import { call, uniSystem, uniLocation, uniChooseLocation, uniSaveImage, uniSaveVideo, uniDownload, uniDownloadFile, uniScan, uniPhoneCall, cleanFileName } from './shared';
+import { call, uniSystem, uniLocation, uniChooseLocation, uniOpenLocation, uniSaveImage, uniSaveVideo, uniDownload, uniDownloadFile, uniScan, uniPhoneCall, cleanFileName } from './shared';
 
 const unavailable = (what: string) => Promise.reject({ errMsg: `${what}:fail 小程序内不支持` });
 
 export const mpWeixin: Platform = {
   name: 'mp-weixin',
   system: uniSystem,
-  position: { getLocation: uniLocation, chooseLocation: uniChooseLocation },
+  position: { getLocation: uniLocation, chooseLocation: uniChooseLocation, openLocation: uniOpenLocation },
   payment: {
+    alipayAvailable: false,
     alipay: () => unavailable('alipay'),
-    wechat: (p) =>
+    wechat: (p, orderSn) =>
       call<unknown>((cb) =>
         uni.requestPayment({
           provider: 'wxpay',
-          orderInfo: '',
+          orderInfo: orderSn,
           timeStamp: p.timeStamp,
           nonceStr: p.nonceStr,
           package: p.package,
@@ -26,8 +27,10 @@ export const mpWeixin: Platform = {
   },
   wechat: {
     available: () => true,
+    // This build is the service's mini program: its pages are opened in place.
+    hasLauncher: async () => true,
     login: () => call<UniApp.LoginRes>((cb) => uni.login({ provider: 'weixin', ...cb })).then((r) => ({ code: r.code })),
-    launchMiniProgram: () => unavailable('launchMiniProgram'),
+    launchMiniProgram: ({ path }) => call<unknown>((cb) => uni.navigateTo({ url: path, ...cb })).then(() => undefined),
   },
   share: {
     // A mini program cannot open the system share sheet; the share menu offers the page instead.
@@ -56,6 +59,7 @@ export const mpWeixin: Platform = {
     savesTo: 'device',
   },
   update: {
+    installs: false,
     installed: async () => ({ ...buildVersion }),
     async apply({ downloadUrl }) {
       uni.setClipboardData({ data: downloadUrl });

@@ -1,4 +1,4 @@
-import type { DevicePosition, ChosenPlace, DownloadedFile, SystemService } from './types';
+import type { DevicePosition, ChosenPlace, DownloadedFile, MapPlace, ScanResult, SystemService } from './types';
 
 /** Wraps a uni callback API in a promise. */
 export function call<T>(fn: (o: { success: (r: T) => void; fail: (e: { errMsg?: string }) => void }) => void): Promise<T> {
@@ -9,6 +9,7 @@ export const uniSystem: SystemService = {
   os: () => uni.getSystemInfoSync().platform,
   statusBarHeight: () => uni.getSystemInfoSync().statusBarHeight ?? 0,
   screenWidth: () => uni.getSystemInfoSync().screenWidth,
+  addressQuery: () => ({}),
 };
 
 export const uniLocation = (): Promise<DevicePosition> =>
@@ -17,13 +18,16 @@ export const uniLocation = (): Promise<DevicePosition> =>
     longitude: r.longitude,
   }));
 
-export const uniChooseLocation = (): Promise<ChosenPlace> =>
-  call<UniApp.ChooseLocationSuccess>((cb) => uni.chooseLocation(cb)).then((r) => ({
+export const uniChooseLocation = (center?: DevicePosition): Promise<ChosenPlace> =>
+  call<UniApp.ChooseLocationSuccess>((cb) => uni.chooseLocation({ ...(center ? { latitude: center.latitude, longitude: center.longitude } : {}), ...cb })).then((r) => ({
     name: r.name,
     address: r.address,
     latitude: r.latitude,
     longitude: r.longitude,
   }));
+
+export const uniOpenLocation = (p: MapPlace): Promise<void> =>
+  call<unknown>((cb) => uni.openLocation({ latitude: p.latitude, longitude: p.longitude, name: p.name, address: p.address, scale: 16, ...cb })).then(() => undefined);
 
 export const uniSaveImage = (path: string) =>
   call<unknown>((cb) => uni.saveImageToPhotosAlbum({ filePath: path, ...cb })).then(() => undefined);
@@ -73,7 +77,7 @@ export const uniDownload = (url: string) =>
     return r.tempFilePath;
   });
 
-export const uniScan = () =>
-  call<UniApp.ScanCodeSuccessRes>((cb) => uni.scanCode({ ...cb })).then((r) => r.result);
+export const uniScan = (): Promise<ScanResult> =>
+  call<UniApp.ScanCodeSuccessRes>((cb) => uni.scanCode({ ...cb })).then((r) => ({ result: r.result, scanType: r.scanType }));
 
 export const uniPhoneCall = (phoneNumber: string) => uni.makePhoneCall({ phoneNumber });

@@ -7,6 +7,9 @@ export interface SystemService {
   os(): string;
   statusBarHeight(): number;
   screenWidth(): number;
+  /** The query of the address that opened the app, outside the page route: on H5 the part
+   *  before the hash (/h5/?pid=88#/pages/…), which shorteners and chat apps keep. Empty elsewhere. */
+  addressQuery(): Record<string, string>;
 }
 
 export interface DevicePosition {
@@ -17,11 +20,18 @@ export interface ChosenPlace extends DevicePosition {
   name: string;
   address: string;
 }
+/** A place to show on a map. */
+export interface MapPlace extends DevicePosition {
+  name?: string;
+  address?: string;
+}
 export interface PositionService {
   /** The device position in gcj02 coordinates. */
   getLocation(): Promise<DevicePosition>;
-  /** Lets the user pick a place on a map. */
-  chooseLocation(): Promise<ChosenPlace>;
+  /** Lets the user pick a place on a map, centred on `center` when given; rejects when cancelled. */
+  chooseLocation(center?: DevicePosition): Promise<ChosenPlace>;
+  /** Shows a place on the map view (with the host's route and navigation offers). */
+  openLocation(place: MapPlace): Promise<void>;
 }
 
 export interface WxPayParams {
@@ -33,11 +43,13 @@ export interface WxPayParams {
   paySign: string;
 }
 export interface PaymentService {
+  /** Whether Alipay can be paid on this target (the app, and the sandbox cashier on H5). */
+  alipayAvailable: boolean;
   /** Pays an Alipay order text. Resolves once the provider reports success. On H5 the
    *  sandbox cashier takes over the page and returns to `returnUrl` afterwards. */
   alipay(orderInfo: string, returnUrl?: string): Promise<void>;
-  /** Pays with WeChat Pay parameters (mini program). */
-  wechat(params: WxPayParams): Promise<void>;
+  /** Pays with WeChat Pay parameters (mini program); the order number is the order information. */
+  wechat(params: WxPayParams, orderSn: string): Promise<void>;
 }
 
 export interface WechatService {
@@ -45,7 +57,10 @@ export interface WechatService {
   available(): boolean;
   /** A sign-in code from WeChat. */
   login(): Promise<{ code: string }>;
-  /** Opens the service's mini program at a path (the app target). */
+  /** Looks up the WeChat service that opens the service's mini program: false when WeChat is
+   *  missing or the look-up fails. */
+  hasLauncher(): Promise<boolean>;
+  /** Opens the service's mini program at a path; inside that mini program, opens the page. */
   launchMiniProgram(opts: { id: string; path: string }): Promise<void>;
 }
 
@@ -54,9 +69,15 @@ export interface ShareService {
   shareSheet(opts: { text?: string; href?: string; imageUrl?: string }): Promise<void>;
 }
 
+/** What a scan read: the code's text and its kind as the scanner names it ("QR_CODE",
+ *  "CODE_128", "EAN_13", …). */
+export interface ScanResult {
+  result: string;
+  scanType: string;
+}
 export interface ScannerService {
-  /** Scans a code and gives its text. */
-  scan(): Promise<string>;
+  /** Scans a code. Rejects when the person cancels or the camera is not available. */
+  scan(): Promise<ScanResult>;
 }
 
 /** What a download answered: the HTTP status and the temporary file it was written to. */
@@ -89,6 +110,9 @@ export interface UpdateDownload {
   downloadUrl: string;
 }
 export interface UpdateService {
+  /** Whether this target installs new versions itself. Only the app does: a web site and a
+   *  mini program are always the version their host serves, so there is nothing to install. */
+  installs: boolean;
   installed(): Promise<{ versionCode: number; versionName: string }>;
   /** Downloads and installs the new version (app); elsewhere opens the address. */
   apply(d: UpdateDownload, onProgress?: (percent: number) => void): Promise<void>;
@@ -106,6 +130,7 @@ export interface PermissionService {
 }
 
 export interface PhoneService {
+  /** Offers to call the number (the host asks the user first). */
   call(number: string): void;
 }
 

@@ -1,6 +1,6 @@
 import { ref, reactive } from 'vue';
 import { msg } from '@/common/api';
-import { isIdCard, isMobile, readIdNumber, timeFormat } from './index';
+import { isIdCard, isMobile, parseDay, readIdNumber, timeFormat } from './index';
 
 export interface TravellerRecord {
   name: string;
@@ -14,12 +14,25 @@ export interface TravellerRecord {
 
 type Field = 'name' | 'id_type' | 'id_number' | 'birth_date' | 'sex' | 'mobile';
 
+/**
+ * Whether the form holds a birth date. Any real day counts, those before 1970 (negative seconds)
+ * included; a stored 0 or an empty value means none, unless the form shows a day it read or was
+ * given (1 January 1970 read from an identity number is 0 seconds).
+ */
+function hasBirthDate(r: TravellerRecord, shown: string): boolean {
+  if (shown !== '') return true;
+  const b = r.birth_date;
+  if (b === undefined || b === null || b === '') return false;
+  if (typeof b === 'number') return Number.isFinite(b) && b !== 0;
+  return /^-?\d+$/.test(b) ? Number(b) !== 0 : parseDay(b) !== undefined;
+}
+
 /** The form's rules with their messages; a field is checked on leaving it or on change. */
-const RULES: Record<Field, { message: string; test: (r: TravellerRecord) => boolean }> = {
+const RULES: Record<Field, { message: string; test: (r: TravellerRecord, shown: string) => boolean }> = {
   name: { message: '请填写姓名', test: (r) => String(r.name ?? '').trim() !== '' },
   id_type: { message: '请选择证件类型', test: (r) => Number(r.id_type) > 0 && Number(r.id_type) <= 2 },
   id_number: { message: '请填写证件号码', test: (r) => String(r.id_number ?? '').trim() !== '' },
-  birth_date: { message: '请填写出生日期', test: (r) => Number(r.birth_date) > 0 || (typeof r.birth_date === 'string' && r.birth_date !== '' && !/^0*$/.test(r.birth_date)) },
+  birth_date: { message: '请填写出生日期', test: hasBirthDate },
   sex: { message: '请选择男或女', test: (r) => Number(r.sex) > 0 && Number(r.sex) <= 2 },
   mobile: { message: '请填写手机号码', test: (r) => String(r.mobile ?? '').trim() !== '' },
 };
@@ -38,7 +51,7 @@ export function useTravellerForm() {
   }
 
   function check(field: Field): boolean {
-    const ok = RULES[field].test(record);
+    const ok = RULES[field].test(record, dateText.value);
     errors[field] = ok ? '' : RULES[field].message;
     return ok;
   }
@@ -68,7 +81,7 @@ export function useTravellerForm() {
   /** The checks of "确认"; true when the record may be used. */
   function confirmChecks(): boolean {
     if (!isMobile(record.mobile)) return msg('手机号格式错误'), false;
-    if (!record.birth_date || Number(record.birth_date) === 0) return msg('请填写出生日期'), false;
+    if (!hasBirthDate(record, dateText.value)) return msg('请填写出生日期'), false;
     if (!isIdCard(String(record.id_number ?? ''))) return msg('身份证格式错误'), false;
     const fields = Object.keys(RULES) as Field[];
     const ok = fields.map(check).every(Boolean);

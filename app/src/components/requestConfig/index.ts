@@ -178,6 +178,8 @@ export interface UploadParams {
   folder: 'imgupload/';
   region: 'SCN';
   uploadUrl: string;
+  /** The store's signed form fields (policy and signature), sent with each file. */
+  fields: Record<string, string>;
 }
 
 /** Fetches the object store's upload parameters. */
@@ -189,6 +191,7 @@ export async function getQnToken(callback?: (p: UploadParams) => void): Promise<
     folder: 'imgupload/',
     region: 'SCN',
     uploadUrl: resolveUrl(p.upload_url),
+    fields: p.fields ?? {},
   };
   callback?.(params);
   return params;
@@ -240,11 +243,15 @@ function uploadOne(file: ChosenFile, params: UploadParams, index: number, o: Upl
       url: params.uploadUrl,
       filePath: file.path,
       name: 'file',
-      formData: { token: params.token, key },
+      // The store's PostObject form: the signed fields and the key, then the file.
+      formData: { ...params.fields, key },
       success: (res) => {
-        const env = parseBody(res.data) as Envelope<{ key?: string }>;
-        if (res.statusCode === 200 && env.status === 200) resolve(params.domain + (env.data?.key ?? key));
-        else reject({ statusCode: res.statusCode, errMsg: env.info ?? env.msg ?? HTTP_FAILURE_TEXT } satisfies FailureRecord);
+        // The store answers 200, 201 or 204 for a stored file; a refusal is its XML error.
+        if (res.statusCode >= 200 && res.statusCode < 300) return resolve(params.domain + key);
+        const text = typeof res.data === 'string' ? res.data : '';
+        const xmlMessage = /<Message>([^<]*)<\/Message>/.exec(text)?.[1];
+        const env = xmlMessage ? undefined : (parseBody(res.data) as Envelope | undefined);
+        reject({ statusCode: res.statusCode, errMsg: env?.info ?? env?.msg ?? xmlMessage ?? HTTP_FAILURE_TEXT } satisfies FailureRecord);
       },
       fail: (e) => reject({ errMsg: e?.errMsg || 'uploadFile:fail' } satisfies FailureRecord),
     });

@@ -83,7 +83,8 @@ describe('API client', () => {
 });
 
 describe('image upload', () => {
-  const params = okBody({ domain: 'http://127.0.0.1:8080/oss/', token: 't', region: 'SCN', upload_url: 'oss/upload' });
+  const fields = { OSSAccessKeyId: 'id', policy: 'cG9saWN5', Signature: 'c2ln', success_action_status: '200' };
+  const params = okBody({ domain: 'http://127.0.0.1:8080/oss/', token: 'cG9saWN5', region: 'SCN', upload_url: 'oss/upload', fields, expire: 0 });
 
   it('refuses a file over maxSize: the message comes 500 ms later and nothing is uploaded', async () => {
     const server = fakeServer({ 'api/Upload/getoss_parame': params });
@@ -108,6 +109,18 @@ describe('image upload', () => {
     expect(urls).toHaveLength(2);
     expect(urls[0]).toMatch(/^http:\/\/127\.0\.0\.1:8080\/oss\/imgupload\/.+\.png$/);
     expect(urls[1]).toMatch(/\.jpg$/);
-    expect(fake().uploads.map((u) => u.formData.token)).toEqual(['t', 't']);
+    // Each file goes with the store's signed fields and a key of its own in the folder.
+    for (const u of fake().uploads) expect(u.formData).toEqual({ ...fields, key: expect.stringMatching(/^imgupload\/\w+\.(png|jpg)$/) });
+    expect(urls.map((u) => u.replace('http://127.0.0.1:8080/oss/', ''))).toEqual(fake().uploads.map((u) => u.formData.key));
+  });
+
+  it("fails with the store's own message when it refuses the file", async () => {
+    fakeServer({ 'api/Upload/getoss_parame': params });
+    fake().chosenImages = [{ path: 'blob:one.png', size: 10 }];
+    fake().uploadAnswer = () => ({
+      statusCode: 403,
+      data: '<?xml version="1.0" encoding="UTF-8"?>\n<Error><Code>AccessDenied</Code><Message>Invalid according to Policy: Policy expired.</Message></Error>',
+    });
+    await expect(qnImgUpload({ count: 1 })).rejects.toMatchObject({ statusCode: 403, errMsg: 'Invalid according to Policy: Policy expired.' });
   });
 });

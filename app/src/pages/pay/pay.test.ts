@@ -1,8 +1,10 @@
 import { describe, it, expect, vi, afterEach } from 'vitest';
 import { fake, fakeServer, mountModel, okBody, failBody, flush } from '../../../tests/harness';
-import { setPlatform, platform } from '@/platform';
+import { setPlatform, platform, type WechatService } from '@/platform';
 import { usePay } from './usePay';
 import { usePaySuccess } from './usePaySuccess';
+import { useWxpay } from './useWxpay';
+import { mpWeixin } from '@/platform/mp-weixin';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -85,19 +87,86 @@ describe('paying', () => {
     expect(fake().lastToast()?.title).toBe('订单已支付');
   });
 
-  it('WeChat Pay launches the mini program with the kind, the order and the token; without WeChat it says so', async () => {
+  it('WeChat Pay launches the mini program with the kind, the order and the token', async () => {
     fake().storage.set('token', 'tk1');
     const launchMiniProgram = vi.fn().mockResolvedValue(undefined);
-    setPlatform({ wechat: { available: () => true, login: vi.fn(), launchMiniProgram } });
+    setPlatform({ wechat: { ...platform.wechat, hasLauncher: async () => true, launchMiniProgram } });
     const page = mountModel(() => usePay());
     await page.load(query);
+    expect(page.model.way.value).toBe(1);
     await page.model.payNow();
     expect(launchMiniProgram.mock.calls[0][0].path).toBe('/pages/pay/wxpay?order_type=normal&pay_money=120&order_sn=YT1&order_id=7&token=tk1');
+    expect(fake().modals).toEqual([]);
+  });
 
-    setPlatform({ wechat: { available: () => false, login: vi.fn(), launchMiniProgram } });
+  it.each([
+    ['no WeChat service is found', { hasLauncher: async () => false }],
+    ['the look-up of the WeChat service fails', { hasLauncher: (): Promise<boolean> => Promise.reject({ errMsg: 'getServices:fail' }) }],
+    ['WeChat is found but will not open', { hasLauncher: async () => true, launchMiniProgram: (): Promise<void> => Promise.reject({ errMsg: 'launchMiniProgram:fail' }) }],
+  ] as [string, Partial<WechatService>][])('WeChat Pay says the environment cannot when %s', async (_case, wechat) => {
+    setPlatform({ wechat: { ...platform.wechat, ...wechat } });
+    const page = mountModel(() => usePay());
+    await page.load(query);
+    page.model.choose(1);
+    await page.model.payNow();
+    expect(fake().modals.at(-1)).toMatchObject({ content: '当前环境不支持微信操作!' });
+  });
+});
+
+describe('the way chosen at first', () => {
+  it('is Alipay where there is no WeChat (H5), WeChat Pay where there is', async () => {
     const h5 = mountModel(() => usePay());
     await h5.load(query);
-    await h5.model.payNow();
-    expect(fake().modals.at(-1)?.content).toBe('当前环境不支持微信操作!');
+    expect(h5.model.way.value).toBe(2);
+    setPlatform({ wechat: { ...platform.wechat, hasLauncher: async () => true } });
+    const app = mountModel(() => usePay());
+    await app.load(query);
+    expect(app.model.way.value).toBe(1);
+  });
+
+  it("keeps the member's choice made before the look-up ends", async () => {
+    let found!: (v: boolean) => void;
+    setPlatform({ wechat: { ...platform.wechat, hasLauncher: () => new Promise<boolean>((r) => (found = r)) } });
+    const page = mountModel(() => usePay());
+    const loaded = page.load(query);
+    page.model.choose(1);
+    found(false);
+    await loaded;
+    expect(page.model.way.value).toBe(1);
+  });
+});
+
+describe('in the mini program', () => {
+  it('WeChat Pay opens its own pay page, which pays with the order number as the order information', async () => {
+    fake().storage.set('token', 'tk1');
+    setPlatform({ ...mpWeixin, system: platform.system });
+    const page = mountModel(() => usePay());
+    await page.load(query);
+    expect(page.model.way.value).toBe(1);
+    await page.model.payNow();
+    expect(fake().navs).toEqual([{ kind: 'navigateTo', url: '/pages/pay/wxpay?order_type=normal&pay_money=120&order_sn=YT1&order_id=7&token=tk1' }]);
+
+    const paid: unknown[] = [];
+    setPlatform({
+      wechat: { ...mpWeixin.wechat, login: async () => ({ code: 'c1' }) },
+      payment: { ...mpWeixin.payment, wechat: async (p, sn) => void paid.push([p.paySign, sn]) },
+    });
+    fakeServer({ 'api/User.Order/pay': okBody({ appId: 'wx1', timeStamp: '1', nonceStr: 'n', package: 'prepay_id=1', signType: 'MD5', paySign: 'S' }) });
+    const wx = mountModel(() => useWxpay());
+    await wx.load({ token: 'tk1', order_sn: 'YT1', order_id: '7', pay_money: '120', order_type: 'normal' });
+    expect(paid).toEqual([['S', 'YT1']]);
+    expect(wx.model.state.value).toBe(1);
+  });
+
+  it("the mini program's WeChat payment hands the order number over as the order information", async () => {
+    const u = uni as unknown as Record<string, unknown>;
+    const requestPayment = vi.fn((o: { success: (r: unknown) => void }) => o.success({}));
+    u.requestPayment = requestPayment;
+    try {
+      await mpWeixin.payment.wechat({ timeStamp: '1', nonceStr: 'n', package: 'prepay_id=1', signType: 'MD5', paySign: 'S' }, 'YT1');
+    } finally {
+      delete u.requestPayment;
+    }
+    expect(requestPayment.mock.calls[0][0]).toMatchObject({ provider: 'wxpay', orderInfo: 'YT1', paySign: 'S' });
   });
 });

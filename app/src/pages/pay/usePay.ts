@@ -31,20 +31,34 @@ export function usePay() {
   const order_id = ref('');
   const order_sn = ref('');
   const order_type = ref<string | undefined>(undefined);
+  // WeChat Pay at first; once the look-up finds no WeChat, a method the platform has (Alipay).
   const way = ref<1 | 2>(1);
   const hasWechat = ref(false);
   let leaving = false;
+  let chosenByMember = false;
+
+  /** The member's choice of way; it is kept even if the WeChat look-up ends later. */
+  function choose(w: 1 | 2) {
+    chosenByMember = true;
+    way.value = w;
+  }
+
+  /** The look-up of the WeChat service; a failed one leaves the cashier without it. */
+  async function lookUpWechat() {
+    try {
+      hasWechat.value = await platform.wechat.hasLauncher();
+    } catch {
+      hasWechat.value = false;
+    }
+    if (!chosenByMember) way.value = hasWechat.value || !platform.payment.alipayAvailable ? 1 : 2;
+  }
 
   onLoad((q?: Record<string, string | undefined>) => {
     pay_money.value = q?.pay_money ?? '';
     order_id.value = q?.order_id ?? '';
     order_sn.value = q?.order_sn ?? '';
     order_type.value = q?.order_type || undefined;
-    try {
-      hasWechat.value = platform.wechat.available();
-    } catch {
-      hasWechat.value = false;
-    }
+    return lookUpWechat();
   });
 
   /** Asks the server whether the order is paid; moves on to the success page once it is. */
@@ -76,12 +90,15 @@ export function usePay() {
   async function payNow() {
     const k = kindCalls(order_type.value);
     if (way.value === 1) {
-      if (!hasWechat.value) {
-        uni.showModal({ title: '提示', content: '当前环境不支持微信操作!', showCancel: false });
-        return;
-      }
+      const unsupported = () => uni.showModal({ title: '提示', content: '当前环境不支持微信操作!', showCancel: false });
+      if (!hasWechat.value) return unsupported();
       const query = `order_type=${k.wxKind}&pay_money=${pay_money.value}&order_sn=${order_sn.value}&order_id=${order_id.value}&token=${encodeURIComponent(token())}`;
-      await platform.wechat.launchMiniProgram({ id: wxMiniProgramId, path: `${wxMiniProgramPayPath}?${query}` }).catch(() => undefined);
+      try {
+        await platform.wechat.launchMiniProgram({ id: wxMiniProgramId, path: `${wxMiniProgramPayPath}?${query}` });
+      } catch {
+        // WeChat was found but would not open (not installed, or refused): say so.
+        unsupported();
+      }
       return;
     }
     let orderInfo: string;
@@ -99,5 +116,5 @@ export function usePay() {
   }
   const confirm = throttle(() => void payNow(), 1000);
 
-  return { pay_money, order_id, order_sn, order_type, way, hasWechat, checkStatus, confirm, payNow };
+  return { pay_money, order_id, order_sn, order_type, way, hasWechat, choose, checkStatus, confirm, payNow };
 }

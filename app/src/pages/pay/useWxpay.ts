@@ -37,7 +37,7 @@ export function useWxpay() {
     }
     uni.hideLoading();
     try {
-      await platform.payment.wechat(body.data);
+      await platform.payment.wechat(body.data, params.value.order_sn);
       uni.showToast({ title: '微信支付成功', icon: 'success', duration: 1500 });
       state.value = 1;
     } catch (e) {

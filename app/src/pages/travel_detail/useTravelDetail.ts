@@ -11,6 +11,9 @@ import { goToPayment } from '@/common/booking/afterOrder';
 import { bookingTotal, endDate, fillPriceEntry, timeFormat } from '@/common/booking';
 import { posterLink, productPoster, type PosterLayout } from '@/components/poster/layout';
 import { defaultShare } from '@/common/share';
+import { fitPictures } from '@/common/richtext';
+import { isMissing, recordId } from '@/common/missing';
+import type { FailureRecord } from '@/components/requestConfig';
 
 type Detail = Payload<'api/Cooperater.Product/detail'>;
 type Package = Payload<'/api/Cooperater.Product/getProductListByRegionIds'>[number];
@@ -18,6 +21,7 @@ export type Entry = ReturnType<typeof fillPriceEntry<Detail['pricelist'][number]
 export type Product = Detail & Detail['spec'];
 
 const PDF_PAGE = '/userpage/static/pdf/hybrid/pdf.html';
+const MISSING = '产品不存在或已下架';
 
 function parseList<T>(text: unknown): T[] {
   if (Array.isArray(text)) return text as T[];
@@ -49,6 +53,8 @@ export function useTravelDetail() {
   const declined = ref(false);
   const stores = ref<{ name: string; address: string }[]>([]);
   const tab = ref(0);
+  /** Set when the product does not exist (or no longer): the message shown in its place. */
+  const missing = ref('');
   let packagesRequested = false;
   /** Set by the view: draws a poster layout and gives the image file. */
   let exportPoster: ((layout: PosterLayout) => Promise<string>) | null = null;
@@ -62,6 +68,11 @@ export function useTravelDetail() {
   async function loadDetail(goodsId: string, first: boolean) {
     const d = await request({ url: 'api/Cooperater.Product/detail', data: { goods_id: Number(goodsId), level_id: getItem('level_id') ?? '' } });
     const record = { ...d, ...(d.spec ?? {}) } as Product;
+    if (record.spec?.trip_intro) record.trip_intro = record.spec.trip_intro.split('.png').join('.png' + oss_xl);
+    // The pictures of the rich texts fit the card they are shown in.
+    record.trip_intro = fitPictures(record.trip_intro);
+    record.features_intro = fitPictures(record.features_intro);
+    record.notice_intro = fitPictures(record.notice_intro);
     detail.value = record;
     collect.value = Number(record.collect) === 1;
     const list = parseList<{ url: string }>(record.imgs);
@@ -82,14 +93,19 @@ export function useTravelDetail() {
           .catch(() => undefined);
     }
     stores.value = record.regions_info ? parseList(record.regions_info) : [];
-    if (record.spec?.trip_intro) record.trip_intro = record.spec.trip_intro.split('.png').join('.png' + oss_xl);
   }
 
   onLoad((query?: Record<string, string | undefined>) => {
     const q = query?.q;
     const fromLink = q ? gup('id', decodeURIComponent(q)) : undefined;
     id.value = fromLink ?? query?.id ?? '';
-    if (id.value) loadDetail(id.value, true).catch(() => undefined);
+    if (!recordId(id.value)) {
+      missing.value = MISSING;
+      return;
+    }
+    return loadDetail(id.value, true).catch((e) => {
+      if (isMissing(e)) missing.value = (e as FailureRecord).errMsg || MISSING;
+    });
   });
 
   onShow(() => {
@@ -267,7 +283,7 @@ export function useTravelDetail() {
 
   return {
     id, detail, imgs, current, priceList, chosen, adultNum, childNum, packages, packageIndex, collect, userInfo, scrollTop,
-    showPopup, showCommunity, showPoster, declined, stores, tab, isRoute, isMoney, total, needsInfo, supports,
+    showPopup, showCommunity, showPoster, declined, stores, tab, missing, isRoute, isMoney, total, needsInfo, supports,
     loadDetail, choosePackage, toggleCollect, openItinerary, book, declineCommunity, goBind, chooseEntry, confirm, confirmNow,
     summaries, share, setPosterExporter,
     goHome: () => uni.switchTab({ url: '/pages/index/index' }),

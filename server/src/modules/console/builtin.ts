@@ -1,14 +1,40 @@
 import type { ModuleContext } from '../../core/module';
+import { refuse, S } from '../../core/envelope';
 import { decideClosure, listClosures, CLOSURE } from '../user/closure';
 import { handleFeedback, listFeedback } from '../order/desk';
 import { queuesOf, type QueueItem, type QueueState } from './queues';
+import { APPLICATION, decideApplication, listApplications } from '../merchant';
 
 const CLOSURE_STATE: Record<number, QueueState> = { [CLOSURE.WAITING]: 'pending', [CLOSURE.CLOSED]: 'approved', [CLOSURE.DECLINED]: 'refused' };
 const CLOSURE_CODE: Record<QueueState, number> = { pending: CLOSURE.WAITING, approved: CLOSURE.CLOSED, refused: CLOSURE.DECLINED };
 
-/** Queues whose records belong to the base modules: account closures and feedback. */
+const APPLICATION_STATE: Record<number, QueueState> = { [APPLICATION.REVIEW]: 'pending', [APPLICATION.APPROVED]: 'approved', [APPLICATION.REFUSED]: 'refused' };
+const APPLICATION_CODE: Record<QueueState, number> = { pending: APPLICATION.REVIEW, approved: APPLICATION.APPROVED, refused: APPLICATION.REFUSED };
+
+/** The review queues, each over its module's own rules. */
 export function registerBuiltInQueues(ctx: ModuleContext): void {
   const queues = queuesOf(ctx);
+
+  const applicationItem = (r: Awaited<ReturnType<typeof listApplications>>['items'][number]): QueueItem => ({ ...r, state: APPLICATION_STATE[r.state] ?? 'pending' });
+  queues.set('merchant', {
+    name: 'merchant',
+    title: '商家入驻',
+    async list(q, f) {
+      const r = await listApplications(q, { ...f, state: f.state ? APPLICATION_CODE[f.state] : undefined });
+      return { total: r.total, items: r.items.map(applicationItem) };
+    },
+    async pending(q) {
+      return (await listApplications(q, { state: APPLICATION.REVIEW, page: 1, limit: 1 })).total;
+    },
+    async one(q, id) {
+      return (await listApplications(q, { id, page: 1, limit: 1 })).items.map(applicationItem)[0];
+    },
+    async decide(trx, id, d) {
+      const r = await decideApplication(trx, ctx, id, { approve: d.approve, reason: d.reason, now: d.now });
+      if (!r.before) refuse('申请不存在', S.NOT_FOUND);
+      return { changed: r.changed, before: r.before, after: r.after };
+    },
+  });
 
   const closureItem = (r: Awaited<ReturnType<typeof listClosures>>['items'][number]): QueueItem => ({ ...r, state: CLOSURE_STATE[r.state] ?? 'pending' });
   queues.set('closure', {

@@ -14,6 +14,8 @@ import { COOKIE, SESSION_SECONDS, currentOperator, readCookie, setSessionCookie,
 import { queuesOf, type QueueState } from './queues';
 import { registerBuiltInQueues } from './builtin';
 import { deskOrder, redeemTicket, refundOrder, searchOrders } from '../order/desk';
+import { cardHistory, cardKinds, createCardBatch, issueCards, listCards, releaseCards } from '../card/operations';
+import { memberByMobile } from '../user';
 import { sha256 } from '../../core/auth';
 import { repoRoot } from '../../core/settings';
 
@@ -206,6 +208,57 @@ function routes(ctx: ModuleContext) {
     const d = await deskOrder(db, params.id);
     if (r.changed) await audit(db, { operator, action: 'order.refund', target: `order#${params.id}`, before: { order_status: r.before }, after: { order_status: d.order.order_status }, reason: params.reason });
     return { changed: r.changed, order: d.order };
+  });
+
+  // ---- Travel cards ------------------------------------------------------------------------
+  const mask = (m: string | null) => (m && m.length >= 11 ? `${m.slice(0, 3)}****${m.slice(-4)}` : (m ?? ''));
+  const cardRow = (c: Awaited<ReturnType<typeof listCards>>['rows'][number]) => ({
+    id: c.id,
+    card_number: c.card_number,
+    card_name: c.card_name,
+    status: c.status,
+    holder: c.holder_id ? `${mask(c.holder_mobile)} ${c.holder_nickname ?? ''}`.trim() : '',
+    user_id: c.user_id,
+    publish_time: c.publish_time,
+    out_time: c.out_time,
+    active_time: c.active_time,
+    expire_time: c.expire_time,
+    created_at: c.created_at,
+  });
+
+  route('admin/api/cards/kinds', async () => cardKinds(db));
+  route('admin/api/cards/list', async ({ params }) => {
+    const page = params.page ?? 1;
+    const limit = params.limit ?? 20;
+    const r = await listCards(db, { status: params.status, kind_id: params.kind_id, search: params.search, page, limit });
+    return { items: r.rows.map(cardRow), total: r.total, page, limit };
+  });
+  route('admin/api/cards/history', async ({ params }) => {
+    const h = await cardHistory(db, params.card_number);
+    return { card: cardRow(h.card), moves: h.moves.map((m) => ({ id: m.id, create_time: m.create_time, from: mask(m.from_mobile), to: mask(m.to_mobile) })) };
+  });
+  route('admin/api/cards/batch', async ({ params, operator }) => {
+    const now = ctx.now();
+    const cards = await db.transaction().execute(async (trx) => {
+      const made = await createCardBatch(trx, ctx.options.secret, { kind_id: params.kind_id, count: params.count, expire_time: params.valid_days ? now + params.valid_days * 86400 : 0, now });
+      // The audit row names the batch, never its passwords.
+      await audit(trx, { operator, action: 'card.batch', target: `card_kind#${params.kind_id}`, after: { count: made.length, first: made[0]?.card_number, last: made[made.length - 1]?.card_number } });
+      return made;
+    });
+    const csv = '\uFEFF卡号,密码\r\n' + cards.map((c) => `${c.card_number},${c.password}`).join('\r\n') + '\r\n';
+    return { cards, csv };
+  });
+  route('admin/api/cards/issue', async ({ params, operator }) => {
+    const agent = await memberByMobile(db, params.agent_mobile);
+    if (!agent) refuse('会员不存在', S.NOT_FOUND);
+    const now = ctx.now();
+    return db.transaction().execute(async (trx) => {
+      const issued = await issueCards(trx, { card_ids: params.card_ids, agent_id: agent.id, now });
+      const released = params.release ? await releaseCards(trx, { card_ids: params.card_ids, now }) : undefined;
+      const changed = issued.changed + (released?.changed ?? 0);
+      if (changed) await audit(trx, { operator, action: params.release ? 'card.issue_release' : 'card.issue', target: `agent#${agent.id}`, after: { cards: params.card_ids.slice(0, 50), issued: issued.changed, released: released?.changed ?? 0 } });
+      return { changed, unchanged: issued.unchanged, info: released ? `${issued.info}；${released.info}` : issued.info };
+    });
   });
 
   route('admin/api/audit/list', async ({ params }) => {

@@ -181,13 +181,22 @@ export function quote(
   return { adult_num: adult, child_num: child, adult_price: prices.adult, child_price: prices.child, total };
 }
 
-/** How much travel money an order may use: what the member asked for, never more than the
- *  balance or the total, and only on travel-money products. */
+/**
+ * How much travel money an order uses. The order confirmation names its deduction (the balance, at
+ * most the total): it is used as named, never more than the balance or the total, and only on
+ * travel-money products. An order of a travel-money product that names none (the detail's direct
+ * order of a ticket, which sends 0) is paid with travel money: the whole total, refused when the
+ * balance is short; a travel-money product is never priced in yuan for want of a deduction.
+ */
 export function travelCoin(asked: unknown, product: { travel_money: number }, balance: number, total: number): number {
   const text = asked === undefined || asked === null || asked === '' ? '0' : String(asked);
   if (!/^\d+(\.\d{1,2})?$/.test(text)) refuse('旅游金抵扣金额不正确');
   const coin = round2(Number(text));
-  if (coin === 0) return 0;
+  if (coin === 0) {
+    if (!product.travel_money) return 0;
+    if (round2(total) > round2(balance)) refuse('旅游金余额不足');
+    return round2(total);
+  }
   if (!product.travel_money) refuse('该产品不能使用旅游金抵扣');
   if (coin > total) refuse('旅游金抵扣不能超过订单金额');
   if (coin > round2(balance)) refuse('旅游金余额不足');

@@ -62,7 +62,7 @@ export function detailRoutes(ctx: ModuleContext) {
     };
   });
 
-  ctx.api('api/Cooperater.Product/getProductListByRegionIds', async ({ params, user }) => {
+  ctx.api('api/Cooperater.Product/getProductListByRegionIds', async ({ params, user, req }) => {
     const first = storeIds(params.region_ids)[0];
     if (!first) return [];
     const rates = await levelRates(db, user?.level_id);
@@ -73,7 +73,15 @@ export function detailRoutes(ctx: ModuleContext) {
     for (const r of rows) {
       if (storeIds(r.region_ids)[0] !== first) continue;
       const entry = (await bookableDates(db, r.id, day))[0];
-      out.push({ id: r.id, title: r.title, ticket_name: r.ticket_name, travel_money: r.travel_money, display_price: memberPrice(entry ? entry.price : r.price, rates, r.travel_money) });
+      out.push({
+        id: r.id,
+        title: r.title,
+        ticket_name: r.ticket_name,
+        img: absolute(req, r.img),
+        travel_money: r.travel_money,
+        display_price: memberPrice(entry ? entry.price : r.price, rates, r.travel_money),
+        income: memberIncome(r.commission, rates),
+      });
     }
     return out;
   });

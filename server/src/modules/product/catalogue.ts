@@ -133,7 +133,7 @@ export async function calendarSpan(q: Q, productId: number): Promise<{ first: st
 export const productsAtStore = (q: Q, kind: number, storeId: number) =>
   q
     .selectFrom('products')
-    .select(['id', 'title', 'ticket_name', 'price', 'travel_money', 'region_ids'])
+    .select(['id', 'title', 'ticket_name', 'img', 'price', 'commission', 'travel_money', 'region_ids'])
     .where('on_sale', '=', 1)
     .where('kind', '=', kind)
     .where(sql<boolean>`(',' || REPLACE(region_ids, ' ', '') || ',') LIKE ${`%,${storeId},%`}`)

@@ -59,8 +59,10 @@ const SCENIC = [
   { store: 2, name: '都江堰景区', tickets: ['成人票', '夜游套票', '讲解套票', '门票+熊猫乐园'] },
   { store: 3, name: '成都欢乐谷', tickets: ['日场票', '夜场票', '双人套票', '亲子套票'] },
   { store: 4, name: '熊猫基地', tickets: ['成人票', '观光车套票', '讲解套票'] },
-  { store: 5, name: '海昌极地海洋公园', tickets: ['成人票', '儿童票', '家庭套票', '年卡'] },
+  // The hot-spring resort is at an even place, so that its tickets have odd ids (goods group 1), the
+  // group the type lists show: the seeded "温泉度假" links lead to them.
   { store: 6, name: '花水湾温泉', tickets: ['温泉票', '温泉+自助餐', '温泉+住宿'] },
+  { store: 5, name: '海昌极地海洋公园', tickets: ['成人票', '儿童票', '家庭套票', '年卡'] },
   { store: 7, name: '西岭雪山', tickets: ['门票', '滑雪套票', '索道套票', '两日套票'] },
   { store: 8, name: '黄龙溪古镇', tickets: ['游船票', '古镇套票', '亲子体验'] },
   { store: 9, name: '宽窄巷子', tickets: ['茶馆体验', '川剧变脸套票', '美食套票'] },

@@ -3,7 +3,8 @@ import type { Module, ModuleContext, SeedContext } from '../../core/module';
 import type { Q } from '../../core/db';
 import { T, notNull, type ModuleMigration } from '../../core/schema';
 import { levelRates, memberIncome, memberPrice } from '../product/pricing';
-import { absolute, containsPattern } from '../product/urls';
+import { absolute, absoluteHtml, containsPattern } from '../../core/urls';
+import { refuse, S } from '../../core/envelope';
 import { chinaDay } from '../product/catalogue';
 import '../product/schema';
 
@@ -45,6 +46,12 @@ const migrations: Record<string, ModuleMigration> = {
         .execute();
     },
   },
+  '002_place_name': {
+    // The name of the place a merchant picked on the map (its street address stays in `address`).
+    async up(db) {
+      await db.schema.alterTable('regions').addColumn('address_name', T.text, notNull('')).execute();
+    },
+  },
 };
 
 export interface RegionCatsTable {
@@ -61,6 +68,7 @@ export interface RegionsTable {
   image: string;
   imglist: string;
   address: string;
+  address_name: string;
   lng: number;
   lat: number;
   tips: string;
@@ -143,7 +151,7 @@ const CITY_STORES: [string, number][] = [
 export async function seedRegions({ db, now }: SeedContext): Promise<void> {
   await db.insertInto('region_cats').values(REGION_CATS).execute();
   const rows: RegionsTable[] = [];
-  const put = { run: (r: Omit<RegionsTable, 'state'>) => rows.push({ ...r, state: 1 }) };
+  const put = { run: (r: Omit<RegionsTable, 'state' | 'address_name'>) => rows.push({ ...r, state: 1, address_name: '' }) };
   const row = (id: number, name: string, cat_id: number, address: string, lng: number, lat: number) => ({
     id,
     name,
@@ -183,8 +191,79 @@ interface Item {
   income?: number;
 }
 
+/** The chooser's place record of a merchant, as JSON text (what the app reads as `address`). */
+export function placeText(r: Pick<RegionsTable, 'address' | 'address_name' | 'lat' | 'lng'>): string {
+  return JSON.stringify({ name: r.address_name || r.address, address: r.address, latitude: r.lat, longitude: r.lng });
+}
+
+/** A new merchant (an approved application); gives its id. */
+export async function createStore(
+  q: Q,
+  s: Pick<RegionsTable, 'name' | 'cat_id' | 'image' | 'imglist' | 'address' | 'address_name' | 'lng' | 'lat' | 'open_time' | 'introduce' | 'phone'> & { now: number },
+): Promise<number> {
+  const last = await q.selectFrom('regions').select((eb) => eb.fn.max('id').as('m')).executeTakeFirst();
+  // Merchant ids are given here rather than by the database: the demo rows carry fixed ids.
+  for (let id = Number(last?.m ?? 0) + 1; ; id++) {
+    const r = await q
+      .insertInto('regions')
+      .values({ id, name: s.name, cat_id: s.cat_id, image: s.image, imglist: s.imglist, address: s.address, address_name: s.address_name, lng: s.lng, lat: s.lat, tips: '', open_time: s.open_time, introduce: s.introduce, phone: s.phone, is_maidan: 1, state: 1, sort: id, created_at: s.now })
+      .onConflict((oc) => oc.column('id').doNothing())
+      .executeTakeFirst();
+    if (Number(r.numInsertedOrUpdatedRows ?? 0)) return id;
+  }
+}
+
+/** The categories as a tree: top level in order, each with its sub-categories. */
+export async function categoryTree(q: Q) {
+  const cats = await q.selectFrom('region_cats').selectAll().orderBy('sort').orderBy('id').execute();
+  return cats
+    .filter((c) => c.pid === 0)
+    .map((top) => ({ id: top.id, name: top.name, image: top.image, children: cats.filter((c) => c.pid === top.id) }));
+}
+
+/** A category by id with its parent, or undefined. */
+export async function categoryOf(q: Q, id: number) {
+  return q.selectFrom('region_cats').select(['id', 'pid', 'name']).where('id', '=', id).executeTakeFirst();
+}
+
+/** An open merchant by id. */
+export async function openStore(q: Q, id: number) {
+  return q.selectFrom('regions').selectAll().where('id', '=', id).where('state', '=', 1).executeTakeFirst();
+}
+
 function routes(ctx: ModuleContext) {
   const { db } = ctx;
+
+  ctx.api('api/Region.Region/region_cat_list', async ({ req }) => {
+    const pic = (p: string) => absolute(req, p);
+    return (await categoryTree(db)).map((c) => ({
+      key: c.name,
+      val: c.id,
+      image: pic(c.image),
+      ...(c.children.length ? { children: c.children.map((k) => ({ key: k.name, val: k.id, image: pic(k.image) })) } : {}),
+    }));
+  });
+
+  ctx.api('api/Region.Region/detail', async ({ params, req }) => {
+    const r = await openStore(db, params.region_id);
+    if (!r) refuse('门店不存在或已下线', S.NOT_FOUND);
+    const cat = await categoryOf(db, r.cat_id);
+    const pictures = parseList(r.imglist).map((p) => ({ url: absolute(req, p.url) }));
+    return {
+      region_id: r.id,
+      id: r.id,
+      name: r.name,
+      image: absolute(req, r.image),
+      imglist: JSON.stringify(pictures),
+      address: placeText(r),
+      tips: r.tips,
+      regioncat: cat ? { id: cat.id, name: cat.name } : null,
+      open_time: r.open_time,
+      introduce: absoluteHtml(req, r.introduce),
+      phone: r.phone,
+      is_maidan: r.is_maidan ? 1 : 0,
+    };
+  });
 
   ctx.api('api/Region.Region/index', async ({ params, user, req }) => {
     const from = typeof params.lng === 'number' && typeof params.lat === 'number' ? { lng: params.lng, lat: params.lat } : DEFAULT_POSITION;
@@ -252,6 +331,16 @@ function routes(ctx: ModuleContext) {
     const total = items.length;
     return { data: items.slice((page - 1) * limit, page * limit), total, current_page: page, last_page: Math.max(1, Math.ceil(total / limit)) };
   });
+}
+
+/** A stored picture list (JSON of {url}); anything else reads as no pictures. */
+export function parseList(text: string): { url: string }[] {
+  try {
+    const v = JSON.parse(text) as unknown;
+    return Array.isArray(v) ? v.filter((x): x is { url: string } => !!x && typeof (x as { url?: unknown }).url === 'string') : [];
+  } catch {
+    return [];
+  }
 }
 
 /** Plain "contains" match, as LIKE does it in SQLite (case-insensitive for ASCII). */

@@ -16,6 +16,7 @@ export const DEMO_MEMBERS = [
   { id: 1, mobile: '13800000001', nickname: '旅行者小游', level_id: 1, is_agent: 0, promote: 'YT0001' },
   { id: 2, mobile: '13800000002', nickname: '推广达人', level_id: 2, is_agent: 0, promote: 'YT0002' },
   { id: 3, mobile: '13800000003', nickname: '旅游卡代理', level_id: 3, is_agent: 1, promote: 'YT0003' },
+  { id: 4, mobile: '13800000004', nickname: '旅行者小途', level_id: 1, is_agent: 0, promote: 'YT0004' },
 ];
 
 export function baseRecord(ctx: ModuleContext) {

@@ -1,5 +1,6 @@
 import { sql, type Updateable } from 'kysely';
-import type { DB, Q } from '../../core/db';
+import crypto from 'node:crypto';
+import { countRows, type DB, type Q } from '../../core/db';
 import { hashPassword } from '../../core/auth';
 import type { UserRow, UsersTable } from '../../core/tables';
 import { isMobile } from './rules';
@@ -73,12 +74,20 @@ export async function setMember(q: Q, id: number, values: Omit<Updateable<UsersT
 
 // ---- Failed password sign-ins --------------------------------------------------------------
 
-export async function failuresSince(q: Q, account: string, since: number): Promise<number> {
-  const r = await q.selectFrom('login_failures').select((eb) => eb.fn.countAll<number>().as('n')).where('account', '=', account).where('at', '>', since).executeTakeFirstOrThrow();
-  return Number(r.n);
-}
-export async function recordFailure(q: Q, account: string, at: number): Promise<void> {
-  await q.insertInto('login_failures').values({ account, at }).execute();
+/**
+ * Writes a password try for an account and gives how many tries of the window, this one included,
+ * are on record. The try stays as a failure unless it is withdrawn or the account's record cleared.
+ */
+export async function recordTry(q: Q, account: string, at: number, since: number): Promise<{ count: number; withdraw(): Promise<void> }> {
+  const attempt = crypto.randomBytes(9).toString('base64url');
+  await q.insertInto('login_failures').values({ account, at, attempt }).execute();
+  const count = await countRows(q.selectFrom('login_failures').where('account', '=', account).where('at', '>', since));
+  return {
+    count,
+    async withdraw() {
+      await q.deleteFrom('login_failures').where('account', '=', account).where('attempt', '=', attempt).execute();
+    },
+  };
 }
 export async function clearFailures(q: Q, accounts: string[]): Promise<void> {
   await q.deleteFrom('login_failures').where('account', 'in', accounts).execute();

@@ -43,6 +43,16 @@ export const migrations: Record<string, ModuleMigration> = {
         .execute();
     },
   },
+  '002_sms_throttle': {
+    async up(db) {
+      // When a number last got a code: taken by one conditional write, so that two server
+      // processes asked at the same moment send one code, not two.
+      await db.schema.createTable('sms_throttle').ifNotExists().addColumn('mobile', T.text, (c) => c.primaryKey()).addColumn('sent_at', T.big, notNull()).execute();
+      // A password try is written before it is judged (and names itself), so that tries made at the
+      // same moment on several processes count each other.
+      await db.schema.alterTable('login_failures').addColumn('attempt', T.text, notNull('')).execute();
+    },
+  },
 };
 
 export interface SmsCodesTable {
@@ -59,7 +69,8 @@ declare module '../../core/tables' {
   interface Tables {
     sms_codes: SmsCodesTable;
     sms_outbox: { id: Generated<number>; mobile: string; text: string; code: string; created_at: number };
-    login_failures: { account: string; at: number };
+    sms_throttle: { mobile: string; sent_at: number };
+    login_failures: { account: string; at: number; attempt: Generated<string> };
     wx_pending: { openid: string; mobile: string; expires_at: number };
     closure_requests: { id: Generated<number>; user_id: number; state: number; created_at: number };
   }

@@ -66,15 +66,17 @@ export function signInRoutes(ctx: ModuleContext, codes: SmsCodes) {
       const account = params.mobile.trim();
       if (!account) refuse('请填写手机号/账号', 411);
       if (!isPassword(params.password)) refuse('密码为6-16个字符', 411);
-      const failures = await M.failuresSince(db, account, ctx.now() - LOGIN_WINDOW);
-      if (failures >= MAX_LOGIN_FAILURES) refuse(`密码错误次数过多，请${LOGIN_WINDOW / 60}分钟后再试`, 411);
+      // The try is on record before it is judged: tries at the same moment cannot all pass the limit.
+      const tried = await M.recordTry(db, account, ctx.now(), ctx.now() - LOGIN_WINDOW);
+      if (tried.count > MAX_LOGIN_FAILURES) {
+        await tried.withdraw();
+        refuse(`密码错误次数过多，请${LOGIN_WINDOW / 60}分钟后再试`, 411);
+      }
       const user = await M.memberByAccount(db, account);
       // An unknown account costs the same time as a wrong password.
       const good = verifyPassword(params.password, user?.password_hash || dummyHash) && !!user?.password_hash;
-      if (!user || !good) {
-        await M.recordFailure(db, account, ctx.now());
-        refuse('账号或密码错误', 411);
-      }
+      if (!user || !good) refuse('账号或密码错误', 411);
+      if (user.state !== 1) await tried.withdraw();
       activeOrRefuse(user);
       await M.clearFailures(db, [account]);
       const { token, record } = await signedIn(user);

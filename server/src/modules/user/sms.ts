@@ -24,8 +24,18 @@ export class SmsCodes {
   /** Issues a code for a number (one per 60 s) and gives its id. */
   async send(mobile: string): Promise<string> {
     const now = this.now();
-    const last = await this.db.selectFrom('sms_codes').select('created_at').where('mobile', '=', mobile).orderBy('created_at', 'desc').limit(1).executeTakeFirst();
-    if (last && now - last.created_at < RESEND_AFTER) refuse(`发送过于频繁，请${RESEND_AFTER - (now - last.created_at)}秒后再试`, 429);
+    // One write decides: the number's slot is taken only when its last code is old enough.
+    const taken = await this.db
+      .insertInto('sms_throttle')
+      .values({ mobile, sent_at: now })
+      .onConflict((oc) => oc.column('mobile').doUpdateSet({ sent_at: now }).where('sms_throttle.sent_at', '<=', now - RESEND_AFTER))
+      .returning('mobile')
+      .executeTakeFirst();
+    if (!taken) {
+      const last = await this.db.selectFrom('sms_throttle').select('sent_at').where('mobile', '=', mobile).executeTakeFirst();
+      const wait = Math.max(1, RESEND_AFTER - (now - (last?.sent_at ?? now)));
+      refuse(`发送过于频繁，请${wait}秒后再试`, 429);
+    }
     const id = crypto.randomBytes(12).toString('hex');
     const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');
     await this.db.insertInto('sms_codes').values({ id, mobile, code_hash: this.hash(id, code), created_at: now, expires_at: now + CODE_TTL, used_at: null }).execute();

@@ -4,6 +4,9 @@ import { request } from '@/components/requestConfig';
 import { msg } from '@/common/api';
 import { dateFilterYMD } from '@/common/filters';
 import { fitCollege, fitNews } from '@/common/richtext';
+import { isMissing, recordId } from '@/common/missing';
+
+const MISSING = '文章不存在或已删除';
 
 export interface ShownArticle {
   title: string;
@@ -20,18 +23,24 @@ export function useNewsDetail() {
   const id = ref('');
   const college = ref(false);
   const article = ref<ShownArticle | null>(null);
+  /** Set when the article does not exist: the message shown instead. */
+  const missing = ref('');
 
   onLoad(async (query?: Record<string, string | undefined>) => {
     id.value = String(query?.id ?? '');
     college.value = !!query?.type;
-    const articleId = Number(id.value);
-    if (!Number.isInteger(articleId) || articleId < 1) return;
+    const articleId = recordId(id.value);
+    if (!articleId) {
+      missing.value = MISSING;
+      return;
+    }
     if (college.value) {
       try {
         const a = await request({ url: 'api/Businesscollege.Article/detail', data: { article_id: articleId }, isPrompt: false });
         article.value = { title: a.title, content: fitCollege(a.content), video: '', image: a.image, type: 0, published: '' };
-      } catch {
+      } catch (e) {
         msg('获取失败');
+        if (isMissing(e)) missing.value = MISSING;
       }
       return;
     }
@@ -46,12 +55,13 @@ export function useNewsDetail() {
         type: a.type,
         published: '发布时间：' + dateFilterYMD(a.create_time * 1000),
       };
-    } catch {
-      // The client has shown the server's message; the page stays empty.
+    } catch (e) {
+      // The client has shown the server's message; a missing article says so in the page.
+      if (isMissing(e)) missing.value = MISSING;
     }
   });
 
   onShareAppMessage(() => ({ title: article.value?.title ?? '', path: `pages/newsList/newsDetail/newsDetail?id=${id.value}` }));
 
-  return { id, college, article };
+  return { id, college, article, missing };
 }

@@ -4,6 +4,9 @@ import type { Payload } from '@ytu/contract';
 import { request } from '@/components/requestConfig';
 import { dateFilter } from '@/common/filters';
 import { fitNotice } from '@/common/richtext';
+import { isMissing, recordId } from '@/common/missing';
+
+const MISSING = '公告不存在或已删除';
 
 export type Notice = Payload<'api/Cooperater.Notice/detail'>;
 
@@ -11,21 +14,27 @@ export type Notice = Payload<'api/Cooperater.Notice/detail'>;
 export function useNoticeDetail() {
   const notice = ref<Notice | null>(null);
   const html = ref('');
+  /** Set when the notice does not exist: the message shown instead. */
+  const missing = ref('');
 
   onLoad(async (query?: Record<string, string | undefined>) => {
-    const id = Number(query?.id);
-    if (!Number.isInteger(id) || id < 1) return;
+    const id = recordId(query?.id);
+    if (!id) {
+      missing.value = MISSING;
+      return;
+    }
     uni.showLoading({ title: '加载中...' });
     try {
       const n = await request({ url: 'api/Cooperater.Notice/detail', data: { notice_id: id }, load: false });
       notice.value = n;
       html.value = fitNotice(n.content);
-    } catch {
-      // The client has shown the server's message; the page stays empty.
+    } catch (e) {
+      // The client has shown the server's message; a missing notice says so in the page.
+      if (isMissing(e)) missing.value = MISSING;
     } finally {
       uni.hideLoading();
     }
   });
 
-  return { notice, html, published: () => (notice.value ? '发布时间: ' + dateFilter(notice.value.create_time * 1000) : '') };
+  return { notice, html, missing, published: () => (notice.value ? '发布时间: ' + dateFilter(notice.value.create_time * 1000) : '') };
 }

@@ -32,6 +32,17 @@ describe('flash sale', () => {
     expect(p.model.products.list.value).toHaveLength(13);
   });
 
+  it('a failed first page is asked for again at the next bottom, and its products are drawn afresh', async () => {
+    const s = fakeServer({ 'api/User.Product/index': failBody(500, '服务器繁忙') });
+    const p = mountModel(() => useSeckill());
+    await p.load();
+    s.on('api/User.Product/index', (c: FakeServerCall) => okBody({ data: page(10, (Number(c.params.page) - 1) * 10 + 1) }));
+    await p.reachBottom();
+    expect(s.calls.map((c) => c.params.page)).toEqual(['1', '1']);
+    expect(p.model.flowPage.value.map((x) => x.id)[0]).toBe(1);
+    expect(p.model.products.list.value).toHaveLength(10);
+  });
+
   it('an empty selection leaves nothing to draw', async () => {
     fakeServer({ 'api/User.Product/index': okBody({ data: [] }) });
     const p = mountModel(() => useSeckill());

@@ -61,6 +61,8 @@ export function useConfirmOrder() {
   const showDetail = ref(false);
   const ready = ref(false);
   const submitting = ref(false);
+  /** Set when the page was opened without a usable booking: the message shown instead. */
+  const missing = ref('');
 
   const isMoney = computed(() => Number(data.value?.travel_money) > 0);
   const counts = computed(() => ({ adult_num: Number(priceArr.value?.adult_num ?? 0), child_num: Number(priceArr.value?.child_num ?? 0) }));
@@ -74,6 +76,11 @@ export function useConfirmOrder() {
   onLoad((query?: Record<string, string | undefined>) => {
     data.value = parse<BookingSummary>(query?.data) ?? null;
     priceArr.value = parse<PriceSummary>(query?.priceArr) ?? null;
+    if (!data.value?.goods_id || !priceArr.value) {
+      data.value = null;
+      missing.value = '预订信息缺失，请返回重新选择';
+      return;
+    }
     baseTotal.value = Number(priceArr.value?.total_price ?? 0);
     slots.value = buildSlots(counts.value.adult_num, counts.value.child_num);
     request({ url: 'api/User.Tourist/index', load: false })
@@ -136,7 +143,7 @@ export function useConfirmOrder() {
   const submit = throttle(() => void submitNow(), 1000);
 
   return {
-    data, priceArr, baseTotal, book, slots, coin, payMoney, userInfo, showDetail, ready, submitting, isMoney, counts,
+    data, priceArr, baseTotal, book, slots, coin, payMoney, userInfo, showDetail, ready, submitting, missing, isMoney, counts,
     pick, editSlot, setSlot, submit, submitNow, totals,
   };
 }

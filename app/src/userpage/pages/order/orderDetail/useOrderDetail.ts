@@ -1,7 +1,8 @@
 import { ref } from 'vue';
 import { onLoad } from '@dcloudio/uni-app';
 import type { Payload } from '@ytu/contract';
-import { request } from '@/components/requestConfig';
+import { request, type FailureRecord } from '@/components/requestConfig';
+import { isMissing, recordId } from '@/common/missing';
 import { msg, navto } from '@/common/api';
 import { getItem, setItem } from '@/common/storage';
 import { orderState } from '@/common/booking/orderState';
@@ -16,6 +17,8 @@ export function useOrderDetail() {
   const order = ref<OrderView | null>(null);
   const tourists = ref<{ name: string; mobile: string }[]>([]);
   const code = ref('');
+  /** Set when the order does not exist (or is not the member's): the message shown instead. */
+  const missing = ref('');
 
   async function load() {
     const o = await request({ url: 'api/User.Order/detail', data: { id: Number(orderId.value) } });
@@ -28,7 +31,13 @@ export function useOrderDetail() {
 
   onLoad((q?: Record<string, string | undefined>) => {
     orderId.value = q?.order_id ?? '';
-    if (orderId.value) load().catch(() => undefined);
+    if (!recordId(orderId.value)) {
+      missing.value = '订单不存在';
+      return;
+    }
+    return load().catch((e) => {
+      if (isMissing(e)) missing.value = (e as FailureRecord).errMsg || '订单不存在';
+    });
   });
 
   function pay() {
@@ -63,5 +72,5 @@ export function useOrderDetail() {
   };
   const kefu = () => uni.navigateTo({ url: '/pages/webview/webview?url=' + encodeURIComponent(getItem('getConfig')?.kefu_url ?? '') });
 
-  return { orderId, order, tourists, code, load, pay, cancel, openProduct, openStore, kefu };
+  return { orderId, order, tourists, code, missing, load, pay, cancel, openProduct, openStore, kefu };
 }

@@ -1,0 +1,102 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { openDatabase, type Database_ } from '../src/core/db';
+import { createSession } from '../src/core/auth';
+import { freshPgDatabase, testPg } from './helpers';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const root = path.resolve(here, '../..');
+
+export interface Peer {
+  base: string;
+  post(url: string, form?: Record<string, string | number>, token?: string): Promise<{ status: number; data: any; info?: string; [k: string]: any }>;
+}
+
+export interface Cluster {
+  peers: Peer[];
+  /** A connection of the test's own to the database the servers share. */
+  database: Database_;
+  secret: string;
+  tokenFor(userId: number): Promise<string>;
+  stop(): Promise<void>;
+}
+
+/**
+ * Server processes sharing one database, each a real process with its own connection pool: two on
+ * PostgreSQL (as behind a load balancer); one on SQLite, whose deployment is a single process. Each
+ * request is bounded in time, and the processes stop with `stop()` or, at the latest, on their own.
+ */
+export async function startCluster(count = testPg ? 2 : 1): Promise<Cluster> {
+  const secret = 'cluster-secret';
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'yty-cluster-'));
+  const pgDb = testPg ? await freshPgDatabase() : null;
+  const env = { ...process.env, YTY_SECRET: secret, YTY_DATA_DIR: dataDir, DATABASE_URL: pgDb?.url ?? '', YTY_SERVE_SECONDS: '90', YTY_DEV: '1' };
+  const children: ChildProcess[] = [];
+  const start = () =>
+    new Promise<number>((resolve, reject) => {
+      const child = spawn(process.execPath, [path.join(root, 'node_modules/tsx/dist/cli.mjs'), path.join(here, 'serve.ts')], { cwd: root, env, stdio: ['pipe', 'pipe', 'pipe'] });
+      children.push(child);
+      let out = '';
+      let err = '';
+      const timer = setTimeout(() => reject(new Error(`server did not start in 30 s:\n${err}`)), 30000);
+      child.stdout!.on('data', (d) => {
+        out += d;
+        const m = /\{"port":(\d+)\}/.exec(out);
+        if (m) {
+          clearTimeout(timer);
+          resolve(Number(m[1]));
+        }
+      });
+      child.stderr!.on('data', (d) => (err += d));
+      child.on('exit', (code) => {
+        clearTimeout(timer);
+        reject(new Error(`server exited with ${code}:\n${err}`));
+      });
+    });
+  // Started at the same moment: migrations and demo data must cope with a second process starting too.
+  const ports = await Promise.all(Array.from({ length: count }, start));
+  const database = openDatabase({ url: pgDb?.url, file: path.join(dataDir, 'app.db'), poolSize: 2 });
+  const peers = ports.map((port): Peer => {
+    const base = `http://127.0.0.1:${port}`;
+    return {
+      base,
+      async post(url, form = {}, token) {
+        const res = await fetch(`${base}/${url.replace(/^\//, '')}`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/x-www-form-urlencoded', ...(token ? { authorization: token } : {}) },
+          body: new URLSearchParams(Object.entries(form).map(([k, v]) => [k, String(v)])).toString(),
+          signal: AbortSignal.timeout(15000),
+        });
+        return res.json();
+      },
+    };
+  });
+  return {
+    peers,
+    database,
+    secret,
+    tokenFor: (userId) => createSession(database.db, userId, Math.floor(Date.now() / 1000)),
+    async stop() {
+      await Promise.all(
+        children.map(
+          (c) =>
+            new Promise<void>((resolve) => {
+              if (c.exitCode !== null) return resolve();
+              const kill = setTimeout(() => c.kill('SIGKILL'), 5000);
+              c.once('exit', () => {
+                clearTimeout(kill);
+                resolve();
+              });
+              c.stdin!.end();
+            }),
+        ),
+      );
+      await database.close();
+      await pgDb?.drop();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
