@@ -155,4 +155,6 @@ export const app: Platform = {
         );
       }),
   },
+  // Pictures load as their elements appear; there is nothing to start earlier.
+  images: { preload: () => undefined },
 };

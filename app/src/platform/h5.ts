@@ -148,4 +148,15 @@ export const h5: Platform = {
     },
   },
   permissions: { request: async () => true },
+  images: {
+    preload(url) {
+      if (!url || typeof document === 'undefined' || document.querySelector(`link[rel="preload"][href="${CSS.escape(url)}"]`)) return;
+      const link = document.createElement('link');
+      link.rel = 'preload';
+      link.as = 'image';
+      link.href = url;
+      link.setAttribute('fetchpriority', 'high');
+      document.head.appendChild(link);
+    },
+  },
 };

@@ -82,4 +82,6 @@ export const mpWeixin: Platform = {
   webview: { pdfPage: pdfPageOf(my_url.replace(/\/$/, '') + '/h5'), besideControls: false, setHeight: () => undefined },
   phone: { call: uniPhoneCall },
   permissions: { request: async () => true },
+  // Pictures load as their elements appear; there is nothing to start earlier.
+  images: { preload: () => undefined },
 };

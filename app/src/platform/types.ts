@@ -147,6 +147,11 @@ export interface PhoneService {
   call(number: string): void;
 }
 
+export interface ImageService {
+  /** Starts loading a picture the page is about to show (the first screen's largest one). */
+  preload(url: string): void;
+}
+
 export interface Platform {
   name: TargetName;
   system: SystemService;
@@ -161,4 +166,5 @@ export interface Platform {
   webview: WebviewService;
   phone: PhoneService;
   permissions: PermissionService;
+  images: ImageService;
 }

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Generated } from 'kysely';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import fastifyStatic from '@fastify/static';
+import { serveBuild } from '../../core/static';
 import { consoleEndpoints, type ConsolePath, type ConsoleEndpoint, type Static } from '@ytu/contract';
 import type { Module, ModuleContext, SeedContext } from '../../core/module';
 import { ApiError, S, ok, refuse } from '../../core/envelope';
@@ -301,7 +301,9 @@ function routes(ctx: ModuleContext) {
   // The console's own pages (built from the admin workspace).
   const dist = path.join(repoRoot, 'admin/dist');
   if (fs.existsSync(dist)) {
-    app.register(fastifyStatic, { root: dist, prefix: '/admin/', decorateReply: false, redirect: true, index: 'index.html' });
+    app.register((scope, _o, done) => {
+      serveBuild(scope, { root: dist, prefix: '/admin/' }).then(() => done(), done);
+    });
   } else {
     app.get('/admin/', async (_req, reply) => reply.type('text/plain; charset=utf-8').send('Console build missing: run `npm run build -w @ytu/admin`.'));
   }
