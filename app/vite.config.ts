@@ -2,6 +2,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import uniPlugin from '@dcloudio/vite-plugin-uni';
+import { pdfViewer } from './build/pdfViewer';
+import { precompressPlugin } from '../scripts/precompress.mjs';
+import { bundleMapPlugin } from '../scripts/bundlemap.mjs';
+import { a11yPlugin } from '../scripts/a11y.mjs';
 
 // vite-plugin-uni ships as CommonJS with the plugin factory on `default`.
 const uni = ((uniPlugin as unknown as { default?: typeof uniPlugin }).default ?? uniPlugin) as typeof uniPlugin;
@@ -44,8 +48,12 @@ const noVendorCdn = (): Plugin => ({
   },
 });
 
+const isH5 = () => process.env.UNI_PLATFORM === 'h5';
+
 export default defineConfig({
-  plugins: [uni(), noVendorCdn()],
+  // The web build goes out precompressed (brotli and gzip beside each file) with a map of what each
+  // chunk holds (dist/build/h5.map.json); the other targets are packaged.
+  plugins: [a11yPlugin(), uni(), noVendorCdn(), pdfViewer(), precompressPlugin(isH5), bundleMapPlugin(isH5)],
   resolve: { preserveSymlinks: true },
   css: { preprocessorOptions: { scss: { silenceDeprecations: ['legacy-js-api'] } } },
 });

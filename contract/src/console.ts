@@ -115,6 +115,7 @@ export const consoleEndpoints = {
     Type.Object({ order: OrderRowSchema, travellers: Type.Array(Type.Object({ name: Type.String(), mobile: Type.String() })), payments: Type.Array(Type.Object({ channel: Type.String(), trade_no: Type.String(), amount: Type.Number(), created_at: Type.Integer() })), verify_code: Type.String(), refund_time: Type.Integer() }),
   ),
   'admin/api/orders/redeem': ep('POST', 'reviewer', Type.Object({ code: Type.String({ minLength: 4, maxLength: 32 }) }), Type.Object({ changed: Type.Boolean(), order: OrderRowSchema })),
+  'admin/api/orders/complete': ep('POST', 'reviewer', Type.Object({ id: Type.Integer({ minimum: 1 }) }), Type.Object({ changed: Type.Boolean(), order: OrderRowSchema })),
   'admin/api/orders/refund': ep('POST', 'admin', Type.Object({ id: Type.Integer({ minimum: 1 }), reason: Type.String({ minLength: 1, maxLength: 200 }) }), Type.Object({ changed: Type.Boolean(), order: OrderRowSchema })),
 
   'admin/api/cards/kinds': ep('GET', 'reviewer', Type.Object({}), Type.Array(Type.Object({ id: Type.Integer(), card_name: Type.String(), money: Type.Number() }))),

@@ -8,9 +8,10 @@ import { merchant } from './merchant';
 import { school } from './school';
 import { card } from './card';
 import { members } from './members';
+import { contract, ContractRecordSchema } from './contract';
 import type { Endpoint } from './define';
 
-export const endpoints = { ...base, ...user, ...content, ...product, ...order, ...merchant, ...school, ...card, ...members } as const;
+export const endpoints = { ...base, ...user, ...content, ...product, ...order, ...merchant, ...school, ...card, ...members, ...contract } as const;
 
 export type Endpoints = typeof endpoints;
 export type Path = keyof Endpoints;
@@ -23,6 +24,7 @@ export type Payload<P extends AnyPath> = Static<Endpoints[Bare<P>]['payload']>;
 export type AppConfig = Static<typeof AppConfigSchema>;
 export type UserRecord = Static<typeof UserRecordSchema>;
 export type { RegionNode } from './base';
+export type ContractRecord = Static<typeof ContractRecordSchema>;
 export type { Endpoint, Method } from './define';
 export * from './define';
 export * from './console';

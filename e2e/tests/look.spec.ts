@@ -5,7 +5,7 @@ import { test, expect, openPage, api, apiSignIn, useSession, DEMO } from '../fix
 // carries a 750-px picture.
 const ROUTE = 1;
 const TICKET = 52;
-const MAIN = 'rgb(47, 130, 255)';
+const MAIN = 'rgb(21, 101, 216)';
 const KIT_BLUE = 'rgb(77, 128, 240)';
 
 async function box(l: Locator) {

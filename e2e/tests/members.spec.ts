@@ -159,7 +159,16 @@ test('a promoter invites by poster, earns on the invitee\'s order, and withdraws
   await expect(page.locator('.row').first()).not.toContainText('完成时间：');
 
   // … and, once the order is used, as received income in the balance.
-  expect((await (await request.post('/dev/orders/complete', { form: { order_sn: order.order_number } })).json()).status).toBe(200);
+  // The trip took place: the operator marks it so at the console's order desk.
+  const desk = await operatorPage(browser, baseURL);
+  await desk.getByText('订单与核销').click();
+  await desk.getByLabel('搜索订单').fill(order.order_number);
+  await desk.getByRole('button', { name: '搜索', exact: true }).click();
+  await desk.getByRole('cell', { name: order.order_number }).click();
+  await desk.getByRole('button', { name: '标记已出行' }).click();
+  await expect(desk.getByText('已标记为已完成')).toBeVisible();
+  await desk.context().close();
+  await page.reload();
   await page.getByText('已收入', { exact: true }).click();
   await expect(page.locator('.row').first()).toContainText('完成时间：');
   await openPage(page, 'userpage/pages/promote/income/income');

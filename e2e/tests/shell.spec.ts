@@ -22,7 +22,7 @@ test('the app opens on the home tab and switches through the five tabs', async (
     await bar.getByText(text, { exact: true }).click();
     // The first page of the table is the root route.
     await expect(page).toHaveURL(path === 'pages/index/index' ? /#\/(pages\/index\/index)?$/ : new RegExp(`#/${path}$`));
-    await expect(bar.getByText(text, { exact: true })).toHaveCSS('color', 'rgb(47, 130, 255)');
+    await expect(bar.getByText(text, { exact: true })).toHaveCSS('color', 'rgb(21, 101, 216)');
   }
 });
 

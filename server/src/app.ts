@@ -5,6 +5,9 @@ import Fastify, { type FastifyInstance, type FastifyError, type FastifyRequest }
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
+import compress from '@fastify/compress';
+import zlib from 'node:zlib';
+import { serveBuild } from './core/static';
 import qs from 'qs';
 import { endpoints, type Path, type Endpoint } from '@ytu/contract';
 import { openDatabase, type Database_ } from './core/db';
@@ -82,6 +85,9 @@ export async function buildServer(opts: ServerOptions = {}): Promise<Server> {
     genReqId: () => crypto.randomBytes(8).toString('hex'),
     ajv: { customOptions: { coerceTypes: 'array', removeAdditional: false } },
   });
+  // Answers above 1 KB go out compressed (a quick brotli level: answers are made per request);
+  // the built apps' files are compressed once at build time (serveBuild).
+  await app.register(compress, { global: true, threshold: 1024, encodings: ['br', 'gzip'], brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } } });
   await app.register(formbody, { parser: (s) => qs.parse(s, { depth: 5, arrayLimit: 100 }) as Record<string, unknown> });
   await app.register(multipart, { limits: { fileSize: 5 * 1024 * 1024, files: 1 } });
 
@@ -160,7 +166,7 @@ export async function buildServer(opts: ServerOptions = {}): Promise<Server> {
   await app.register(fastifyStatic, { root: path.join(repoRoot, 'server/public'), prefix: '/public/', serve: true, decorateReply: true });
   await app.register(fastifyStatic, { root: path.join(repoRoot, 'server/public/static'), prefix: '/static/', decorateReply: false });
   if (fs.existsSync(options.h5Dir)) {
-    await app.register(fastifyStatic, { root: options.h5Dir, prefix: '/h5/', decorateReply: false, redirect: true });
+    await serveBuild(app, { root: options.h5Dir, prefix: '/h5/' });
   } else {
     app.get('/h5/', async (_req, reply) => reply.type('text/plain; charset=utf-8').send('H5 build missing: run `npm run build -w @ytu/app`.'));
   }

@@ -7,7 +7,7 @@ import { decide } from './operator';
 import { currentBalance, ledgerSum, move } from '../src/modules/wallet';
 import { isBankCardNumber, isIdNumber, withdrawFee } from '../src/modules/finance';
 import { chinaDate } from '../src/modules/order/booking';
-import { redeemTicket, refundOrder } from '../src/modules/order/desk';
+import { redeemTicket, refundOrder, completeOrder } from '../src/modules/order/desk';
 
 let s: TestServer;
 const PRODUCT = 9101;
@@ -75,7 +75,8 @@ describe('commissions', () => {
     expect(await currentBalance(s.database.db, 'balance', inviter.id)).toBe(0);
 
     // Used: received and in the balance, once.
-    for (let i = 0; i < 2; i++) await s.post('dev/orders/complete', { order_sn: o.order_number });
+    // The trip took place (the console's desk); told twice, it completes once.
+    for (let i = 0; i < 2; i++) await completeOrder(s.ctx, o.order_id);
     expect((await commissionsOf(o.order_number))[0]).toMatchObject({ status: 2, complete_time: s.clock.now });
     expect(await currentBalance(s.database.db, 'balance', inviter.id)).toBe(120);
     const received = await s.post('api/User.User/my_incomedetals', { status: 2 }, inviter.token);
@@ -94,7 +95,7 @@ describe('commissions', () => {
     expect((await commissionsOf(o.order_number))[0]).toMatchObject({ money: 80, status: 1 });
     const { db } = s.database;
     expect((await refundOrder(s.ctx, o.order_id)).changed).toBe(true);
-    await s.post('dev/orders/complete', { order_sn: o.order_number });
+    await expect(completeOrder(s.ctx, o.order_id)).rejects.toThrow('只有已支付、未使用的订单可以完成');
     expect((await commissionsOf(o.order_number))[0]).toMatchObject({ status: 3 });
     expect(await currentBalance(db, 'balance', inviter.id)).toBe(0);
 
@@ -172,7 +173,7 @@ describe('withdrawals', () => {
     const buyer = await member({ level_id: 1, pid: inviter.id });
     const o = await travelOrder(buyer.token, 3);
     await notify(o.order_number, o.pay_money, `MIX-${o.order_id}`);
-    await s.post('dev/orders/complete', { order_sn: o.order_number });
+    await completeOrder(s.ctx, o.order_id);
     expect(await currentBalance(s.database.db, 'balance', inviter.id)).toBe(280);
     const w1 = (await s.post('api/Finance.Withdraw/add', { money: '120.5', bank_id: inviter.card }, inviter.token)).data;
     const w2 = (await s.post('api/Finance.Withdraw/add', { money: '100', bank_id: inviter.card }, inviter.token)).data;

@@ -110,7 +110,7 @@ export async function freshPgDatabase(opts: { seeded?: boolean } = {}): Promise<
 process.env.YTY_ADMIN_USER ??= 'test-boss';
 process.env.YTY_ADMIN_PASSWORD ??= 'test-operator-pass-1';
 
-export async function startServer(opts: Pick<ServerOptions, 'dev' | 'env' | 'behindProxy' | 'onFault'> & { options?: ServerOptions } = {}): Promise<TestServer> {
+export async function startServer(opts: Pick<ServerOptions, 'dev' | 'env' | 'behindProxy' | 'onFault' | 'h5Dir'> & { options?: ServerOptions } = {}): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'yty-test-'));
   const clock = { now: Math.floor(Date.now() / 1000) };
   const pgDb = testPg ? await freshPgDatabase({ seeded: true }) : null;

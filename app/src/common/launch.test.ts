@@ -52,8 +52,8 @@ describe('launch', () => {
     await flush();
     expect(g).toEqual({ pid: '88', topHeight: 65 });
     expect(fake().storage.get('getConfig')).toMatchObject({ kefu_url: 'k' });
-    // The launch fetch by POST and the silent version check by GET.
-    expect(server.calls.map((c) => c.method).sort()).toEqual(['GET', 'POST']);
+    // One configuration call: the silent version check reads the launch's answer.
+    expect(server.calls.map((c) => `${c.method} ${c.path}`)).toEqual(['POST api/Base/getConfig']);
     expect(fake().modals).toEqual([]);
   });
 

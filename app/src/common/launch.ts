@@ -5,6 +5,7 @@ import { setItem } from './storage';
 import { platform } from '@/platform';
 import { getServerNo } from '@/config/componentConfig';
 import { showForcedUpdate } from '@/components/updateDialog/updateKit';
+import { prefetchHome } from '@/pages/index/homeCalls';
 
 export interface GlobalData {
   /** Height of a custom title bar: status bar plus a bar of 90 layout units. */
@@ -45,21 +46,24 @@ export function launchInviter(routeQuery: Record<string, unknown> | undefined, a
   return inviterFrom(carriesInviter(routeQuery) || !carriesInviter(addressQuery) ? routeQuery : addressQuery);
 }
 
-/** The launch sequence, run once when the app starts. */
-export async function launch(globalData: GlobalData, query: Record<string, unknown> | undefined): Promise<void> {
+/** The launch sequence, run once when the app starts (`path`: the page it opens on). */
+export async function launch(globalData: GlobalData, query: Record<string, unknown> | undefined, path = ''): Promise<void> {
   globalData.pid = launchInviter(query, platform.system.addressQuery());
+  if (path.replace(/^\//, '') === 'pages/index/index') prefetchHome();
+  // One configuration call: the silent version check reads the answer the launch stores.
+  const answer: Promise<AppConfig> = request({ url: 'api/Base/getConfig' });
+  answer.catch(() => undefined);
   // The version check and its forced dialog are the app's only: the site and the mini
   // program cannot install anything, and a dialog there would lock every invitation link.
   if (platform.update.installs) {
     platform.update
       .installed()
-      .then((v) => getServerNo(v, false, showForcedUpdate))
+      .then((v) => getServerNo(v, false, showForcedUpdate, answer))
       .catch(() => undefined);
   }
   globalData.topHeight = titleBarHeight(platform.system.statusBarHeight(), platform.system.screenWidth());
   try {
-    const config: AppConfig = await request({ url: 'api/Base/getConfig' });
-    setItem('getConfig', config);
+    setItem('getConfig', await answer);
   } catch {
     // The client has shown its message; an earlier stored configuration stays.
   }

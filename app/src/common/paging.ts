@@ -7,8 +7,9 @@ export interface PagedListOptions<T> {
   limit: number;
   /** Loads one page. Resolves with the page's items; a rejection leaves the list as it was. */
   fetch: (page: number, limit: number) => Promise<T[] | undefined | null>;
-  /** Whether a new load replaces the list before (true) or after (false) the answer arrives. */
-  clearFirst?: boolean;
+  /** Whether a new load replaces the list before (true) or after (false) the answer arrives;
+   *  asked at each load when it is a function. */
+  clearFirst?: boolean | (() => boolean);
   /** Called with each page as it is applied, and whether it began a new list (for lists such
    *  as the waterfalls, which take one page at a time rather than the whole list). */
   onPage?: (items: T[], replace: boolean) => void;
@@ -48,7 +49,7 @@ export function usePagedList<T>(o: PagedListOptions<T>): PagedList<T> {
     busy = true;
     state.value = 'loading';
     if (replace) started = false;
-    if (replace && o.clearFirst) list.value = [];
+    if (replace && (typeof o.clearFirst === 'function' ? o.clearFirst() : o.clearFirst)) list.value = [];
     try {
       const items = (await o.fetch(p, o.limit)) ?? [];
       if (gen !== generation) return;

@@ -1,4 +1,4 @@
-import type { AppConfig, RegionNode, UserRecord } from '@ytu/contract';
+import type { AppConfig, Payload, RegionNode, UserRecord } from '@ytu/contract';
 
 /** The reverse geocoder's address record, or for a moment the raw device position. */
 export interface LocationRecord {
@@ -8,6 +8,17 @@ export interface LocationRecord {
   ad_info?: { city?: string; adcode?: string | number };
   latitude?: number;
   longitude?: number;
+}
+
+/** What the home tab last showed, drawn at once on the next start while fresh answers come. */
+export interface HomeSnapshot {
+  banners: Payload<'api/Cooperater.Banner/index'>;
+  navList: Payload<'api/Cooperater.Navbar/index'>;
+  notices: Payload<'api/Cooperater.Notice/index'>['data'];
+  selected: Payload<'api/User.Product/index'>['data'];
+  destinations: Payload<'api/Travel.PopularDestinations/index'>;
+  /** The first page of the first product tab, as the server sent it. */
+  products: Payload<'api/User.Product/index'>['data'];
 }
 
 /** Every key the app keeps in storage, with the type of its value. */
@@ -30,6 +41,7 @@ export interface StorageTable {
   /** JSON text of a list of search words, newest first. */
   OldKeys: string;
   OfflineKeys: string;
+  home: HomeSnapshot;
 }
 export type StorageKey = keyof StorageTable;
 

@@ -37,15 +37,17 @@ export function describeUpdate(config: Partial<AppConfig>, isAndroid: boolean): 
   };
 }
 
-/** Called by the update kit: compares the installed version with the announced one. */
+/** Called by the update kit: compares the installed version with the announced one. `known` is
+ *  a configuration answer already on its way (the launch's), read instead of asking again. */
 export async function getServerNo(
   installed: InstalledVersion,
   setupPage = false,
   callback: (d: UpdateDescription) => void,
+  known?: Promise<AppConfig>,
 ): Promise<void> {
   let config: AppConfig;
   try {
-    config = await get('api/Base/getConfig', { isPrompt: setupPage });
+    config = await (known ?? get('api/Base/getConfig', { isPrompt: setupPage }));
   } catch {
     return;
   }

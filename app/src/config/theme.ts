@@ -4,8 +4,9 @@
  * and script-side colour props (icons, spinners) from here.
  */
 export const theme = {
-  /** The app's blue: the selected tab, buttons, links, marks and the kit's theme colour. */
-  main: '#2f82ff',
+  /** The app's blue: the selected tab, buttons, links, marks and the kit's theme colour; dark
+   *  enough for white text on it and for text on white or on `mainSoft` (WCAG AA). */
+  main: '#1565d8',
   /** The tinted background of a chosen item. */
   mainSoft: '#eaf2ff',
   /** Prices and amounts of money. */

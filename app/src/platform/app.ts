@@ -1,5 +1,5 @@
 import type { Platform } from './types';
-import { call, uniSystem, uniLocation, uniChooseLocation, uniOpenLocation, uniSaveImage, uniSaveVideo, uniDownload, uniDownloadFile, uniScan, uniPhoneCall, cleanFileName } from './shared';
+import { call, uniSystem, uniLocation, uniChooseLocation, uniOpenLocation, uniSaveImage, uniSaveVideo, uniDownload, uniDownloadFile, uniScan, uniPhoneCall, cleanFileName, pdfPageOf } from './shared';
 import { wxAppId } from '@/config';
 
 type WeixinService = PlusShareShareService & {
@@ -81,6 +81,24 @@ export const app: Platform = {
     saveFile: keepInDocuments,
     openDocument: (filePath) => call<unknown>((cb) => uni.openDocument({ filePath, showMenu: true, ...cb })).then(() => undefined),
     openUrl: (url) => plus.runtime.openURL(url),
+    readAsDataUrl: (path, mediaType) =>
+      new Promise((resolve, reject) => {
+        const local = plus.io.convertLocalFileSystemURL(path);
+        plus.io.resolveLocalFileSystemURL(
+          local,
+          (entry) =>
+            (entry as unknown as PlusIoFileEntry).file(
+              (file) => {
+                const reader = new plus.io.FileReader();
+                reader.onloadend = () => resolve(String(reader.result ?? '').replace(/^data:[^;,]*/, `data:${mediaType}`));
+                reader.onerror = () => reject({ errMsg: 'readFile:fail' });
+                reader.readAsDataURL(file);
+              },
+              (e) => reject(e),
+            ),
+          (e) => reject(e),
+        );
+      }),
     savesTo: 'device',
   },
   update: {
@@ -114,6 +132,17 @@ export const app: Platform = {
   orientation: {
     lock: (o) => plus.screen.lockOrientation(o === 'landscape' ? 'landscape-primary' : 'portrait-primary'),
   },
+  webview: {
+    pdfPage: pdfPageOf(''),
+    besideControls: true,
+    setHeight(height) {
+      // The web view is a native child of the page's own window.
+      const pages = getCurrentPages();
+      const page = pages[pages.length - 1] as unknown as { $getAppWebview?: () => PlusWebviewWebviewObject } | undefined;
+      const child = page?.$getAppWebview?.().children()[0] as PlusWebviewWebviewObject | undefined;
+      child?.setStyle({ height: `${height}px` } as PlusWebviewWebviewStyles);
+    },
+  },
   phone: { call: uniPhoneCall },
   permissions: {
     request: (name) =>
@@ -126,4 +155,6 @@ export const app: Platform = {
         );
       }),
   },
+  // Pictures load as their elements appear; there is nothing to start earlier.
+  images: { preload: () => undefined },
 };

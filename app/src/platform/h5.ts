@@ -1,7 +1,7 @@
 import gcoord from 'gcoord';
 import type { Platform } from './types';
 import { buildVersion } from './version';
-import { uniSystem, uniDownload, uniDownloadFile, cleanFileName } from './shared';
+import { uniSystem, uniDownload, uniDownloadFile, cleanFileName, pdfPageOf } from './shared';
 import { h5Scan } from './h5Scanner';
 import { chooseOnPage, showOnPage } from './mapStandIn';
 
@@ -113,6 +113,17 @@ export const h5: Platform = {
     openUrl: (url) => {
       window.open(url, '_blank');
     },
+    async readAsDataUrl(path, mediaType) {
+      // A canvas export in the browser is already a data address, or a blob the page can read.
+      if (path.startsWith('data:')) return path.startsWith(`data:${mediaType}`) ? path : path.replace(/^data:[^;,]*/, `data:${mediaType}`);
+      const blob = await (await fetch(path)).blob();
+      return new Promise((resolve, reject) => {
+        const r = new FileReader();
+        r.onload = () => resolve(String(r.result).replace(/^data:[^;,]*/, `data:${mediaType}`));
+        r.onerror = () => reject({ errMsg: 'readFile:fail' });
+        r.readAsDataURL(blob);
+      });
+    },
     savesTo: 'browser',
   },
   update: {
@@ -122,11 +133,30 @@ export const h5: Platform = {
       window.open(downloadUrl, '_blank');
     },
   },
-  orientation: { lock: () => undefined },
+  orientation: {
+    // Browsers lock only in full screen or an installed web app; elsewhere the page stays as the phone holds it.
+    lock: (o) => {
+      const so = typeof screen === 'undefined' ? undefined : (screen.orientation as ScreenOrientation & { lock?: (o: string) => Promise<void> });
+      so?.lock?.(o === 'landscape' ? 'landscape-primary' : 'portrait-primary').catch(() => undefined);
+    },
+  },
+  // The page's web view is an inline frame that the page's own layout sizes.
+  webview: { pdfPage: pdfPageOf(''), besideControls: true, setHeight: () => undefined },
   phone: {
     call: (n) => {
       location.href = `tel:${n}`;
     },
   },
   permissions: { request: async () => true },
+  images: {
+    preload(url) {
+      if (!url || typeof document === 'undefined' || document.querySelector(`link[rel="preload"][href="${CSS.escape(url)}"]`)) return;
+      const link = document.createElement('link');
+      link.rel = 'preload';
+      link.as = 'image';
+      link.href = url;
+      link.setAttribute('fetchpriority', 'high');
+      document.head.appendChild(link);
+    },
+  },
 };

@@ -1,6 +1,7 @@
 import type { Platform } from './types';
 import { buildVersion } from './version';
-import { call, uniSystem, uniLocation, uniChooseLocation, uniOpenLocation, uniSaveImage, uniSaveVideo, uniDownload, uniDownloadFile, uniScan, uniPhoneCall, cleanFileName } from './shared';
+import { my_url } from '@/config';
+import { call, uniSystem, uniLocation, uniChooseLocation, uniOpenLocation, uniSaveImage, uniSaveVideo, uniDownload, uniDownloadFile, uniScan, uniPhoneCall, cleanFileName, pdfPageOf } from './shared';
 
 const unavailable = (what: string) => Promise.reject({ errMsg: `${what}:fail 小程序内不支持` });
 
@@ -56,6 +57,15 @@ export const mpWeixin: Platform = {
       }),
     openDocument: (filePath) => call<unknown>((cb) => uni.openDocument({ filePath, showMenu: true, ...cb })).then(() => undefined),
     openUrl: (url) => uni.setClipboardData({ data: url }),
+    readAsDataUrl: (filePath, mediaType) =>
+      new Promise((resolve, reject) =>
+        uni.getFileSystemManager().readFile({
+          filePath,
+          encoding: 'base64',
+          success: (r) => resolve(`data:${mediaType};base64,${r.data as string}`),
+          fail: (e) => reject({ errMsg: e?.errMsg || 'readFile:fail' }),
+        }),
+      ),
     savesTo: 'device',
   },
   update: {
@@ -65,7 +75,13 @@ export const mpWeixin: Platform = {
       uni.setClipboardData({ data: downloadUrl });
     },
   },
+  // Pages that sign in landscape say so in their page style ("pageOrientation").
   orientation: { lock: () => undefined },
+  // The package carries no PDF page (size limit): the web view opens the one the server serves over https.
+  // A mini program's web view covers its whole page.
+  webview: { pdfPage: pdfPageOf(my_url.replace(/\/$/, '') + '/h5'), besideControls: false, setHeight: () => undefined },
   phone: { call: uniPhoneCall },
   permissions: { request: async () => true },
+  // Pictures load as their elements appear; there is nothing to start earlier.
+  images: { preload: () => undefined },
 };

@@ -81,3 +81,7 @@ export const uniScan = (): Promise<ScanResult> =>
   call<UniApp.ScanCodeSuccessRes>((cb) => uni.scanCode({ ...cb })).then((r) => ({ result: r.result, scanType: r.scanType }));
 
 export const uniPhoneCall = (phoneNumber: string) => uni.makePhoneCall({ phoneNumber });
+
+/** The app's PDF page, a static page of the app (userpage/static/pdf/hybrid). */
+export const PDF_PAGE = '/userpage/static/pdf/hybrid/pdf.html';
+export const pdfPageOf = (prefix: string) => (doc: string) => `${prefix}${PDF_PAGE}?url=${encodeURIComponent(doc)}`;

@@ -101,6 +101,8 @@ export interface FilesService {
   openDocument(path: string): Promise<void>;
   /** Opens an address outside the app (browser or system handler). */
   openUrl(url: string): void;
+  /** Reads a (temporary) file whole as a data address (RFC 2397, base64) of the given media type. */
+  readAsDataUrl(path: string, mediaType: string): Promise<string>;
   /** Where saved files go: the phone's album and app storage ("device"), or the browser's own
    *  downloads ("browser"), which neither an album nor a document viewer stands behind. */
   savesTo: 'device' | 'browser';
@@ -119,7 +121,18 @@ export interface UpdateService {
 }
 
 export interface OrientationService {
+  /** Locks the screen to landscape-primary or portrait-primary, where the host lets the app do so. */
   lock(o: 'landscape' | 'portrait'): void;
+}
+
+/** The web view that shows web pages and the app's own PDF page. */
+export interface WebviewService {
+  /** The address of the app's PDF page showing the document at `doc`. */
+  pdfPage(doc: string): string;
+  /** Whether controls of the page can stay visible beside a web view (the mini program's covers the page). */
+  besideControls: boolean;
+  /** Makes the current page's web view `height` pixels high (hosts that size it natively). */
+  setHeight(height: number): void;
 }
 
 /** Android permission names without the "android.permission." prefix. */
@@ -134,6 +147,11 @@ export interface PhoneService {
   call(number: string): void;
 }
 
+export interface ImageService {
+  /** Starts loading a picture the page is about to show (the first screen's largest one). */
+  preload(url: string): void;
+}
+
 export interface Platform {
   name: TargetName;
   system: SystemService;
@@ -145,6 +163,8 @@ export interface Platform {
   files: FilesService;
   update: UpdateService;
   orientation: OrientationService;
+  webview: WebviewService;
   phone: PhoneService;
   permissions: PermissionService;
+  images: ImageService;
 }

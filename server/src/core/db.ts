@@ -45,10 +45,37 @@ export function openDatabase(opts: { url?: string; file: string; poolSize?: numb
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: sqlite }) });
+  const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: cachedStatements(sqlite) }) });
   return { db, dialect: 'sqlite', close: () => db.destroy() };
 }
 
+
+/**
+ * The SQLite handle as Kysely sees it, with each statement prepared once per SQL text and kept
+ * (the queries are built from a fixed set of shapes, so the cache stays small; it is bounded all the
+ * same). Statements are used one at a time: Kysely holds the one connection for each query.
+ */
+function cachedStatements(sqlite: Database.Database, max = 1000) {
+  const cache = new Map<string, Database.Statement>();
+  return {
+    prepare(text: string) {
+      let st = cache.get(text);
+      if (st) {
+        // Most recently used last, so the oldest is the one to drop.
+        cache.delete(text);
+      } else {
+        st = sqlite.prepare(text);
+        if (cache.size >= max) cache.delete(cache.keys().next().value as string);
+      }
+      cache.set(text, st);
+      return st;
+    },
+    close() {
+      cache.clear();
+      sqlite.close();
+    },
+  };
+}
 
 /** The number of rows a query would give (COUNT(*) of its FROM and WHERE). */
 export async function countRows<D, TB extends keyof D>(qb: SelectQueryBuilder<D, TB, object>): Promise<number> {

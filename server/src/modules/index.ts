@@ -14,6 +14,7 @@ import { level } from './level';
 import { consoleModule } from './console';
 import { school } from './school';
 import { links } from './links';
+import { contract } from './contract';
 
 /** In dependency order: a module's migrations may refer to the tables of the modules before it. */
-export const modules: Module[] = [base, user, wallet, product, region, content, payment, order, merchant, school, card, consoleModule, finance, level, links];
+export const modules: Module[] = [base, user, wallet, product, region, content, payment, order, merchant, school, card, consoleModule, finance, level, contract, links];

@@ -3,12 +3,12 @@ import { my_url } from '@/config';
 /**
  * The address a web view page was given in `url`. Callers write the address unencoded, so
  * a query of its own arrives split into further page parameters; they are put back in order.
- * An encoded address ("https%3A%2F%2F…") is decoded once.
+ * An encoded address ("https%3A%2F%2F…", or a path "%2F…") is decoded once.
  */
 export function addressFrom(query: Record<string, string | undefined> | undefined): string {
   if (!query || query.url === undefined || query.url === null) return '';
   let url = String(query.url);
-  if (/^[a-z][a-z0-9+.-]*%3A/i.test(url)) {
+  if (/^(?:[a-z][a-z0-9+.-]*%3A|%2F)/i.test(url)) {
     try {
       url = decodeURIComponent(url);
     } catch {

@@ -3,6 +3,7 @@ import { fake, fakeServer, failBody, mountModel, okBody, type FakeServerCall } f
 import { setPlatform } from '@/platform';
 import { h5 } from '@/platform/h5';
 import { useIndex } from './useIndex';
+import { launch, createGlobalData } from '@/common/launch';
 
 const products = (n: number, from = 1) => Array.from({ length: n }, (_, i) => ({ id: from + i, title: `P${from + i}`, img: 'x', display_price: 10, income: 0, sales_sum: 1 }));
 
@@ -141,5 +142,65 @@ describe('home tab', () => {
     fake().storage.set('location', { latitude: 1, longitude: 2 });
     await page.show();
     expect(page.model.city.value).toBe('北京市');
+  });
+
+  it('draws the stored home at once; each answer replaces its section and is kept, the stored products until theirs arrive', async () => {
+    fake().storage.set('home', {
+      banners: [{ id: 9, type: 1, image: 'old', linkurl: null, params: '' }],
+      navList: [{ id: 7, title: '旧', image: 'n', linkurl: null, prames: '' }],
+      notices: [],
+      selected: products(1, 900),
+      destinations: [{ id: 8, type: 2, image: 'd', key_word: '旧地' }],
+      products: products(10, 500),
+    });
+    homeServer();
+    const page = mountModel(() => useIndex());
+    const m = page.model;
+    expect(m.banners.value.map((b) => b.id)).toEqual([9]);
+    expect(m.navList.value.map((e) => e.id)).toEqual([7]);
+    expect(m.international.value.map((d) => d.key_word)).toEqual(['旧地']);
+    expect(m.flowPage.value.map((p) => p.id)).toEqual(products(10, 500).map((p) => p.id));
+    expect(m.known.banners).toBe(true);
+    const loading = page.fire('onReady');
+    // The stored page stays on show while its replacement is on the way.
+    expect(m.products.list.value).toHaveLength(10);
+    await loading;
+    expect(m.banners.value.map((b) => b.id)).toEqual([1]);
+    expect(m.products.list.value.map((p) => p.id)).toEqual(products(10).map((p) => p.id));
+    const kept = fake().storage.get('home') as Record<string, { id: number; img?: string }[]>;
+    expect(kept.banners.map((b) => b.id)).toEqual([1, 2, 3]);
+    expect(kept.navList).toHaveLength(2);
+    expect(kept.selected.map((p) => p.id)).toEqual([100, 101]);
+    // Kept as the server sent them, without the picture suffix the waterfall adds.
+    expect(kept.products.map((p) => p.img)).toEqual(products(10).map(() => 'x'));
+    // A tab change empties the list before its answer, as ever, and is not kept as the home's.
+    const switching = m.switchTab(1);
+    expect(m.products.list.value).toEqual([]);
+    await switching;
+    expect((fake().storage.get('home') as Record<string, { id: number }[]>).products.map((p) => p.id)).toEqual(products(10).map((p) => p.id));
+  });
+
+  it('without a stored home each section keeps its place until its answer; a failed one gives its place up', async () => {
+    const s = homeServer();
+    s.on('api/Cooperater.Banner/index', failBody(500, '服务器繁忙'));
+    const page = mountModel(() => useIndex());
+    expect({ ...page.model.known }).toEqual({ banners: false, nav: false, notices: false, selected: false, destinations: false });
+    await page.fire('onReady');
+    expect({ ...page.model.known }).toEqual({ banners: true, nav: true, notices: true, selected: true, destinations: true });
+    expect(page.model.banners.value).toEqual([]);
+  });
+
+  it('opened at launch, the banners and the grid are asked for once, by the launch; a pull-down asks again', async () => {
+    const s = homeServer();
+    s.on('api/Base/getConfig', okBody({ android_version: '1.5.5' }));
+    await launch(createGlobalData(), {}, 'pages/index/index');
+    expect(s.called('api/Cooperater.Banner/index')).toHaveLength(1);
+    const page = mountModel(() => useIndex());
+    await page.fire('onReady');
+    expect(page.model.banners.value.map((b) => b.id)).toEqual([1]);
+    expect(s.called('api/Cooperater.Banner/index')).toHaveLength(1);
+    expect(s.called('api/Cooperater.Navbar/index')).toHaveLength(1);
+    await page.pullDown();
+    expect(s.called('api/Cooperater.Banner/index')).toHaveLength(2);
   });
 });

@@ -1,12 +1,14 @@
-import { ref, shallowRef } from 'vue';
+import { reactive, ref, shallowRef } from 'vue';
 import { onLoad, onPullDownRefresh, onReachBottom, onReady, onShow } from '@dcloudio/uni-app';
 import type { Payload } from '@ytu/contract';
 import { request } from '@/components/requestConfig';
 import { checkLogin, getLngLatAddress, msg, navto, refresh_location } from '@/common/api';
-import { getItem, setItem, type LocationRecord } from '@/common/storage';
+import { getItem, setItem, type HomeSnapshot, type LocationRecord } from '@/common/storage';
+import { requestOnce } from '@/common/prefetch';
 import { usePagedList } from '@/common/paging';
 import { platform, type PermissionName } from '@/platform';
 import { encodeParam } from '@/components/discovery/query';
+import { BANNER_CALL, NAV_CALL, firstBanner } from './homeCalls';
 
 export type Banner = Payload<'api/Cooperater.Banner/index'>[number];
 export type NavEntry = Payload<'api/Cooperater.Navbar/index'>[number];
@@ -23,8 +25,22 @@ export interface PermissionPopupHandle {
 }
 
 const levelId = () => getItem('level_id') ?? '';
+/** A copy of an answer's records, taken before the waterfall adds its picture suffix to them. */
+const copy = <T>(v: T): T => JSON.parse(JSON.stringify(v)) as T;
 
 export function useIndex() {
+  // The last screen shown, drawn at once; each answer replaces its section and is kept.
+  const stored = getItem('home');
+  const snapshot: HomeSnapshot = { banners: [], navList: [], notices: [], selected: [], destinations: [], products: [], ...stored };
+  const keep = <K extends keyof HomeSnapshot>(k: K, v: HomeSnapshot[K]) => {
+    snapshot[k] = v;
+    setItem('home', snapshot);
+  };
+  /** Whether each section's content is known (stored or answered); until then its space is kept. */
+  const known = reactive({ banners: !!stored, nav: !!stored, notices: !!stored, selected: !!stored, destinations: !!stored });
+  /** The stored product page is on show until the first answer replaces it. */
+  let storedProducts = !!stored?.products?.length;
+
   const banners = ref<Banner[]>([]);
   const posters = ref<Banner[]>([]);
   const navList = ref<NavEntry[]>([]);
@@ -46,7 +62,9 @@ export function useIndex() {
 
   const products = usePagedList<Product>({
     limit: PAGE_SIZE,
-    clearFirst: true,
+    // A refresh empties the list first, except over the stored page: that stays until its
+    // replacement arrives, so the first screen does not jump.
+    clearFirst: () => !storedProducts,
     fetch: async (page, limit) =>
       (
         await request({
@@ -56,6 +74,8 @@ export function useIndex() {
         })
       ).data,
     onPage(items, replace) {
+      if (replace && tab.value === 0) keep('products', copy(items));
+      storedProducts = false;
       flowRefresh.value = replace;
       if (items.length) flowPage.value = items;
     },
@@ -67,27 +87,74 @@ export function useIndex() {
     setTimeout(() => void popup.value?.open(name)?.catch(() => undefined), 500);
   }
 
-  // Each section is drawn from its own answer; a failure leaves it as it was.
+  const showBanners = (list: Banner[]) => {
+    banners.value = list.filter((b) => b.type === 1);
+    posters.value = list.filter((b) => b.type === 3);
+  };
+  const showDestinations = (list: Destination[]) => {
+    domestic.value = list.filter((d) => d.type === 1);
+    international.value = list.filter((d) => d.type === 2);
+  };
+  showBanners(snapshot.banners);
+  navList.value = snapshot.navList;
+  notices.value = snapshot.notices;
+  selected.value = snapshot.selected;
+  showDestinations(snapshot.destinations);
+  if (storedProducts) {
+    products.list.value = snapshot.products;
+    flowPage.value = copy(snapshot.products);
+    flowRefresh.value = true;
+  }
+  platform.images.preload(firstBanner(snapshot.banners));
+
+  // Each section is drawn from its own answer; a failure leaves it as it was. The banners and
+  // the grid of the first draw take the answers the launch asked for, when it did.
+  let first = true;
+  const ask = <P extends typeof BANNER_CALL.url | typeof NAV_CALL.url>(c: { url: P; data: { source: 1 } }) =>
+    first ? requestOnce(c.url, c.data) : request({ url: c.url, data: c.data });
   const loadBanners = () =>
-    request({ url: 'api/Cooperater.Banner/index', data: { source: 1 } }).then((list) => {
-      banners.value = list.filter((b) => b.type === 1);
-      posters.value = list.filter((b) => b.type === 3);
-      setItem('ShoppingSwiper', posters.value);
-    });
-  const loadNav = () => request({ url: 'api/Cooperater.Navbar/index', data: { source: 1 } }).then((list) => (navList.value = list));
-  const loadNotices = () => request({ url: 'api/Cooperater.Notice/index', method: 'GET' }).then((p) => (notices.value = p.data));
+    ask(BANNER_CALL)
+      .then((list) => {
+        showBanners(list);
+        setItem('ShoppingSwiper', posters.value);
+        keep('banners', list);
+      })
+      .finally(() => (known.banners = true));
+  const loadNav = () =>
+    ask(NAV_CALL)
+      .then((list) => {
+        navList.value = list;
+        keep('navList', list);
+      })
+      .finally(() => (known.nav = true));
+  const loadNotices = () =>
+    request({ url: 'api/Cooperater.Notice/index', method: 'GET' })
+      .then((p) => {
+        notices.value = p.data;
+        keep('notices', p.data);
+      })
+      .finally(() => (known.notices = true));
   const loadSelected = () =>
-    request({ url: 'api/User.Product/index', data: { careful: 1, travel_money: 0, limit: 20, level_id: levelId() } }).then((p) => (selected.value = p.data));
+    request({ url: 'api/User.Product/index', data: { careful: 1, travel_money: 0, limit: 20, level_id: levelId() } })
+      .then((p) => {
+        selected.value = p.data;
+        keep('selected', p.data);
+      })
+      .finally(() => (known.selected = true));
   const loadDestinations = () =>
-    request({ url: 'api/Travel.PopularDestinations/index' }).then((list) => {
-      domestic.value = list.filter((d) => d.type === 1);
-      international.value = list.filter((d) => d.type === 2);
-    });
+    request({ url: 'api/Travel.PopularDestinations/index' })
+      .then((list) => {
+        showDestinations(list);
+        keep('destinations', list);
+      })
+      .finally(() => (known.destinations = true));
 
   /** The six calls of the first draw and of a pull-down, issued together. */
   function loadAll(): Promise<unknown> {
     flowRefresh.value = true;
-    return Promise.allSettled([loadBanners(), loadNav(), loadNotices(), loadSelected(), loadDestinations(), products.refresh()]);
+    const calls = [loadBanners(), loadNav(), loadNotices(), loadSelected(), loadDestinations(), products.refresh()];
+    first = false;
+    return Promise.allSettled(calls);
   }
 
   /** Obtains the position, turns it into an address and keeps it for the location-aware lists. */
@@ -162,6 +229,7 @@ export function useIndex() {
   const openDestination = (d: Destination) => navto(`/userpage/pages/search/search_result?keyword=${encodeParam(d.key_word)}`);
 
   return {
+    known,
     banners,
     posters,
     navList,

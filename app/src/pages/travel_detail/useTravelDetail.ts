@@ -20,7 +20,6 @@ type Package = Payload<'/api/Cooperater.Product/getProductListByRegionIds'>[numb
 export type Entry = ReturnType<typeof fillPriceEntry<Detail['pricelist'][number]>>;
 export type Product = Detail & Detail['spec'];
 
-const PDF_PAGE = '/userpage/static/pdf/hybrid/pdf.html';
 const MISSING = '产品不存在或已下架';
 
 function parseList<T>(text: unknown): T[] {
@@ -154,7 +153,7 @@ export function useTravelDetail() {
       uni.showToast({ title: '暂无文件', icon: 'none', duration: 2000 });
       return;
     }
-    navto('/pages/webview/webview', 2, 'url=' + encodeURIComponent(`${PDF_PAGE}?url=${file}`));
+    navto('/pages/webview/webview', 2, 'url=' + encodeURIComponent(platform.webview.pdfPage(String(file))));
   }
 
   function book() {

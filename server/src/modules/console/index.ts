@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Generated } from 'kysely';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import fastifyStatic from '@fastify/static';
+import { serveBuild } from '../../core/static';
 import { consoleEndpoints, type ConsolePath, type ConsoleEndpoint, type Static } from '@ytu/contract';
 import type { Module, ModuleContext, SeedContext } from '../../core/module';
 import { ApiError, S, ok, refuse } from '../../core/envelope';
@@ -13,7 +13,7 @@ import { T, notNull, withId, type ModuleMigration } from '../../core/schema';
 import { COOKIE, SESSION_SECONDS, currentOperator, readCookie, setSessionCookie, signIn, type Operator } from './auth';
 import { queuesOf, type QueueState } from './queues';
 import { registerBuiltInQueues } from './builtin';
-import { deskOrder, redeemTicket, refundOrder, searchOrders } from '../order/desk';
+import { completeOrder, deskOrder, redeemTicket, refundOrder, searchOrders } from '../order/desk';
 import { cardHistory, cardKinds, createCardBatch, issueCards, listCards, releaseCards } from '../card/operations';
 import { memberByMobile } from '../user';
 import { sha256 } from '../../core/auth';
@@ -203,6 +203,12 @@ function routes(ctx: ModuleContext) {
     if (r.changed) await audit(db, { operator, action: 'order.redeem', target: `order#${r.id}`, before: { order_status: r.before }, after: { order_status: d.order.order_status } });
     return { changed: r.changed, order: d.order };
   });
+  route('admin/api/orders/complete', async ({ params, operator }) => {
+    const r = await completeOrder(ctx, params.id);
+    const d = await deskOrder(db, params.id);
+    if (r.changed) await audit(db, { operator, action: 'order.complete', target: `order#${params.id}`, before: { order_status: r.before }, after: { order_status: d.order.order_status } });
+    return { changed: r.changed, order: d.order };
+  });
   route('admin/api/orders/refund', async ({ params, operator }) => {
     const r = await refundOrder(ctx, params.id);
     const d = await deskOrder(db, params.id);
@@ -295,7 +301,9 @@ function routes(ctx: ModuleContext) {
   // The console's own pages (built from the admin workspace).
   const dist = path.join(repoRoot, 'admin/dist');
   if (fs.existsSync(dist)) {
-    app.register(fastifyStatic, { root: dist, prefix: '/admin/', decorateReply: false, redirect: true, index: 'index.html' });
+    app.register((scope, _o, done) => {
+      serveBuild(scope, { root: dist, prefix: '/admin/' }).then(() => done(), done);
+    });
   } else {
     app.get('/admin/', async (_req, reply) => reply.type('text/plain; charset=utf-8').send('Console build missing: run `npm run build -w @ytu/admin`.'));
   }

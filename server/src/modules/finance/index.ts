@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import type { Module, ModuleContext, SeedContext } from '../../core/module';
-import { S, fail, ok, refuse } from '../../core/envelope';
+import { S, refuse } from '../../core/envelope';
 import { cents, statement } from '../wallet';
 import { absolute } from '../product/urls';
 import '../order/schema';
@@ -30,7 +30,7 @@ export function chinaSeconds(text: string): number | undefined {
 }
 
 function routes(ctx: ModuleContext) {
-  const { db, app, options } = ctx;
+  const { db, options } = ctx;
   const key = dataKey(options.secret);
   const open = (enc: string) => unseal(key, enc);
 
@@ -155,24 +155,6 @@ function routes(ctx: ModuleContext) {
     return { data: rows.map(withdrawalRecord), current_page: page };
   });
 
-  if (options.dev) {
-    // Development stand-in for a trip that took place: marks a paid travel order used. Tickets are
-    // redeemed at the console's desk; a route has no code to redeem, and nothing else ends it yet.
-    app.post('/dev/orders/complete', async (req, reply) => {
-      const sn = String((req.body as { order_sn?: string } | undefined)?.order_sn ?? '');
-      const done = await db.transaction().execute(async (trx) => {
-        const o = await trx.selectFrom('orders').select(['id', 'user_id', 'order_price']).where('order_number', '=', sn).executeTakeFirst();
-        if (!o) return undefined;
-        const r = await trx.updateTable('orders').set({ order_status: 4, use_time: ctx.now() }).where('id', '=', o.id).where('order_status', 'in', [2, 3]).executeTakeFirst();
-        if (!Number(r.numUpdatedRows)) return false;
-        await ctx.events.emit('order.completed', { trx, kind: 'travel', order_id: o.id, order_sn: sn, user_id: o.user_id, amount: o.order_price, now: ctx.now() });
-        return true;
-      });
-      if (done === undefined) return reply.send(fail(S.NOT_FOUND, '订单不存在'));
-      if (!done) return reply.send(fail(S.CONFLICT, '订单不是待使用状态'));
-      return reply.send(ok(null));
-    });
-  }
 }
 
 /** The banks, and the demo members' real names (their accounts are marked authenticated). */

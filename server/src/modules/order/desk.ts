@@ -6,6 +6,8 @@ import type { Q } from '../../core/db';
 import { refuse, S } from '../../core/envelope';
 import { move } from '../wallet';
 import { OS } from './schema';
+import { chinaDate } from './booking';
+import { returnStock } from '../product/catalogue';
 import './schema';
 
 /** A paid order that the platform took back (listed under the member's "退款/售后" tab). */
@@ -85,6 +87,24 @@ export async function redeemTicket(ctx: ModuleContext, code: string): Promise<{ 
 }
 
 /**
+ * Marks a paid trip (a route, which has no code to redeem) as taken place: completed once, and
+ * `order.completed` releases its commissions. A trip already completed changes nothing.
+ */
+export async function completeOrder(ctx: ModuleContext, id: number): Promise<{ changed: boolean; before: number }> {
+  const now = ctx.now();
+  return ctx.db.transaction().execute(async (trx) => {
+    const o = await trx.selectFrom('orders').select(['id', 'order_number', 'user_id', 'order_status', 'order_price']).where('id', '=', id).executeTakeFirst();
+    if (!o) refuse('订单不存在', S.NOT_FOUND);
+    if (o.order_status === OS.DONE) return { changed: false, before: o.order_status };
+    if (o.order_status !== OS.TO_USE && o.order_status !== OS.TO_SIGN) refuse('只有已支付、未使用的订单可以完成');
+    const r = await trx.updateTable('orders').set({ order_status: OS.DONE, use_time: now }).where('id', '=', o.id).where('order_status', '=', o.order_status).executeTakeFirst();
+    if (!Number(r.numUpdatedRows)) return { changed: false, before: o.order_status };
+    await ctx.events.emit('order.completed', { trx, kind: 'travel', order_id: o.id, order_sn: o.order_number, user_id: o.user_id, amount: o.order_price, now });
+    return { changed: true, before: o.order_status };
+  });
+}
+
+/**
  * Refunds a paid order that is not used yet: its places and travel money come back once, the
  * commissions waiting on it are withdrawn (`order.refunded`), and the paid amount is owed back to
  * the member through the provider. A second refund changes nothing.
@@ -98,7 +118,7 @@ export async function refundOrder(ctx: ModuleContext, id: number): Promise<{ cha
     if (o.order_status !== OS.TO_USE && o.order_status !== OS.TO_SIGN) refuse('只有已支付、未使用的订单可以退款');
     const r = await trx.updateTable('orders').set({ order_status: REFUNDED, refund_time: now }).where('id', '=', o.id).where('order_status', '=', o.order_status).executeTakeFirst();
     if (!Number(r.numUpdatedRows)) return { changed: false, before: o.order_status };
-    if (o.price_id) await trx.updateTable('product_prices').set((eb) => ({ stock: eb('stock', '+', o.num) })).where('id', '=', o.price_id).execute();
+    if (o.price_id) await returnStock(trx, o.price_id, o.num, chinaDate(now));
     await trx.updateTable('products').set((eb) => ({ sales_sum: sql`CASE WHEN ${eb.ref('sales_sum')} >= ${o.num} THEN ${eb.ref('sales_sum')} - ${o.num} ELSE 0 END` })).where('id', '=', o.product_id).execute();
     if (o.travel_coin > 0) await move(trx, ctx.dialect, 'travel_money', { user_id: o.user_id, amount: o.travel_coin, kind: 'order_refund', ref: o.order_number, remarks: '订单退款退回旅游金', now });
     await ctx.events.emit('order.refunded', { trx, kind: 'travel', order_id: o.id, order_sn: o.order_number, user_id: o.user_id, amount: o.order_price, now });

@@ -44,7 +44,7 @@ export function orderRoutes(ctx: ModuleContext) {
   /** What a closed order held comes back, in the closing transaction: its travel money and its places. */
   async function giveBack(trx: Transaction<Tables>, o: D.OrderRow, remarks: string, now: number): Promise<void> {
     if (o.travel_coin > 0) await move(trx, ctx.dialect, 'travel_money', { user_id: o.user_id, amount: o.travel_coin, kind: 'order_refund', ref: o.order_number, remarks, now });
-    if (o.price_id) await returnStock(trx, o.price_id, o.num);
+    if (o.price_id) await returnStock(trx, o.price_id, o.num, chinaDate(now));
   }
 
   /**
@@ -166,7 +166,7 @@ export function orderRoutes(ctx: ModuleContext) {
       const balance = await currentBalance(trx, 'travel_money', me.id);
       const coin = travelCoin(params.travel_coin, p, balance, q.total);
       const pay = Math.round((q.total - coin) * 100) / 100;
-      if (!(await takeStock(trx, priceId, num))) refuse('所选日期库存不足');
+      if (!(await takeStock(trx, priceId, num, chinaDate(now)))) refuse('所选日期库存不足');
       const { id: orderId, order_number: orderNumber } = await D.insertOrder(
         trx,
         {

@@ -55,7 +55,8 @@ export async function listProducts(ctx: ModuleContext, req: FastifyRequest, user
   const { n: total } = await listed.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
   const rows = await listed
     .select(['p.id', 'p.kind', 'p.title', 'p.img', 'p.price', 'p.commission', 'p.sales_sum', 'p.travel_money'])
-    .select((eb) => lowestPrice(eb, day).as('low'))
+    // The kept lowest price while it is today's; worked out afresh only for the rows it is not.
+    .select((eb) => sql<number | null>`COALESCE(CASE WHEN ${eb.ref('p.low_day')} = ${day} THEN ${eb.ref('p.low_price')} END, (${lowestPrice(eb, day)}))`.as('low'))
     .orderBy('p.sort')
     .orderBy('p.id')
     .limit(limit)
@@ -140,19 +141,40 @@ export const productsAtStore = (q: Q, kind: number, storeId: number) =>
     .orderBy('id')
     .execute();
 
+/**
+ * Works out again the lowest list price of products among their bookable days from `day` on and
+ * keeps it with them (all products when `ids` is absent). Run whenever stock or prices change, in
+ * the transaction of the change, and once a day.
+ */
+export async function refreshLowPrice(q: Q, day: string, ids?: number[]): Promise<void> {
+  if (ids && !ids.length) return;
+  await q
+    .updateTable('products as p')
+    .set((eb) => ({ low_price: lowestPrice(eb as never, day), low_day: day }))
+    .$if(!!ids, (qb) => qb.where('p.id', 'in', ids!))
+    .execute();
+}
+
+const productOfPrice = async (q: Q, priceId: number) => (await q.selectFrom('product_prices').select('product_id').where('id', '=', priceId).executeTakeFirst())?.product_id;
+
 /** Takes `n` places of a price entry inside the caller's transaction; false when fewer are left. */
-export async function takeStock(trx: Q, priceId: number, n: number): Promise<boolean> {
+export async function takeStock(trx: Q, priceId: number, n: number, day: string): Promise<boolean> {
   const r = await trx
     .updateTable('product_prices')
     .set((eb) => ({ stock: eb('stock', '-', n) }))
     .where('id', '=', priceId)
     .where('stock', '>=', n)
     .executeTakeFirst();
-  return Number(r.numUpdatedRows) > 0;
+  if (!Number(r.numUpdatedRows)) return false;
+  const product = await productOfPrice(trx, priceId);
+  if (product) await refreshLowPrice(trx, day, [product]);
+  return true;
 }
 
-export async function returnStock(trx: Q, priceId: number, n: number): Promise<void> {
+export async function returnStock(trx: Q, priceId: number, n: number, day: string): Promise<void> {
   await trx.updateTable('product_prices').set((eb) => ({ stock: eb('stock', '+', n) })).where('id', '=', priceId).execute();
+  const product = await productOfPrice(trx, priceId);
+  if (product) await refreshLowPrice(trx, day, [product]);
 }
 
 export async function addSales(trx: Q, productId: number, n: number): Promise<void> {

@@ -1,4 +1,4 @@
-import { sql, type Generated } from 'kysely';
+import { sql, type ColumnType, type Generated } from 'kysely';
 import { T, notNull, withId, type ModuleMigration } from '../../core/schema';
 
 /**
@@ -72,6 +72,13 @@ export const migrations: Record<string, ModuleMigration> = {
         .execute();
     },
   },
+  '002_low_price': {
+    // The lowest list price on a bookable day, kept with the product for the lists (see lowPrice).
+    async up(db) {
+      await db.schema.alterTable('products').addColumn('low_price', T.money).execute();
+      await db.schema.alterTable('products').addColumn('low_day', T.text, notNull('')).execute();
+    },
+  },
 };
 
 export interface ProductTypesTable {
@@ -119,6 +126,10 @@ export interface ProductsTable {
   on_sale: Generated<number>;
   sort: Generated<number>;
   created_at: Generated<number>;
+  /** The lowest list price among the bookable days as of `low_day` (null: none). */
+  low_price: ColumnType<number | null, number | null | undefined, number | null>;
+  /** The China calendar day `low_price` was worked out for. */
+  low_day: Generated<string>;
 }
 
 export interface ProductPricesTable {

@@ -1,3 +1,4 @@
+import { refreshLowPrice } from './catalogue';
 import type { Selectable } from 'kysely';
 import type { ProductsTable } from './schema';
 import type { SeedContext } from '../../core/module';
@@ -118,7 +119,7 @@ const NOTICE_INTRO =
   '<p><strong>退改规则</strong></p><p>出行前3天及以上免费取消；3天内取消收取30%费用。</p>';
 
 /** A demo product is a whole row of the products table. */
-export type SeedProduct = Selectable<ProductsTable>;
+export type SeedProduct = Omit<Selectable<ProductsTable>, 'low_price' | 'low_day'>;
 
 /** The demo products, built from fixed tables so every run gives the same records. */
 export function demoProducts(now: number): SeedProduct[] {
@@ -164,7 +165,7 @@ export function demoProducts(now: number): SeedProduct[] {
       limit_buy: id % 4 === 1 ? 5 : 0,
       region_ids: '',
       before_day: 0,
-      upload_file: id % 3 === 1 ? '/static/demo/itinerary.pdf' : '',
+      upload_file: id % 3 === 1 ? (p.intl ? '/static/demo/itinerary-intl.pdf' : '/static/demo/itinerary.pdf') : '',
       support_type: id % 6 === 0 ? '1' : '1,2',
       min_age: travelMoney ? 18 : 0,
       max_age: travelMoney ? 65 : 0,
@@ -237,4 +238,5 @@ export async function seedProducts({ db, now }: SeedContext): Promise<void> {
       .values(days.map((d) => ({ product_id: p.id, departure_date: dayText(now + d * 86400), ...calendarPrice(p, d), stock: 50 + ((p.id + d) % 50) })))
       .execute();
   }
+  await refreshLowPrice(db, dayText(now));
 }

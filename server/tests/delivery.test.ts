@@ -1,0 +1,87 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import zlib from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startServer, type TestServer } from './helpers';
+import { precompress } from '../../scripts/precompress.mjs';
+
+let s: TestServer;
+let h5: string;
+const script = 'console.log("悦途游");\n'.repeat(200);
+
+beforeAll(async () => {
+  h5 = fs.mkdtempSync(path.join(os.tmpdir(), 'yty-h5-'));
+  fs.mkdirSync(path.join(h5, 'assets'));
+  fs.writeFileSync(path.join(h5, 'index.html'), '<!doctype html><html lang="zh-CN"><body>' + 'x'.repeat(2000) + '</body></html>');
+  fs.writeFileSync(path.join(h5, 'assets', 'index-3f9a1c2b.js'), script);
+  precompress(h5);
+  s = await startServer({ h5Dir: h5 });
+});
+afterAll(async () => {
+  await s.close();
+  fs.rmSync(h5, { recursive: true, force: true });
+});
+
+const get = (url: string, encoding = 'br, gzip') => s.app.inject({ method: 'GET', url, headers: { 'accept-encoding': encoding } });
+
+describe('delivery', () => {
+  it('sends the brotli copy made at build time and caches hashed assets for a year', async () => {
+    const r = await get('/h5/assets/index-3f9a1c2b.js');
+    expect(r.headers['content-encoding']).toBe('br');
+    expect(r.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect(zlib.brotliDecompressSync(r.rawPayload).toString()).toBe(script);
+    expect(r.rawPayload.length).toBeLessThan(script.length / 10);
+  });
+
+  it('falls back to gzip, and the page itself is checked on every visit', async () => {
+    const r = await get('/h5/', 'gzip');
+    expect(r.headers['content-encoding']).toBe('gzip');
+    expect(r.headers['cache-control']).toBe('no-cache');
+    expect(zlib.gunzipSync(r.rawPayload).toString()).toContain('lang="zh-CN"');
+  });
+
+  it('compresses large API answers and leaves small ones alone', async () => {
+    const list = await s.app.inject({ method: 'POST', url: '/api/User.Product/index', headers: { 'accept-encoding': 'gzip', 'content-type': 'application/x-www-form-urlencoded' }, payload: 'page=1&limit=20' });
+    expect(list.headers['content-encoding']).toBe('gzip');
+    expect(JSON.parse(zlib.gunzipSync(list.rawPayload).toString()).data.data).toHaveLength(20);
+    const small = await s.app.inject({ method: 'POST', url: '/api/User.User/detail', headers: { 'accept-encoding': 'gzip' } });
+    expect(small.headers['content-encoding']).toBeUndefined();
+  });
+});
+
+describe('kept lowest price', () => {
+  it('follows the stock of the cheapest day and is worked out afresh once stale', async () => {
+    const { db } = s.database;
+    const token = await s.tokenFor(3);
+    const listed = async (id: number) => {
+      const all = (await s.post('api/User.Product/index', { page: 1, limit: 100, travel_money: 0 }, token)).data.data as { id: number; display_price: number }[];
+      return all.find((p) => p.id === id)?.display_price;
+    };
+    // A scenic ticket without traveller data: its cheapest bookable day, then the next cheapest.
+    const product = await db.selectFrom('products').select('id').where('kind', '=', 2).where('travel_money', '=', 0).where('need_user_info', 'in', ['', '[]']).orderBy('id').executeTakeFirstOrThrow();
+    const today = new Date((s.clock.now + 8 * 3600) * 1000).toISOString().slice(0, 10);
+    const days = await db.selectFrom('product_prices').selectAll().where('product_id', '=', product.id).where('departure_date', '>=', today).orderBy('price').orderBy('departure_date').execute();
+    const cheapest = days[0];
+    const next = days.find((d) => d.price > cheapest.price);
+    if (!next) throw new Error('fixture: the demo calendar has one price only');
+    // Only the cheapest day at its price, holding one place.
+    await db.updateTable('product_prices').set({ price: next.price }).where('product_id', '=', product.id).where('price', '=', cheapest.price).where('id', '<>', cheapest.id).execute();
+    await db.updateTable('product_prices').set({ stock: 1 }).where('id', '=', cheapest.id).execute();
+    await db.updateTable('products').set({ low_day: '' }).where('id', '=', product.id).execute();
+    const low = await listed(product.id);
+
+    const o = await s.post('api/User.Order/add_order', { origin: 'app', travel_coin: 0, current_tourist: '[]', product_id: product.id, departure_date: cheapest.departure_date, num: 1 }, token);
+    expect(o.status).toBe(200);
+    const kept = await db.selectFrom('products').select(['low_price', 'low_day']).where('id', '=', product.id).executeTakeFirstOrThrow();
+    expect(kept).toEqual({ low_price: next.price, low_day: today });
+    expect(await listed(product.id)).toBeGreaterThan(low!);
+
+    expect((await s.post('api/User.Order/cancel_order', { id: o.data.order_id }, token)).status).toBe(200);
+    expect(await listed(product.id)).toBe(low);
+
+    // A kept price of another day is not used.
+    await db.updateTable('products').set({ low_price: 0.01, low_day: '2000-01-01' }).where('id', '=', product.id).execute();
+    expect(await listed(product.id)).toBe(low);
+  });
+});
