@@ -93,7 +93,14 @@ function loadBegin() {
 }
 function loadEnd() {
   loadingCount -= 1;
-  if (loadingCount <= 0) uni.hideLoading();
+  if (loadingCount > 0) return;
+  uni.hideLoading();
+  // In the H5 runtime a hide that lands while the loading layer is still being shown can be lost,
+  // leaving the mask up over a page whose answers have all come (seen after quick answers). Hide
+  // once more after that has settled, unless a request has started meanwhile.
+  setTimeout(() => {
+    if (loadingCount <= 0) uni.hideLoading();
+  }, 120);
 }
 
 export function resolveUrl(url: string): string {
