@@ -89,7 +89,14 @@ export const consoleEndpoints = {
     Type.Object({}),
     Type.Object({
       today: Type.Object({ orders: Type.Integer(), paid_orders: Type.Integer(), paid_amount: Type.Number(), new_members: Type.Integer() }),
-      queues: Type.Array(Type.Object({ name: Type.String(), title: Type.String(), pending: Type.Integer() })),
+      queues: Type.Array(
+        Type.Object({
+          name: Type.String(),
+          title: Type.String(),
+          pending: Type.Integer(),
+          followUps: Type.Array(Type.Object({ key: Type.String(), label: Type.String(), when: QueueStateSchema, needsReason: Type.Boolean() })),
+        }),
+      ),
       days: Type.Array(Type.Object({ day: Type.String(), orders: Type.Integer(), paid_amount: Type.Number(), new_members: Type.Integer() })),
     }),
   ),
@@ -105,6 +112,13 @@ export const consoleEndpoints = {
     'reviewer',
     Type.Object({ queue: Type.String({ maxLength: 40 }), id: Type.Integer({ minimum: 1 }), approve: Type.Boolean(), reason: Type.Optional(Type.String({ maxLength: 200 })) }),
     Type.Object({ changed: Type.Boolean(), item: QueueItemSchema }),
+  ),
+
+  'admin/api/queues/follow': ep(
+    'POST',
+    'reviewer',
+    Type.Object({ queue: Type.String({ maxLength: 40 }), id: Type.Integer({ minimum: 1 }), action: Type.String({ maxLength: 40 }), reason: Type.Optional(Type.String({ maxLength: 200 })) }),
+    Type.Object({ changed: Type.Boolean(), item: Type.Optional(QueueItemSchema) }),
   ),
 
   'admin/api/orders/list': ep('GET', 'reviewer', Type.Object({ search: Type.Optional(Type.String({ maxLength: 60 })), status: Type.Optional(Type.Integer({ minimum: 0, maximum: 9 })), ...Page }), Paged(OrderRowSchema)),

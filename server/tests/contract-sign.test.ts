@@ -1,3 +1,4 @@
+import { follow } from './operator';
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
@@ -6,7 +7,7 @@ import { PDFDocument, PDFDict, PDFName, PDFRawStream, type PDFRef } from 'pdf-li
 import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import { startServer, type TestServer } from './helpers';
 import { UPNG } from '../src/modules/contract/signature';
-import { reissueContract, listContracts } from '../src/modules/contract';
+import { listContracts } from '../src/modules/contract';
 import { decide as consoleDecide } from './operator';
 import { LINK_TTL } from '../src/modules/contract/links';
 
@@ -230,7 +231,10 @@ describe('review', () => {
     expect(failed.contract_url).toContain('/signed.pdf?');
 
     // Offered again: signed anew, then passed.
-    await s.database.db.transaction().execute((trx) => reissueContract(trx, c.id));
+    // The operator offers it again in the console, once.
+    expect((await follow(s, 'contract', c.id, 'reissue')).data).toEqual({ changed: true });
+    // Out of the queue now (awaiting the member's signature): nothing more to take.
+    expect((await follow(s, 'contract', c.id, 'reissue')).info).toBe('记录不存在');
     expect((await list(agent)).find((x) => x.id === c.id)).toMatchObject({ is_sign: 0, sign_err_msg: '签名与实名不符', contract_url: '' });
     await s.post('api/User.Contract/contract', { id: c.id }, agent);
     await s.post('api/User.Contract/signContract', { id: c.id, image: dataUrl(inkedPng()) }, agent);

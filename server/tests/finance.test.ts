@@ -3,7 +3,7 @@ import path from 'node:path';
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { sql } from 'kysely';
 import { startServer, type TestServer, sandboxNotify } from './helpers';
-import { decide } from './operator';
+import { decide, follow } from './operator';
 import { currentBalance, ledgerSum, move } from '../src/modules/wallet';
 import { isBankCardNumber, isIdNumber, withdrawFee } from '../src/modules/finance';
 import { chinaDate } from '../src/modules/order/booking';
@@ -184,11 +184,16 @@ describe('withdrawals', () => {
     expect(refused.data).toMatchObject({ changed: true, item: { state: 'refused', reason: '户名不符' } });
     expect((await decide(s, 'withdraw', w1.id, true)).data).toMatchObject({ changed: false, item: { state: 'refused' } });
     expect((await decide(s, 'withdraw', w2.id, true)).data).toMatchObject({ changed: true, item: { state: 'approved' } });
+    // Approved, then paid out by transfer: recorded once; a failed payout needs its reason.
+    expect((await follow(s, 'withdraw', w1.id, 'paid')).info).toBe('该记录当前不能进行此操作');
+    expect((await follow(s, 'withdraw', w2.id, 'failed')).info).toBe('请填写原因');
+    expect((await follow(s, 'withdraw', w2.id, 'paid')).data).toMatchObject({ changed: true, item: { state: 'approved', fields: expect.arrayContaining([{ label: '状态', value: '已打款' }]) } });
+    expect((await follow(s, 'withdraw', w2.id, 'failed', '卡号错误')).data.changed).toBe(false);
     const { db } = s.database;
     expect(await currentBalance(db, 'balance', inviter.id)).toBe(180);
     expect(await ledgerSum(db, 'balance', inviter.id)).toBe(180);
     const list = (await s.post('api/Finance.Withdraw/index', {}, inviter.token)).data.data;
-    expect(list.map((w: { status: number; remarks: string }) => [w.status, w.remarks])).toEqual([[1, ''], [3, '户名不符']]);
+    expect(list.map((w: { status: number; remarks: string }) => [w.status, w.remarks])).toEqual([[2, ''], [3, '户名不符']]);
     // Every member's ledger sums to the balance, whatever happened above.
     const users = await db.selectFrom('users').select(['id', 'canuse_balance']).execute();
     for (const u of users) expect(await ledgerSum(db, 'balance', u.id), `member ${u.id}`).toBe(u.canuse_balance);

@@ -34,3 +34,9 @@ export async function decide(s: TestServer, queue: string, id: number, approve: 
   const session = await consoleSignIn(s);
   return (await consoleCall(s, 'POST', 'admin/api/queues/decide', { queue, id, approve, ...(reason ? { reason } : {}) }, session)).body;
 }
+
+/** Takes a queue's follow-up step (a payout, a new signing) in the console as the first operator. */
+export async function follow(s: TestServer, queue: string, id: number, action: string, reason?: string) {
+  const session = await consoleSignIn(s);
+  return (await consoleCall(s, 'POST', 'admin/api/queues/follow', { queue, id, action, ...(reason ? { reason } : {}) }, session)).body;
+}

@@ -156,7 +156,10 @@ function routes(ctx: ModuleContext) {
     }
     const t = days[days.length - 1];
     const queues = [];
-    for (const q of queuesOf(ctx).values()) queues.push({ name: q.name, title: q.title, pending: await q.pending(db) });
+    for (const q of queuesOf(ctx).values()) {
+      const followUps = (q.followUps ?? []).map((f) => ({ key: f.key, label: f.label, when: f.when, needsReason: !!f.needsReason }));
+      queues.push({ name: q.name, title: q.title, pending: await q.pending(db), followUps });
+    }
     return { today: { orders: t.orders, paid_orders: t.paid_orders, paid_amount: t.paid_amount, new_members: t.new_members }, queues, days: days.map(({ paid_orders: _p, ...d }) => d) };
   });
 
@@ -188,6 +191,25 @@ function routes(ctx: ModuleContext) {
     const item = await q.one(db, params.id);
     if (!item) refuse('记录不存在', S.NOT_FOUND);
     return { changed: r.changed, item };
+  });
+
+  route('admin/api/queues/follow', async ({ params, operator }) => {
+    const q = queueOf(params.queue);
+    const step = q.followUps?.find((f) => f.key === params.action);
+    if (!step) refuse('没有这个操作', S.NOT_FOUND);
+    const reason = (params.reason ?? '').trim();
+    if (step.needsReason && !reason) refuse('请填写原因');
+    const current = await q.one(db, params.id);
+    if (!current) refuse('记录不存在', S.NOT_FOUND);
+    if (current.state !== step.when) refuse('该记录当前不能进行此操作');
+    const now = ctx.now();
+    const r = await db.transaction().execute(async (trx) => {
+      const d = await step.run(trx, params.id, { reason, operator_id: operator.id, now });
+      if (d.changed) await audit(trx, { operator, action: `${q.name}.${step.key}`, target: `${q.name}#${params.id}`, before: d.before, after: d.after, reason });
+      return d;
+    });
+    // The item may have left the queue (a contract offered for signing again).
+    return { changed: r.changed, item: await q.one(db, params.id) };
   });
 
   route('admin/api/orders/list', async ({ params }) => {

@@ -23,6 +23,18 @@ export interface ReviewQueue {
   one(q: Q, id: number): Promise<QueueItem | undefined>;
   /** A refusal needs a reason the member will read. */
   reasonRequired?: boolean;
+  /** Steps that follow a decision (a payout after an approval, a new signing after a refusal). */
+  followUps?: FollowUp[];
+}
+
+/** A step an operator takes on an item already decided; idempotent like a decision. */
+export interface FollowUp {
+  key: string;
+  label: string;
+  /** The state of the items it is offered for. */
+  when: QueueState;
+  needsReason?: boolean;
+  run(trx: Transaction<Tables>, id: number, d: { reason: string; operator_id: number; now: number }): Promise<{ changed: boolean; before: unknown; after: unknown }>;
 }
 
 const registries = new WeakMap<ModuleContext, Map<string, ReviewQueue>>();

@@ -1,7 +1,7 @@
 import type { ModuleContext } from '../../core/module';
 import { queuesOf } from '../console/queues';
 import { docPath } from './links';
-import { decideContract, listContracts } from './store';
+import { decideContract, listContracts, reissueContract } from './store';
 
 /** The operator console's queue of signed contracts awaiting review. */
 export function registerContractQueue(ctx: ModuleContext): void {
@@ -26,5 +26,16 @@ export function registerContractQueue(ctx: ModuleContext): void {
       return (await listContracts(q, { id, page: 1, limit: 1 })).items.map(item)[0];
     },
     decide: (trx, id, d) => decideContract(trx, id, d),
+    followUps: [
+      {
+        key: 'reissue',
+        label: '退回重新签署',
+        when: 'refused',
+        async run(trx, id) {
+          const r = await reissueContract(trx, id);
+          return { changed: r.changed, before: { is_sign: 4 }, after: r.changed ? { is_sign: 0 } : { is_sign: 4 } };
+        },
+      },
+    ],
   });
 }

@@ -1,7 +1,7 @@
 import type { ModuleContext } from '../../core/module';
 import { S, refuse } from '../../core/envelope';
 import { queuesOf, type QueueItem, type QueueState } from '../console/queues';
-import { decideWithdrawal, listWithdrawals } from './withdrawals';
+import { decideWithdrawal, listWithdrawals, settleWithdrawal } from './withdrawals';
 import { WS } from './schema';
 
 const STATE: Record<number, QueueState> = {
@@ -38,6 +38,13 @@ const item = (w: Row): QueueItem => ({
 
 /** The withdrawal review of the operator console, over this module's rule. */
 export function registerWithdrawalQueue(ctx: ModuleContext): void {
+  async function settle(trx: Parameters<typeof settleWithdrawal>[0], id: number, paid: boolean, d: { reason: string; now: number }) {
+    const before = await trx.selectFrom('withdrawals').select('status').where('id', '=', id).executeTakeFirst();
+    if (!before) refuse('提现申请不存在', S.NOT_FOUND);
+    const r = await settleWithdrawal(trx, ctx, id, { paid, reason: d.reason, now: d.now });
+    return { changed: r.changed, before: { status: before.status }, after: { status: r.status } };
+  }
+
   queuesOf(ctx).set('withdraw', {
     name: 'withdraw',
     title: '提现审核',
@@ -58,5 +65,10 @@ export function registerWithdrawalQueue(ctx: ModuleContext): void {
       const r = await decideWithdrawal(trx, ctx, id, { approve: d.approve, reason: d.reason, now: d.now });
       return { changed: r.changed, before: { status: before.status }, after: { status: r.status } };
     },
+    // After an approval the money goes out by bank transfer; the operator records how it went.
+    followUps: [
+      { key: 'paid', label: '确认已打款', when: 'approved', run: (trx, id, d) => settle(trx, id, true, d) },
+      { key: 'failed', label: '打款失败', when: 'approved', needsReason: true, run: (trx, id, d) => settle(trx, id, false, d) },
+    ],
   });
 }
