@@ -4,7 +4,46 @@ import { PDFDocument, PDFName, PDFDict, PDFRawStream, PDFRef } from 'pdf-lib';
 import { test, expect, api, apiSignIn, useSession, openPage, DEMO } from '../fixtures';
 import { operatorPage } from '../operator';
 
-/** Until the membership module's upgrade lands, the dev server stands in for a paid upgrade that needs a contract. */
+/** An 18-digit identity number with its check digit (ISO 7064 MOD 11-2). */
+function idNumber(body17: string): string {
+  const weights = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2];
+  const sum = body17.split('').reduce((a, d, i) => a + Number(d) * weights[i], 0);
+  return body17 + '10X98765432'[sum % 11];
+}
+
+/**
+ * A member of its own who bought a level that needs a contract: registered (with the code from the
+ * development SMS outbox), real-name verified, upgraded to level 6 and paid in the sandbox cashier.
+ * The paid upgrade issues the contract.
+ */
+async function memberWithContract(request: Parameters<typeof api>[0]): Promise<{ session: { token: string; user: unknown }; id: number; name: string }> {
+  const mobile = `137${String(Date.now()).slice(-8)}`;
+  const sent = await api(request, 'api/User.User/sendSms', { mobile });
+  expect(sent.status).toBe(200);
+  const code = (await (await request.get(`/dev/sms?mobile=${mobile}`)).json()).data.code as string;
+  const reg = await api(request, 'api/User.User/register', { mobile, verify: code, verify_id: sent.key, password: 'sign-pass-1', province: '四川省', city: '成都市', district: '武侯区' });
+  expect(reg.status, JSON.stringify(reg)).toBe(200);
+  const token = reg.token as string;
+  const name = '周签约';
+  expect((await api(request, 'api/User.User/user_auth', { name, id_card: idNumber(`51010719880512${mobile.slice(-3)}`) }, token)).status).toBe(200);
+  const order = await api(request, 'api/User.Level/level_upgrade', { level_id: '6' }, token);
+  expect(order.status, JSON.stringify(order)).toBe(200);
+  const pay = await api(request, 'api/User.Level/pay', { pay_way: '2', order_id: String(order.data.order_id), order_sn: order.data.order_sn }, token);
+  expect(pay.status, JSON.stringify(pay)).toBe(200);
+  const paid = await request.post('/sandbox/alipay', { form: Object.fromEntries(new URLSearchParams(pay.data as string)), maxRedirects: 0 });
+  expect(paid.status()).toBeLessThan(400);
+  expect((await api(request, 'api/User.Order/order_status', { order_sn: order.data.order_sn, type: '2' }, token)).data).toMatchObject({ status: 1, is_contract: 1 });
+  const contracts = (await api(request, 'api/User.Contract/contractDetail', {}, token)).data as { id: number; is_sign: number }[];
+  const awaiting = contracts.find((c) => c.is_sign === 0);
+  expect(awaiting).toBeTruthy();
+  const user = (await api(request, 'api/User.User/detail', {}, token)).data;
+  return { session: { token, user }, id: awaiting!.id, name };
+}
+
+/**
+ * A contract for a member who is not verified: a real upgrade needs a verified member, so the
+ * development server's stand-in tells the paid-upgrade event for one.
+ */
 async function issueContract(request: Parameters<typeof api>[0], mobile: string, levelId = 3): Promise<number> {
   const r = await (await request.post('/dev/contracts/issue', { form: { mobile, level_id: String(levelId) } })).json();
   expect(r.status).toBe(200);
@@ -53,14 +92,21 @@ function imagesOf(doc: PDFDocument, pageIndex: number) {
   return out;
 }
 
-test('a contract is read, signed by hand on the pad and goes to review; the signed PDF carries the signature; the console passes it', async ({ page, request, browser, baseURL }) => {
-  const session = await apiSignIn(request, DEMO.promoter.mobile);
-  const id = await issueContract(request, DEMO.promoter.mobile);
+test('a member who paid an upgrade that needs a contract is held at the promotion centre, signs it by hand and it goes to review; the signed PDF carries the signature; once the console passes it the centre opens', async ({ page, request, browser, baseURL }) => {
+  const { session, id, name } = await memberWithContract(request);
   await useSession(page, session);
 
-  await openPage(page, 'userpage/pages/contract/contract_detail');
-  const card = page.locator('.card').filter({ hasText: '悦途游社区代理合作协议' }).first();
-  await expect(card.getByText('待签署')).toBeVisible();
+  // The promotion centre's gate: with a contract awaiting signature every entry waits for it.
+  await openPage(page, 'userpage/pages/promote/promote');
+  await expect(page.getByText('份合同待签署！')).toBeVisible();
+  await page.getByText('我的分享', { exact: true }).click();
+  await expect(page.getByText('请先完成合同签署')).toBeVisible();
+  await page.getByText('去签署', { exact: true }).last().click();
+  await expect(page).toHaveURL(/contract\/contract_detail/);
+
+  // The member's one contract, issued by the paid upgrade, in the verified real name.
+  const card = page.locator('.card').filter({ hasText: '待签署' }).first();
+  await expect(card).toContainText(name);
   await card.getByText('去签约', { exact: true }).click();
 
   // The document signing page shows the prepared PDF in the app's PDF page.
@@ -135,6 +181,10 @@ test('a contract is read, signed by hand on the pad and goes to review; the sign
   await expect(passed.locator('.card__btn')).toHaveCount(0);
   const after = await api(request, 'api/User.Contract/contractDetail', {}, session.token);
   expect(after.data.filter((c: { is_sign: number }) => c.is_sign === 0 || c.is_sign === 4)).toHaveLength(0);
+  // … and the promotion centre's entries open their own pages.
+  await openPage(page, 'userpage/pages/promote/promote');
+  await page.getByText('我的分享', { exact: true }).click();
+  await expect(page).toHaveURL(/promote\/my_team\/my_team/);
 });
 
 test('a member without real-name authentication is sent to it before signing', async ({ page, request }) => {
