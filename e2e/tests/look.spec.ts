@@ -69,9 +69,10 @@ test('the booking popup: its close mark and the steppers are 44-px targets', asy
   await expect(sheet).toBeVisible();
   const actions = sheet.locator('.wd-input-number__action');
   await expect(actions.first()).toBeVisible();
-  for (const b of await actions.evaluateAll((all) => all.map((a) => a.getBoundingClientRect().toJSON()))) {
-    expect(Math.min(b.width, b.height)).toBeGreaterThanOrEqual(44);
-  }
+  // Measured once the sheet has finished sliding in (sizes read during its animation are scaled).
+  await expect
+    .poll(async () => Math.min(...(await actions.evaluateAll((all) => all.map((a) => Math.min(a.getBoundingClientRect().width, a.getBoundingClientRect().height))))))
+    .toBeGreaterThanOrEqual(44);
   const close = sheet.locator('.sheet__head .tap-target');
   const cb = await box(close);
   expect(Math.min(cb.width, cb.height)).toBeGreaterThanOrEqual(44);

@@ -95,13 +95,16 @@ function loadEnd() {
   loadingCount -= 1;
   if (loadingCount > 0) return;
   uni.hideLoading();
-  // In the H5 runtime a hide that lands while the loading layer is still being shown can be lost,
-  // leaving the mask up over a page whose answers have all come (seen after quick answers). Hide
-  // once more after that has settled, unless a request has started meanwhile.
-  setTimeout(() => {
-    if (loadingCount <= 0) uni.hideLoading();
-  }, 120);
+  // The H5 runtime can drop a hide (it shows and hides on timers of its own, and a hide made while
+  // the page is still starting up can fail), which leaves the mask over a page whose answers have
+  // all come. While nothing is loading, hide again a few times as the page settles.
+  for (const ms of SETTLE_HIDES) {
+    setTimeout(() => {
+      if (loadingCount <= 0) uni.hideLoading();
+    }, ms);
+  }
 }
+const SETTLE_HIDES = [120, 500, 1500];
 
 export function resolveUrl(url: string): string {
   if (/^[a-z][a-z0-9+.-]*:\/\//i.test(url)) return url;
