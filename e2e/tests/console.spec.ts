@@ -1,6 +1,7 @@
+import fs from 'node:fs';
 import type { Page, APIRequestContext } from '@playwright/test';
 import { test, expect, api, apiSignIn, useSession, openPage, DEMO } from '../fixtures';
-import { OPERATOR } from '../operator';
+import { OPERATOR, operatorPage } from '../operator';
 
 const TICKET = 52;
 
@@ -69,4 +70,43 @@ test('a closure request is declined with a reason in the console, and the decisi
   await ctx.close();
   // Declined: the member keeps the account.
   expect((await api(request, 'api/User.User/detail', {}, member.token)).status).toBe(200);
+});
+
+test('an administrator makes a card batch, downloads its CSV, issues a card to an agent, and a member activates it', async ({ page, browser, request, baseURL }) => {
+  const op = await operatorPage(browser, baseURL);
+  await op.getByText('旅游卡', { exact: true }).click();
+  await op.getByText('选择种类', { exact: true }).click();
+  await op.getByRole('option', { name: /周边游体验卡/ }).click();
+  await op.getByLabel('制卡数量').fill('2');
+  await op.getByRole('button', { name: '制卡', exact: true }).click();
+  await expect(op.getByText(/本批 2 张卡的密码只显示这一次/)).toBeVisible();
+  const [download] = await Promise.all([op.waitForEvent('download'), op.getByRole('button', { name: '下载卡密 CSV' }).click()]);
+  const csv = fs.readFileSync((await download.path())!, 'utf8').replace(/^\uFEFF/, '').trim().split(/\r\n/);
+  expect(csv[0]).toBe('卡号,密码');
+  expect(csv).toHaveLength(3);
+  const [number, password] = csv[1].split(',');
+  await op.getByRole('button', { name: '我已保存，关闭' }).click();
+  await expect(op.getByText(/本批 2 张卡的密码只显示这一次/)).toBeHidden();
+
+  // Issued to the demo agent and sent out of store, so it can be activated.
+  await op.getByLabel('卡号', { exact: true }).fill(number);
+  await op.getByLabel('卡号', { exact: true }).press('Enter');
+  await expect(op.getByRole('row', { name: new RegExp(number) })).toBeVisible();
+  await op.getByRole('row', { name: new RegExp(number) }).locator('.el-checkbox').click();
+  await op.getByLabel('代理手机号').fill(DEMO.agent.mobile);
+  await op.getByRole('button', { name: '发给代理并出库' }).click();
+  await expect(op.getByText(/已发给代理1张/)).toBeVisible();
+  await op.context().close();
+
+  // A member activates it in the app.
+  const member = await apiSignIn(request, DEMO.plain.mobile);
+  const before = (await api(request, 'api/User.User/detail', {}, member.token)).data.travel_money as number;
+  await useSession(page, member);
+  await openPage(page, 'userpage/pages/travel_agent/get_card/get_card?code=3');
+  await page.locator('uni-input').filter({ hasText: '请输入卡号' }).locator('input').fill(number);
+  await page.locator('uni-input').filter({ hasText: '请输入卡密' }).locator('input').fill(password);
+  await page.getByText('确认激活', { exact: true }).click();
+  await expect(page.locator('.uni-modal')).toContainText('激活成功');
+  const after = (await api(request, 'api/User.User/detail', {}, member.token)).data.travel_money as number;
+  expect(after).toBe(before + 300);
 });
