@@ -1,4 +1,3 @@
-import gcoord from 'gcoord';
 import type { Platform } from './types';
 import { buildVersion } from './version';
 import { uniSystem, uniDownload, uniDownloadFile, cleanFileName, pdfPageOf } from './shared';
@@ -12,17 +11,18 @@ import { chooseOnPage, showOnPage } from './mapStandIn';
 const unavailable = (what: string) => Promise.reject({ errMsg: `${what}:fail 当前环境不支持，请在App中使用` });
 
 /** A browser position (WGS-84) in gcj02, the datum of the geocoder, the maps and the merchant
- *  positions; outside mainland China the two are the same. */
-export function toGcj02(latitude: number, longitude: number): { latitude: number; longitude: number } {
-  const [lng, lat] = gcoord.transform([longitude, latitude], gcoord.WGS84, gcoord.GCJ02);
-  return { latitude: lat, longitude: lng };
+ *  positions; outside mainland China the two are the same. The converter is loaded on the first
+ *  position asked for, so it stays out of the first screen's script. */
+export async function toGcj02(latitude: number, longitude: number): Promise<{ latitude: number; longitude: number }> {
+  const { wgs84ToGcj02 } = await import('./gcj02');
+  return wgs84ToGcj02(latitude, longitude);
 }
 
 function browserPosition(): Promise<{ latitude: number; longitude: number }> {
   return new Promise((resolve, reject) => {
     if (typeof navigator === 'undefined' || !navigator.geolocation) return reject({ errMsg: 'getLocation:fail unsupported' });
     navigator.geolocation.getCurrentPosition(
-      (p) => resolve(toGcj02(p.coords.latitude, p.coords.longitude)),
+      (p) => toGcj02(p.coords.latitude, p.coords.longitude).then(resolve, () => reject({ errMsg: 'getLocation:fail' })),
       (e) => reject({ errMsg: `getLocation:fail ${e.message}` }),
       { enableHighAccuracy: false, timeout: 10000, maximumAge: 60000 },
     );
