@@ -1,7 +1,8 @@
 // The picker of the H5 build: the trigger (the slot) and a light bottom sheet made of plain elements,
 // one scroll-snap column per column. Built by render functions so that no framework component is
-// compiled in for it; `appPicker.vue` holds its styles (classes `ap-…`).
+// compiled in for it; the styles are in h5Picker.scss (classes `ap-…`).
 import { Teleport, defineComponent, h, nextTick, onBeforeUnmount, ref, shallowRef, watch, type PropType, type VNode } from 'vue';
+import './h5Picker.scss';
 import { columnNames, moveColumn, openState, resultOf, sameValue, syncState, type PickerMode, type PickerProps, type PickerState, type PickerValue } from './pickerModel';
 
 /** Height of a row in CSS pixels; the sheet shows five, the middle one chosen. */
