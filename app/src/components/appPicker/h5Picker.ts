@@ -195,6 +195,10 @@ export default defineComponent({
 
     const names = () => columnNames(model(), state.value.columns.length, props.columnLabels);
     const stop = (e: Event) => e.preventDefault();
+    // Outside its columns the sheet does not scroll the page behind it.
+    const stopOutsideColumns = (e: Event) => {
+      if (!(e.target instanceof Element && e.target.closest('.ap-col'))) e.preventDefault();
+    };
 
     function column(items: string[], c: number, name: string): VNode {
       const at = state.value.index[c];
@@ -249,9 +253,18 @@ export default defineComponent({
         h('div', { class: 'ap-mask', 'aria-hidden': 'true', onClick: cancel, onTouchmove: stop, onWheel: stop }),
         h(
           'div',
-          { ref: panel, class: 'ap-panel', role: 'dialog', 'aria-modal': 'true', 'aria-labelledby': `${id}-title`, onKeydown: onPanelKey },
+          {
+            ref: panel,
+            class: 'ap-panel',
+            role: 'dialog',
+            'aria-modal': 'true',
+            'aria-labelledby': `${id}-title`,
+            onKeydown: onPanelKey,
+            onTouchmove: stopOutsideColumns,
+            onWheel: stopOutsideColumns,
+          },
           [
-            h('div', { class: 'ap-bar', onTouchmove: stop }, [
+            h('div', { class: 'ap-bar' }, [
               h('button', { type: 'button', class: 'ap-btn ap-btn--cancel', onClick: cancel }, '取消'),
               h('div', { id: `${id}-title`, class: ['ap-title', { 'is-silent': !props.title }] }, title),
               h('button', { type: 'button', class: 'ap-btn ap-btn--confirm', onClick: confirm }, '确定'),
