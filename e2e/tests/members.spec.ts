@@ -182,13 +182,14 @@ test('a promoter invites by poster, earns on the invitee\'s order, and withdraws
   await expect(page).toHaveURL(/add_userbank/);
   await field(page, '请输入真实姓名').fill(REAL_NAME);
   await field(page, '请输入储蓄卡卡号').fill(CARD);
-  // A bank by the keyboard: one down and back up, then confirmed with Enter.
+  // A bank by the keyboard: to the last, straight back to the first while still gliding, then Enter.
   await page.getByText('请选择银行卡').click();
   const banks = pickerSheet(page, '开户银行');
   await banks.column('选项').focus();
-  await page.keyboard.press('ArrowDown');
+  await page.keyboard.press('End');
   await expect(chosenRow(banks.column('选项'))).not.toHaveText('中国工商银行');
-  await page.keyboard.press('ArrowUp');
+  await page.keyboard.press('Home');
+  await page.waitForTimeout(600);
   await expect(chosenRow(banks.column('选项'))).toHaveText('中国工商银行');
   await page.keyboard.press('Enter');
   await expect(banks.sheet).toHaveCount(0);

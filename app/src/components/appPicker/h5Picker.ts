@@ -45,6 +45,8 @@ export default defineComponent({
     let returnFocus: HTMLElement | null = null;
     const timers: (ReturnType<typeof setTimeout> | undefined)[] = [];
     const touching: boolean[] = [];
+    /** Where a column glides to after a key or a tap; it settles there, not on the way. */
+    const gliding: (number | undefined)[] = [];
 
     const model = (): PickerProps => ({
       mode: props.mode,
@@ -85,7 +87,9 @@ export default defineComponent({
         const el = cols[c];
         if (!el || touching[c]) return;
         const top = row * ROW;
-        if (Math.abs(el.scrollTop - top) > 1) el.scrollTo({ top, behavior: smooth ? 'smooth' : 'instant' });
+        if (Math.abs(el.scrollTop - top) <= 1) return;
+        gliding[c] = smooth ? top : undefined;
+        el.scrollTo({ top, behavior: smooth ? 'smooth' : 'instant' });
       });
     }
 
@@ -102,6 +106,11 @@ export default defineComponent({
       clearTimeout(timers[c]);
       const el = cols[c];
       if (!el || touching[c] || !mounted.value) return;
+      const glide = gliding[c];
+      if (glide !== undefined) {
+        if (Math.abs(el.scrollTop - glide) <= 1) gliding[c] = undefined;
+        return;
+      }
       const row = Math.round(el.scrollTop / ROW);
       if (row !== state.value.index[c]) move(c, row);
       else if (Math.abs(el.scrollTop - row * ROW) > 1) el.scrollTo({ top: row * ROW, behavior: 'smooth' });
@@ -125,6 +134,7 @@ export default defineComponent({
       if (!mounted.value) return;
       shown.value = false;
       timers.forEach((t) => clearTimeout(t));
+      gliding.length = 0;
       closing = setTimeout(() => (mounted.value = false), SLIDE_MS);
       returnFocus?.focus({ preventScroll: true });
     }
@@ -139,7 +149,7 @@ export default defineComponent({
       if (!shown.value) return;
       // A column still gliding counts where it is now.
       cols.forEach((el, c) => {
-        if (!el) return;
+        if (!el || gliding[c] !== undefined) return;
         const row = Math.round(el.scrollTop / ROW);
         if (row !== state.value.index[c]) move(c, row);
       });
@@ -232,8 +242,10 @@ export default defineComponent({
           onScrollend: () => settle(c),
           onTouchstart: () => {
             touching[c] = true;
+            gliding[c] = undefined;
             clearTimeout(timers[c]);
           },
+          onWheel: () => (gliding[c] = undefined),
           onTouchend: () => {
             touching[c] = false;
             // Without a scroll end event a column left still is settled here.
