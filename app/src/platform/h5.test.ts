@@ -31,7 +31,7 @@ describe('position in the browser', () => {
     const opened: string[] = [];
     vi.stubGlobal('uni', { navigateTo: (o: { url: string }) => opened.push(o.url) });
     void h5.position.chooseLocation({ latitude: 39.9101, longitude: 116.4037 });
-    // Its "current position" goes through getLocation, converted as above.
-    expect(opened).toEqual(['/pages/map/map?mode=choose&latitude=39.9101&longitude=116.4037']);
+    // Its "current position" goes through getLocation, converted as above. The stand-in loads on first use.
+    await vi.waitFor(() => expect(opened).toEqual(['/pages/map/map?mode=choose&latitude=39.9101&longitude=116.4037']));
   });
 });

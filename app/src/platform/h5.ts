@@ -1,8 +1,6 @@
 import type { Platform } from './types';
 import { buildVersion } from './version';
 import { uniSystem, uniDownload, uniDownloadFile, cleanFileName, pdfPageOf } from './shared';
-import { h5Scan } from './h5Scanner';
-import { chooseOnPage, showOnPage } from './mapStandIn';
 
 /**
  * The browser build. Services a browser cannot offer say so honestly; payment goes through
@@ -63,8 +61,8 @@ export const h5: Platform = {
   position: {
     getLocation: browserPosition,
     // No map in a browser: a page of the app stands in for the chooser and the map view.
-    chooseLocation: chooseOnPage,
-    openLocation: showOnPage,
+    chooseLocation: (center) => import('./mapStandIn').then((m) => m.chooseOnPage(center)),
+    openLocation: (place) => import('./mapStandIn').then((m) => m.showOnPage(place)),
   },
   payment: {
     alipayAvailable: true,
@@ -91,7 +89,7 @@ export const h5: Platform = {
     },
   },
   // No camera scanner in a browser: the person types or pastes what the code says.
-  scanner: { scan: h5Scan },
+  scanner: { scan: () => import('./h5Scanner').then((m) => m.h5Scan()) },
   files: {
     // A browser has no photo album and no document viewer: files go to the browser's own
     // downloads (under their cleaned names), and `savesTo` lets pages say so.
@@ -158,5 +156,7 @@ export const h5: Platform = {
       link.setAttribute('fetchpriority', 'high');
       document.head.appendChild(link);
     },
+    // The viewer of our own; like the scanner's and the map's stand-ins it loads on first use.
+    preview: (urls, current) => import('./imagePreview').then((m) => m.showPreview(urls, current)),
   },
 };
