@@ -27,7 +27,13 @@ function browserPosition(): Promise<{ latitude: number; longitude: number }> {
   });
 }
 
-const lastSegment = (path: string) => path.split(/[?#]/)[0].split('/').pop() || 'download';
+/** A file name for a download: the address's last part, or for a drawn picture (a data address) "image" with its type's extension. */
+export function downloadName(path: string): string {
+  const data = /^data:[a-z]+\/([a-z0-9.+-]+)[;,]/i.exec(path);
+  if (data) return `image.${data[1].toLowerCase() === 'jpeg' ? 'jpg' : data[1].toLowerCase().replace(/\+.*$/, '')}`;
+  if (/^(data|blob):/.test(path)) return 'download';
+  return path.split(/[?#]/)[0].split('/').pop() || 'download';
+}
 
 /** Hands a file to the browser's download manager. */
 function browserDownload(href: string, name: string) {
@@ -94,10 +100,10 @@ export const h5: Platform = {
     // A browser has no photo album and no document viewer: files go to the browser's own
     // downloads (under their cleaned names), and `savesTo` lets pages say so.
     async saveImageToAlbum(path, name) {
-      browserDownload(path, cleanFileName(name ?? lastSegment(path)));
+      browserDownload(path, cleanFileName(name ?? downloadName(path)));
     },
     async saveVideoToAlbum(path, name) {
-      browserDownload(path, cleanFileName(name ?? lastSegment(path)));
+      browserDownload(path, cleanFileName(name ?? downloadName(path)));
     },
     download: uniDownload,
     downloadFile: uniDownloadFile,

@@ -7,7 +7,7 @@
 
 const STYLE_ID = 'yty-preview-style';
 const CSS = `
-.yty-preview{position:fixed;inset:0;z-index:10000;background:rgba(0,0,0,.94);color:#fff;outline:none;
+.yty-preview{position:fixed;inset:0;z-index:10000;background:#000;color:#fff;outline:none;
   font-family:inherit;-webkit-tap-highlight-color:transparent;user-select:none;-webkit-user-select:none}
 .yty-preview__stage{position:absolute;inset:0;overflow:hidden;touch-action:pinch-zoom}
 .yty-preview__track{display:flex;height:100%;will-change:transform}
@@ -18,15 +18,16 @@ const CSS = `
 .yty-preview__count{position:absolute;left:0;right:0;top:calc(14px + env(safe-area-inset-top));text-align:center;
   font-size:15px;line-height:22px;letter-spacing:1px;text-shadow:0 1px 2px rgba(0,0,0,.6);pointer-events:none}
 .yty-preview__btn{position:absolute;display:flex;align-items:center;justify-content:center;width:40px;height:40px;
-  padding:0;margin:0;border:none;border-radius:50%;background:rgba(255,255,255,.16);color:#fff;font-size:24px;
-  line-height:1;cursor:pointer}
-.yty-preview__btn:focus-visible{outline:2px solid #fff;outline-offset:2px}
+  padding:0;margin:0;border:none;border-radius:50%;background:rgba(255,255,255,.16);color:#fff;cursor:pointer}
+.yty-preview__btn:focus{outline:none}
+.yty-preview.is-keys .yty-preview__btn:focus{outline:2px solid #fff;outline-offset:2px}
 .yty-preview__btn[disabled]{opacity:.3;cursor:default}
-.yty-preview__close{top:calc(6px + env(safe-area-inset-top));right:8px;background:transparent;font-size:30px}
+.yty-preview__close{top:calc(6px + env(safe-area-inset-top));right:8px;width:44px;height:44px;background:transparent}
+.yty-preview__close svg{width:26px;height:26px}
 .yty-preview__prev,.yty-preview__next{top:50%;margin-top:-20px}
 .yty-preview__prev{left:8px}
 .yty-preview__next{right:8px}
-@media (hover:none){.yty-preview__prev,.yty-preview__next{background:rgba(255,255,255,.1);opacity:.7}}
+@media (hover:none){.yty-preview__prev,.yty-preview__next{background:rgba(255,255,255,.12);opacity:.8}}
 `;
 
 interface Open {
@@ -41,10 +42,14 @@ function make<K extends keyof HTMLElementTagNameMap>(tag: K, cls: string, text =
   return el;
 }
 
-function button(cls: string, label: string, text: string): HTMLButtonElement {
-  const b = make('button', `yty-preview__btn ${cls}`, text);
+/** Line icons drawn in a 24-unit square: a cross, a chevron to the left and one to the right. */
+const ICONS = { close: 'M6 6l12 12M18 6L6 18', prev: 'M15 5l-7 7 7 7', next: 'M9 5l7 7-7 7' };
+
+function button(cls: string, label: string, icon: keyof typeof ICONS): HTMLButtonElement {
+  const b = make('button', `yty-preview__btn ${cls}`);
   b.type = 'button';
   b.setAttribute('aria-label', label);
+  b.innerHTML = `<svg width="24" height="24" viewBox="0 0 24 24" aria-hidden="true" focusable="false"><path d="${ICONS[icon]}" fill="none" stroke="currentColor" stroke-width="2.2" stroke-linecap="round" stroke-linejoin="round"/></svg>`;
   return b;
 }
 
@@ -88,9 +93,9 @@ export function showPreview(urls: string[], current = 0): Promise<void> {
   stage.appendChild(track);
   const count = make('div', 'yty-preview__count');
   count.setAttribute('aria-live', 'polite');
-  const close = button('yty-preview__close', '关闭', '×');
-  const prev = button('yty-preview__prev', '上一张', '‹');
-  const next = button('yty-preview__next', '下一张', '›');
+  const close = button('yty-preview__close', '关闭', 'close');
+  const prev = button('yty-preview__prev', '上一张', 'prev');
+  const next = button('yty-preview__next', '下一张', 'next');
   root.append(stage, count, close);
   if (n > 1) root.append(prev, next);
   else count.hidden = true;
@@ -154,6 +159,8 @@ export function showPreview(urls: string[], current = 0): Promise<void> {
   next.onclick = () => go(index + 1);
 
   const onKey = (e: KeyboardEvent) => {
+    // The focus ring shows once the keyboard is used.
+    root.classList.add('is-keys');
     if (e.key === 'Escape') finish();
     else if (e.key === 'ArrowLeft') go(index - 1);
     else if (e.key === 'ArrowRight') go(index + 1);
