@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
 import { fitPictures } from '@/common/richtext';
-import { appPath, sanitize, type RichNode } from './sanitize';
+import { sanitize, type RichNode } from './sanitize';
 
 const clean = (nodes: string | RichNode[]) => {
   const box = document.createElement('div');
@@ -112,11 +112,5 @@ describe('rich text sanitizer', () => {
     expect(clean('')).toBe('');
     expect(clean([])).toBe('');
     expect(clean(undefined as unknown as string)).toBe('');
-  });
-
-  it('puts paths of the app under its base once', () => {
-    expect(appPath('/userpage/static/pdf/hybrid/pdf.html?url=x', '/h5/')).toBe('/h5/userpage/static/pdf/hybrid/pdf.html?url=x');
-    expect(appPath('/h5/a', '/h5')).toBe('/h5/a');
-    expect(appPath('https://x/a', '/h5/')).toBe('https://x/a');
   });
 });

@@ -5,6 +5,7 @@
  * frames, embedded objects, form fields, event attributes, ids, and addresses that are not web
  * addresses (javascript:, vbscript:, data: other than pictures).
  */
+import { appPath } from '@/common/appPath';
 
 /** A node as the rich-text component takes it in an array. */
 export interface RichNode {
@@ -105,12 +106,12 @@ const schemeOf = (v: string) => /^([a-z][a-z0-9+.-]*):/i.exec(squeeze(v))?.[1].t
 const PICTURE_DATA = /^data:image\/(?:png|gif|jpe?g|webp|bmp);base64,[a-z0-9+/=\s]*$/i;
 
 export interface SanitizeOptions {
-  /** The app's base path on the server ("/h5/"): paths from the root of the app are put under it. */
+  /** The app's base path on the server (the build's own by default): paths from the root of the app go under it. */
   base?: string;
 }
 
 /** A picture's or link's address as the app shows it, or null when it is not a web address. */
-export function safeAddress(raw: string, kind: 'src' | 'href', base = '/'): string | null {
+export function safeAddress(raw: string, kind: 'src' | 'href', base?: string): string | null {
   const v = raw.trim();
   if (!v) return null;
   const scheme = schemeOf(v);
@@ -125,13 +126,6 @@ export function safeAddress(raw: string, kind: 'src' | 'href', base = '/'): stri
   if (v.startsWith('#')) return null;
   if (v.startsWith('/')) return appPath(v, base);
   return v;
-}
-
-/** A path from the root of the app, under the app's base path (as the framework resolves it). */
-export function appPath(path: string, base = '/'): string {
-  if (!path.startsWith('/') || path.startsWith('//')) return path;
-  const b = base.endsWith('/') ? base : base + '/';
-  return path.startsWith(b) ? path : b + path.slice(1);
 }
 
 /** The declarations of a style that stay: no code, nothing fixed to the screen. */
@@ -151,7 +145,7 @@ function cleanStyle(raw: string, scratch: HTMLElement): string {
 interface Builder {
   doc: Document;
   scratch: HTMLElement;
-  base: string;
+  base: string | undefined;
 }
 
 function element(b: Builder, rawName: string, attrs: Iterable<[string, string]>): HTMLElement | null {
@@ -227,7 +221,7 @@ export function sanitize(nodes: string | RichNode[] | null | undefined, doc: Doc
   // Parsed in a document of its own that runs nothing and loads nothing.
   const parser = new (doc.defaultView?.DOMParser ?? DOMParser)();
   const inert = parser.parseFromString('<!doctype html><body></body>', 'text/html');
-  const b: Builder = { doc, scratch: inert.createElement('span'), base: opts.base ?? '/' };
+  const b: Builder = { doc, scratch: inert.createElement('span'), base: opts.base };
   if (typeof nodes === 'string') {
     const parsed = parser.parseFromString(nodes, 'text/html');
     for (const child of Array.from(parsed.body.childNodes)) copyNode(b, child, out);
