@@ -49,12 +49,33 @@ const noVendorCdn = (): Plugin => ({
   },
 });
 
+/**
+ * The page's own first scripts (`<script data-first>` in index.html) start the launch's calls and
+ * the first picture. A script waits for every stylesheet above it, and the framework puts its
+ * stylesheet first in the head; these scripts are moved above it (after the charset).
+ */
+const firstScripts = (): Plugin => ({
+  name: 'yty-first-scripts',
+  transformIndexHtml: {
+    order: 'post',
+    handler(html) {
+      const scripts: string[] = [];
+      const rest = html.replace(/[ \t]*<script data-first>[\s\S]*?<\/script>\n?/g, (block) => {
+        scripts.push(block.replace(' data-first', ''));
+        return '';
+      });
+      const charset = /<meta charset="UTF-8" \/>\n?/i;
+      return rest.replace(charset, '').replace(/<head>\n?/, (head) => `${head}    <meta charset="UTF-8" />\n${scripts.join('')}`);
+    },
+  },
+});
+
 const isH5 = () => process.env.UNI_PLATFORM === 'h5';
 
 export default defineConfig({
   // The web build goes out precompressed (brotli and gzip beside each file) with a map of what each
   // chunk holds (dist/build/h5.map.json) and the kit's icon font cut to the icons used; the other targets are packaged.
-  plugins: [a11yPlugin(), iconSubsetPlugin(isH5, __dirname), uni(), noVendorCdn(), pdfViewer(), precompressPlugin(isH5), bundleMapPlugin(isH5)],
+  plugins: [a11yPlugin(), iconSubsetPlugin(isH5, __dirname), uni(), noVendorCdn(), firstScripts(), pdfViewer(), precompressPlugin(isH5), bundleMapPlugin(isH5)],
   resolve: { preserveSymlinks: true },
   css: { preprocessorOptions: { scss: { silenceDeprecations: ['legacy-js-api'] } } },
 });
