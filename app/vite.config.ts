@@ -6,6 +6,7 @@ import { pdfViewer } from './build/pdfViewer';
 import { precompressPlugin } from '../scripts/precompress.mjs';
 import { bundleMapPlugin } from '../scripts/bundlemap.mjs';
 import { a11yPlugin } from '../scripts/a11y.mjs';
+import { slimPlugin } from '../scripts/slim.mjs';
 import { iconSubsetPlugin } from '../scripts/iconsubset.mjs';
 
 // vite-plugin-uni ships as CommonJS with the plugin factory on `default`.
@@ -49,12 +50,35 @@ const noVendorCdn = (): Plugin => ({
   },
 });
 
+/**
+ * The page's own first scripts (`<script data-first>` in index.html) start the launch's calls and
+ * the first picture. A script waits for every stylesheet above it, and the framework puts its
+ * stylesheet first in the head; these scripts are moved above it (after the charset).
+ */
+const firstScripts = (): Plugin => ({
+  name: 'yty-first-scripts',
+  transformIndexHtml: {
+    order: 'post',
+    handler(html) {
+      const scripts: string[] = [];
+      const rest = html.replace(/[ \t]*<script data-first>[\s\S]*?<\/script>\n?/g, (block) => {
+        scripts.push(block.replace(' data-first', ''));
+        return '';
+      });
+      const charset = /<meta charset="UTF-8" \/>\n?/i;
+      return rest.replace(charset, '').replace(/<head>\n?/, (head) => `${head}    <meta charset="UTF-8" />\n${scripts.join('')}`);
+    },
+  },
+});
+
 const isH5 = () => process.env.UNI_PLATFORM === 'h5';
 
 export default defineConfig({
   // The web build goes out precompressed (brotli and gzip beside each file) with a map of what each
   // chunk holds (dist/build/h5.map.json) and the kit's icon font cut to the icons used; the other targets are packaged.
-  plugins: [a11yPlugin(), iconSubsetPlugin(isH5, __dirname), uni(), noVendorCdn(), pdfViewer(), precompressPlugin(isH5), bundleMapPlugin(isH5)],
+  plugins: [a11yPlugin(), slimPlugin(), iconSubsetPlugin(isH5, __dirname), uni(), noVendorCdn(), firstScripts(), pdfViewer(), precompressPlugin(isH5), bundleMapPlugin(isH5)],
   resolve: { preserveSymlinks: true },
+  // YTY_SOURCEMAP=1: source maps beside the files, not named by them (the bench's attribution of the entry).
+  build: { sourcemap: process.env.YTY_SOURCEMAP === '1' ? 'hidden' : false },
   css: { preprocessorOptions: { scss: { silenceDeprecations: ['legacy-js-api'] } } },
 });

@@ -47,6 +47,19 @@ test('the tab lists merchants nearest first at the granted position; a sub-categ
   await expect(page.locator('.shop-card__cat').first()).toHaveText('火锅');
 });
 
+/** A finger swiped sideways across the screen at height 400 (real touch events). */
+async function swipe(page: Page, fromX: number, toX: number) {
+  const cdp = await page.context().newCDPSession(page);
+  const steps = 8;
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: fromX, y: 400 }] });
+  for (let i = 1; i <= steps; i++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: fromX + ((toX - fromX) * i) / steps, y: 400 }] });
+    await page.waitForTimeout(12);
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
 test('a merchant opens its detail, album and introduction; a bill of 88.50 is paid in the sandbox and shows in this month', async ({ page, request }) => {
   const session = await apiSignIn(request, DEMO.promoter.mobile);
   await useSession(page, session);
@@ -58,6 +71,30 @@ test('a merchant opens its detail, album and introduction; a bill of 88.50 is pa
   await page.locator('.sd__count').click();
   await expect(page).toHaveURL(/store_album/);
   await expect(page.locator('.album__pic')).toHaveCount(3);
+  // A picture opens full screen at itself; a swipe or the arrow keys go through the album, Esc or a tap closes.
+  await page.locator('.album__pic').nth(1).click();
+  const viewer = page.getByRole('dialog', { name: '图片预览' });
+  const count = viewer.locator('.yty-preview__count');
+  await expect(count).toHaveText('2 / 3');
+  await expect(viewer.getByRole('button', { name: '关闭' })).toBeFocused();
+  const shown = viewer.getByRole('img', { name: '第2张图片，共3张' });
+  await expect.poll(() => shown.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0);
+  await swipe(page, 300, 60);
+  await expect(count).toHaveText('3 / 3');
+  await swipe(page, 300, 60);
+  await expect(count).toHaveText('3 / 3');
+  await page.keyboard.press('ArrowLeft');
+  await page.keyboard.press('ArrowLeft');
+  await expect(count).toHaveText('1 / 3');
+  await page.keyboard.press('Escape');
+  await expect(viewer).toBeHidden();
+  await page.locator('.album__pic').first().click();
+  await expect(count).toHaveText('1 / 3');
+  await page.touchscreen.tap(187, 400);
+  await expect(viewer).toBeHidden();
+  // The tap went to the viewer only: nothing opened again beneath it.
+  await page.waitForTimeout(300);
+  await expect(viewer).toBeHidden();
   await page.goBack();
   await page.getByText('详情介绍', { exact: true }).click();
   await expect(page).toHaveURL(/store_introduce/);

@@ -20,6 +20,7 @@ import { modules } from './modules';
 import { migrateAll, seedAll } from './core/migrate';
 import { boundIntegers } from './core/http';
 import { Events } from './core/events';
+import { homeBannerHint } from './modules/content';
 
 export { repoRoot, type ServerOptions } from './core/settings';
 
@@ -166,7 +167,7 @@ export async function buildServer(opts: ServerOptions = {}): Promise<Server> {
   await app.register(fastifyStatic, { root: path.join(repoRoot, 'server/public'), prefix: '/public/', serve: true, decorateReply: true });
   await app.register(fastifyStatic, { root: path.join(repoRoot, 'server/public/static'), prefix: '/static/', decorateReply: false });
   if (fs.existsSync(options.h5Dir)) {
-    await serveBuild(app, { root: options.h5Dir, prefix: '/h5/' });
+    await serveBuild(app, { root: options.h5Dir, prefix: '/h5/', pageHeaders: (req) => homeBannerHint(ctx, req) });
   } else {
     app.get('/h5/', async (_req, reply) => reply.type('text/plain; charset=utf-8').send('H5 build missing: run `npm run build -w @ytu/app`.'));
   }
