@@ -45,7 +45,11 @@ export default defineComponent({
     let returnFocus: HTMLElement | null = null;
     const timers: (ReturnType<typeof setTimeout> | undefined)[] = [];
     const touching: boolean[] = [];
-    /** Where a column glides to after a key or a tap; it settles there, not on the way. */
+    /**
+     * Where a column was sent by the sheet itself (after a key, a tap, or another column's change):
+     * it settles there, not wherever it stands when a scroll ends on the way. The user's own touch
+     * or wheel takes the column back.
+     */
     const gliding: (number | undefined)[] = [];
 
     const model = (): PickerProps => ({
@@ -87,8 +91,10 @@ export default defineComponent({
         const el = cols[c];
         if (!el || touching[c]) return;
         const top = row * ROW;
-        if (Math.abs(el.scrollTop - top) <= 1) return;
-        gliding[c] = smooth ? top : undefined;
+        const pending = gliding[c];
+        if (pending === top || (pending === undefined && Math.abs(el.scrollTop - top) <= 1)) return;
+        // Sent on even when it stands there already: an earlier glide elsewhere may not have begun.
+        gliding[c] = top;
         el.scrollTo({ top, behavior: smooth ? 'smooth' : 'instant' });
       });
     }
@@ -109,6 +115,8 @@ export default defineComponent({
       const glide = gliding[c];
       if (glide !== undefined) {
         if (Math.abs(el.scrollTop - glide) <= 1) gliding[c] = undefined;
+        // Stopped short of (or past) where it was sent: on again.
+        else el.scrollTo({ top: glide, behavior: 'smooth' });
         return;
       }
       const row = Math.round(el.scrollTop / ROW);
@@ -147,7 +155,7 @@ export default defineComponent({
 
     function confirm() {
       if (!shown.value) return;
-      // A column still gliding counts where it is now.
+      // A column still moving from the user's fling counts where it stands; one the sheet sent counts there.
       cols.forEach((el, c) => {
         if (!el || gliding[c] !== undefined) return;
         const row = Math.round(el.scrollTop / ROW);
@@ -246,6 +254,7 @@ export default defineComponent({
             clearTimeout(timers[c]);
           },
           onWheel: () => (gliding[c] = undefined),
+          onPointerdown: () => (gliding[c] = undefined),
           onTouchend: () => {
             touching[c] = false;
             // Without a scroll end event a column left still is settled here.
