@@ -55,21 +55,56 @@ const noVendorCdn = (): Plugin => ({
  * the first picture. A script waits for every stylesheet above it, and the framework puts its
  * stylesheet first in the head; these scripts are moved above it (after the charset).
  */
-const firstScripts = (): Plugin => ({
-  name: 'yty-first-scripts',
-  transformIndexHtml: {
-    order: 'post',
-    handler(html) {
-      const scripts: string[] = [];
-      const rest = html.replace(/[ \t]*<script data-first>[\s\S]*?<\/script>\n?/g, (block) => {
-        scripts.push(block.replace(' data-first', ''));
-        return '';
-      });
-      const charset = /<meta charset="UTF-8" \/>\n?/i;
-      return rest.replace(charset, '').replace(/<head>\n?/, (head) => `${head}    <meta charset="UTF-8" />\n${scripts.join('')}`);
+const firstScripts = (): Plugin => {
+  let publicPath = '/';
+  return {
+    name: 'yty-first-scripts',
+    configResolved(c) {
+      publicPath = c.base;
     },
-  },
-});
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        if (ctx.bundle) html = html.replace('/*home-files*/ []', JSON.stringify(homeFiles(ctx.bundle as never, publicPath)));
+        const scripts: string[] = [];
+        const rest = html.replace(/[ \t]*<script data-first>[\s\S]*?<\/script>\n?/g, (block) => {
+          scripts.push(block.replace(' data-first', ''));
+          return '';
+        });
+        const charset = /<meta charset="UTF-8" \/>\n?/i;
+        return rest.replace(charset, '').replace(/<head>\n?/, (head) => `${head}    <meta charset="UTF-8" />\n${scripts.join('')}`);
+      },
+    },
+  };
+};
+
+/**
+ * The home tab's page chunk with the chunks and stylesheets it imports, the entry's own left out:
+ * the page's first script asks for them early when the app opens on the home tab.
+ */
+function homeFiles(bundle: Record<string, { type: string; fileName: string; isEntry?: boolean; facadeModuleId?: string | null; imports?: string[]; viteMetadata?: { importedCss: Set<string> } }>, publicPath: string): string[] {
+  const chunks = Object.values(bundle).filter((c) => c.type === 'chunk');
+  const byName = new Map(chunks.map((c) => [c.fileName, c]));
+  const entry = chunks.find((c) => c.isEntry);
+  const inEntry = new Set<string>();
+  const walk = (name: string, into: Set<string>) => {
+    if (into.has(name)) return;
+    into.add(name);
+    for (const i of byName.get(name)?.imports ?? []) walk(i, into);
+  };
+  if (entry) walk(entry.fileName, inEntry);
+  const home = chunks.find((c) => /[\\/]pages[\\/]index[\\/]index\.vue$/.test((c.facadeModuleId ?? '').split('?')[0]));
+  if (!home) throw new Error('the home tab has no page chunk of its own: the early requests of index.html cannot be written');
+  const files = new Set<string>();
+  walk(home.fileName, files);
+  const out: string[] = [];
+  for (const f of files) {
+    if (inEntry.has(f)) continue;
+    out.push(f);
+    for (const css of byName.get(f)?.viteMetadata?.importedCss ?? []) out.push(css);
+  }
+  return out.map((f) => publicPath + f);
+}
 
 const isH5 = () => process.env.UNI_PLATFORM === 'h5';
 
