@@ -99,6 +99,25 @@ test('the product tab filters by type and by text', async ({ page, request }) =>
   await expect(page.getByText('无相关商品')).toBeVisible();
 });
 
+test('the product tab\'s list pages to its end when scrolled to its end, each product once', async ({ page, request }) => {
+  await openPage(page, 'pages/product/product');
+  const rows = page.locator('.product-row__title');
+  await expect(rows).toHaveCount(10);
+  const list = page.locator('.catalogue__list');
+  const end = page.getByText('没有更多了');
+  // The list scrolls in its own box beside the types; the page itself does not move.
+  for (let i = 0; i < 40 && !(await end.isVisible()); i++) {
+    const before = await rows.count();
+    await list.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+    await expect.poll(() => rows.count().then((n) => n > before || end.isVisible())).toBe(true);
+  }
+  await expect(end).toBeVisible();
+  const expected = await allTitles(request, { goods_type: '1', travel_money: '0' });
+  expect(expected.length).toBeGreaterThan(20);
+  expect(sorted(await rows.allTextContents())).toEqual(sorted(expected));
+  expect(await page.evaluate(() => document.documentElement.scrollTop)).toBe(0);
+});
+
 for (const [name, path, form, card] of [
   ['the flash sale', 'userpage/pages/seckill/seckill', { travel_money: '0', careful: '1' }, '.flow-card__title'],
   ['the exchange tab', 'pages/exchange/exchange', { travel_money: '1' }, '.product-row__title'],
