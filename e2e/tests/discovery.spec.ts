@@ -92,9 +92,12 @@ test('the product tab filters by type and by text', async ({ page, request }) =>
   const shown = await page.locator('.product-row__title').allTextContents();
   expect(shown.every((t) => intl.includes(t))).toBe(true);
   await page.locator('.catalogue__input input').fill('日本');
-  await expect(page.locator('.product-row__title').first()).toContainText('日本');
-  const filtered = await page.locator('.product-row__title').allTextContents();
-  expect(filtered.every((t) => t.includes('日本'))).toBe(true);
+  // The list shown is the server's list for the type and the text (waited for: the list of the
+  // type alone may still be on screen for a moment).
+  const japan = await allTitles(request, { type: '4', goods_type: '1', travel_money: '0', searchVal: '日本' });
+  expect(japan.length).toBeGreaterThan(0);
+  expect(japan.every((t) => t.includes('日本'))).toBe(true);
+  await expect(page.locator('.product-row__title')).toHaveText(japan.slice(0, 10));
   await page.locator('.catalogue__input input').fill('没有这种地方');
   await expect(page.getByText('无相关商品')).toBeVisible();
 });
