@@ -1,7 +1,38 @@
-import gcoord from 'gcoord';
+/**
+ * WGS-84 (what browsers report) to gcj02 (the datum of Chinese maps, the geocoder and the
+ * merchants' positions): the published conversion on the Krasovsky 1940 ellipsoid, applied inside
+ * mainland China's bounding box only (elsewhere the datums agree). The H5 platform loads this
+ * module on the first position asked for.
+ */
+const A = 6378245.0;
+const EE = 0.006693421622965943;
 
-/** A WGS-84 position in gcj02 (the H5 platform loads this module on the first position asked for). */
+const outsideChina = (lat: number, lng: number) => lng < 72.004 || lng > 137.8347 || lat < 0.8293 || lat > 55.8271;
+
+function shiftLat(x: number, y: number): number {
+  let r = -100 + 2 * x + 3 * y + 0.2 * y * y + 0.1 * x * y + 0.2 * Math.sqrt(Math.abs(x));
+  r += ((20 * Math.sin(6 * x * Math.PI) + 20 * Math.sin(2 * x * Math.PI)) * 2) / 3;
+  r += ((20 * Math.sin(y * Math.PI) + 40 * Math.sin((y / 3) * Math.PI)) * 2) / 3;
+  r += ((160 * Math.sin((y / 12) * Math.PI) + 320 * Math.sin((y * Math.PI) / 30)) * 2) / 3;
+  return r;
+}
+
+function shiftLng(x: number, y: number): number {
+  let r = 300 + x + 2 * y + 0.1 * x * x + 0.1 * x * y + 0.1 * Math.sqrt(Math.abs(x));
+  r += ((20 * Math.sin(6 * x * Math.PI) + 20 * Math.sin(2 * x * Math.PI)) * 2) / 3;
+  r += ((20 * Math.sin(x * Math.PI) + 40 * Math.sin((x / 3) * Math.PI)) * 2) / 3;
+  r += ((150 * Math.sin((x / 12) * Math.PI) + 300 * Math.sin((x / 30) * Math.PI)) * 2) / 3;
+  return r;
+}
+
+/** A WGS-84 position in gcj02. */
 export function wgs84ToGcj02(latitude: number, longitude: number): { latitude: number; longitude: number } {
-  const [lng, lat] = gcoord.transform([longitude, latitude], gcoord.WGS84, gcoord.GCJ02);
-  return { latitude: lat, longitude: lng };
+  if (outsideChina(latitude, longitude)) return { latitude, longitude };
+  const radLat = (latitude / 180) * Math.PI;
+  const s = Math.sin(radLat);
+  const magic = 1 - EE * s * s;
+  const sqrtMagic = Math.sqrt(magic);
+  const dLat = (shiftLat(longitude - 105, latitude - 35) * 180) / (((A * (1 - EE)) / (magic * sqrtMagic)) * Math.PI);
+  const dLng = (shiftLng(longitude - 105, latitude - 35) * 180) / ((A / sqrtMagic) * Math.cos(radLat) * Math.PI);
+  return { latitude: latitude + dLat, longitude: longitude + dLng };
 }
