@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, PostgresDialect, SqliteDialect, sql, type SelectQueryBuilder, type Transaction } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, sql, type Compilable, type CompiledQuery, type SelectQueryBuilder, type Transaction } from 'kysely';
 import type { Tables } from './tables';
 
 export type DB = Kysely<Tables>;
@@ -81,4 +81,37 @@ function cachedStatements(sqlite: Database.Database, max = 1000) {
 export async function countRows<D, TB extends keyof D>(qb: SelectQueryBuilder<D, TB, object>): Promise<number> {
   const r = await qb.select(sql<number>`COUNT(*)`.as('n')).executeTakeFirstOrThrow();
   return Number((r as { n: unknown }).n);
+}
+
+/** What a query compiled once is given in place of a value (see `compiledOnce`). */
+class Slot {
+  constructor(readonly name: string) {}
+}
+
+/**
+ * A query of a few shapes that a request path runs often: each shape is built and compiled by
+ * Kysely the first time it is asked for, kept, and run again with each call's values (building
+ * and compiling a small query costs more than running it). `build` gets stand-ins in place of
+ * the values, which Kysely binds as parameters like any value; they stand for single values only
+ * (not lists, not literals, nothing the builder looks into). Everything else that shapes the SQL
+ * belongs in `shape`, which also keys the kept queries (bounded).
+ */
+export function compiledOnce<S, V extends Record<string, unknown>, R>(db: DB, build: (shape: S, values: V) => Compilable<R>, max = 100) {
+  const kept = new Map<string, CompiledQuery<R>>();
+  const standIns = new Proxy({}, { get: (_t, name) => new Slot(String(name)) }) as V;
+  return async (shape: S, values: V): Promise<R[]> => {
+    const key = JSON.stringify(shape);
+    let query = kept.get(key);
+    if (!query) {
+      query = build(shape, standIns).compile();
+      if (kept.size >= max) kept.delete(kept.keys().next().value as string);
+      kept.set(key, query);
+    }
+    const parameters = query.parameters.map((p) => {
+      if (!(p instanceof Slot)) return p;
+      if (!(p.name in values) || values[p.name] === undefined) throw new Error(`compiledOnce: no value for ${p.name}`);
+      return values[p.name];
+    });
+    return (await db.executeQuery<R>({ ...query, parameters })).rows;
+  };
 }

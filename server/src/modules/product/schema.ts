@@ -79,6 +79,19 @@ export const migrations: Record<string, ModuleMigration> = {
       await db.schema.alterTable('products').addColumn('low_day', T.text, notNull('')).execute();
     },
   },
+  '003_list_order': {
+    // The lists' order with every filter of theirs beside it: a page is read in order from the
+    // index and stops once full, and its count is taken from the index alone.
+    async up(db) {
+      await db.schema
+        .createIndex('products_order')
+        .ifNotExists()
+        .on('products')
+        .columns(['on_sale', 'sort', 'id', 'travel_money', 'goods_type', 'is_recommend', 'type_id', 'careful'])
+        .execute();
+      await db.schema.dropIndex('products_list').ifExists().execute();
+    },
+  },
 };
 
 export interface ProductTypesTable {
