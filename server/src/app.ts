@@ -1,6 +1,5 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import crypto from 'node:crypto';
 import Fastify, { type FastifyInstance, type FastifyError, type FastifyRequest } from 'fastify';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
@@ -8,7 +7,6 @@ import fastifyStatic from '@fastify/static';
 import compress from '@fastify/compress';
 import zlib from 'node:zlib';
 import { serveBuild } from './core/static';
-import qs from 'qs';
 import { endpoints, type Path, type Endpoint } from '@ytu/contract';
 import { openDatabase, type Database_ } from './core/db';
 import { repoRoot, resolveSettings, type ServerOptions, type Settings } from './core/settings';
@@ -18,7 +16,7 @@ import { isAnswer, type ModuleContext, type UserRecordPart, type CallContext } f
 import type { UserRow } from './core/tables';
 import { modules } from './modules';
 import { migrateAll, seedAll } from './core/migrate';
-import { boundIntegers } from './core/http';
+import { boundIntegers, parseForm, requestIds } from './core/http';
 import { Events } from './core/events';
 
 export { repoRoot, type ServerOptions } from './core/settings';
@@ -82,13 +80,13 @@ export async function buildServer(opts: ServerOptions = {}): Promise<Server> {
     logger: options.logger,
     bodyLimit: 2 * 1024 * 1024,
     trustProxy: options.behindProxy,
-    genReqId: () => crypto.randomBytes(8).toString('hex'),
+    genReqId: requestIds(),
     ajv: { customOptions: { coerceTypes: 'array', removeAdditional: false } },
   });
   // Answers above 1 KB go out compressed (a quick brotli level: answers are made per request);
   // the built apps' files are compressed once at build time (serveBuild).
   await app.register(compress, { global: true, threshold: 1024, encodings: ['br', 'gzip'], brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } } });
-  await app.register(formbody, { parser: (s) => qs.parse(s, { depth: 5, arrayLimit: 100 }) as Record<string, unknown> });
+  await app.register(formbody, { parser: parseForm });
   await app.register(multipart, { limits: { fileSize: 5 * 1024 * 1024, files: 1 } });
 
   // No answer is read as another type than the one it says it is.
