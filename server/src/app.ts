@@ -17,6 +17,7 @@ import type { UserRow } from './core/tables';
 import { modules } from './modules';
 import { migrateAll, seedAll } from './core/migrate';
 import { boundIntegers, parseForm, requestIds } from './core/http';
+import { answerCompression } from './core/compress';
 import { Events } from './core/events';
 
 export { repoRoot, type ServerOptions } from './core/settings';
@@ -83,9 +84,11 @@ export async function buildServer(opts: ServerOptions = {}): Promise<Server> {
     genReqId: requestIds(),
     ajv: { customOptions: { coerceTypes: 'array', removeAdditional: false } },
   });
-  // Answers above 1 KB go out compressed (a quick brotli level: answers are made per request);
-  // the built apps' files are compressed once at build time (serveBuild).
+  // The API's answers of 1 KB and more go out compressed (answerCompression, on every API route);
+  // other answers above 1 KB through @fastify/compress (a quick brotli level: they are made per
+  // request); the built apps' files are compressed once at build time (serveBuild).
   await app.register(compress, { global: true, threshold: 1024, encodings: ['br', 'gzip'], brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } } });
+  const compressAnswer = answerCompression(1024);
   await app.register(formbody, { parser: parseForm });
   await app.register(multipart, { limits: { fileSize: 5 * 1024 * 1024, files: 1 } });
 
@@ -129,6 +132,8 @@ export async function buildServer(opts: ServerOptions = {}): Promise<Server> {
           method,
           url: '/' + p,
           schema: method === 'GET' ? { querystring: checked } : { body: checked },
+          compress: false,
+          onSend: compressAnswer,
           handler: async (req, reply) => {
             const now = options.now();
             const user = def.auth ? await requireUser(db, req, now) : await optionalUser(db, req, now);
