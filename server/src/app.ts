@@ -11,7 +11,7 @@ import { endpoints, type Path, type Endpoint } from '@ytu/contract';
 import { openDatabase, type Database_ } from './core/db';
 import { repoRoot, resolveSettings, type ServerOptions, type Settings } from './core/settings';
 import { ApiError, fail, ok, S } from './core/envelope';
-import { optionalUser, requireUser } from './core/auth';
+import { optionalUser, requireUser, tokenOf } from './core/auth';
 import { isAnswer, type ModuleContext, type UserRecordPart, type CallContext } from './core/module';
 import type { UserRow } from './core/tables';
 import { modules } from './modules';
@@ -93,8 +93,10 @@ export async function buildServer(opts: ServerOptions = {}): Promise<Server> {
   await app.register(multipart, { limits: { fileSize: 5 * 1024 * 1024, files: 1 } });
 
   // No answer is read as another type than the one it says it is.
-  app.addHook('onRequest', async (_req, reply) => {
+  // (Hooks that every request runs are plain callbacks: they wait for nothing.)
+  app.addHook('onRequest', (_req, reply, done) => {
     reply.header('X-Content-Type-Options', 'nosniff');
+    done();
   });
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
@@ -136,7 +138,7 @@ export async function buildServer(opts: ServerOptions = {}): Promise<Server> {
           onSend: compressAnswer,
           handler: async (req, reply) => {
             const now = options.now();
-            const user = def.auth ? await requireUser(db, req, now) : await optionalUser(db, req, now);
+            const user = def.auth ? await requireUser(db, req, now) : tokenOf(req) ? await optionalUser(db, req, now) : null;
             const params = ((method === 'GET' ? req.query : req.body) ?? {}) as CallContext<P>['params'];
             const c: CallContext<P> = {
               params,
@@ -159,8 +161,9 @@ export async function buildServer(opts: ServerOptions = {}): Promise<Server> {
   };
 
   // A body-less POST arrives without a content type; treat it as an empty form.
-  app.addHook('preValidation', async (req) => {
+  app.addHook('preValidation', (req, _reply, done) => {
     if (req.method === 'POST' && (req.body === undefined || req.body === null)) req.body = {};
+    done();
   });
 
   for (const m of modules) m.routes?.(ctx);

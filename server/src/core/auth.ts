@@ -47,9 +47,14 @@ export function tokenOf(req: FastifyRequest): string {
 export async function requireUser(db: DB, req: FastifyRequest, now: number): Promise<UserRow> {
   const token = tokenOf(req);
   if (!token) throw new ApiError(S.NO_TOKEN, '请先登录');
-  const session = await db.selectFrom('sessions').selectAll().where('token_hash', '=', sha256(token)).executeTakeFirst();
-  if (!session || session.expires_at < now) throw new ApiError(S.BAD_TOKEN, '登录已失效，请重新登录');
-  const user = await db.selectFrom('users').selectAll().where('id', '=', session.user_id).executeTakeFirst();
+  // The session and its member in one query.
+  const user = await db
+    .selectFrom('sessions as s')
+    .innerJoin('users as u', 'u.id', 's.user_id')
+    .selectAll('u')
+    .where('s.token_hash', '=', sha256(token))
+    .where('s.expires_at', '>=', now)
+    .executeTakeFirst();
   if (!user) throw new ApiError(S.BAD_TOKEN, '登录已失效，请重新登录');
   if (user.state !== 1) throw new ApiError(S.ACCOUNT_CLOSED, '账号已注销');
   return user;
