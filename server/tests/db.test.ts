@@ -1,6 +1,7 @@
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql, type Kysely } from 'kysely';
 import { compiledOnce, openDatabase } from '../src/core/db';
+import { startServer, type TestServer } from './helpers';
 
 // The SQLite handle's own records (rows read as arrays, made into records with kept column names).
 const database = openDatabase({ file: ':memory:' });
@@ -17,20 +18,30 @@ describe('SQLite records', () => {
     expect(Object.getPrototypeOf(rows[0])).toBe(Object.prototype);
   });
 
-  it('reads the columns again after the schema changes', async () => {
-    await sql`CREATE TABLE t (id integer primary key, a text)`.execute(db);
-    await sql`INSERT INTO t (a) VALUES ('one')`.execute(db);
-    const all = () => db.selectFrom('t' as never).selectAll().execute();
-    expect(await all()).toEqual([{ id: 1, a: 'one' }]);
-    await sql`ALTER TABLE t ADD COLUMN b integer DEFAULT 7`.execute(db);
-    expect(await all()).toEqual([{ id: 1, a: 'one', b: 7 }]);
-    await sql`ALTER TABLE t RENAME COLUMN a TO name`.execute(db);
-    expect(await all()).toEqual([{ id: 1, name: 'one', b: 7 }]);
+});
+
+describe('kept statements on the server database', () => {
+  let s: TestServer;
+  beforeAll(async () => {
+    s = await startServer();
+  });
+  afterAll(() => s.close());
+
+  it('read the columns again after the schema changes, with and without parameters', async () => {
+    const q = s.database.db as never as Kysely<Record<string, Record<string, unknown>>>;
+    await q.schema.createTable('kept_t').addColumn('id', 'integer', (c) => c.primaryKey()).addColumn('a', 'text').execute();
+    await q.insertInto('kept_t').values({ id: 1, a: 'one' }).execute();
+    const all = async () => [await q.selectFrom('kept_t').selectAll().execute(), await q.selectFrom('kept_t').selectAll().where('id', '>', 0).execute()];
+    expect(await all()).toEqual([[{ id: 1, a: 'one' }], [{ id: 1, a: 'one' }]]);
+    await q.schema.alterTable('kept_t').addColumn('b', 'integer', (c) => c.defaultTo(7)).execute();
+    expect(await all()).toEqual([[{ id: 1, a: 'one', b: 7 }], [{ id: 1, a: 'one', b: 7 }]]);
+    await q.schema.alterTable('kept_t').renameColumn('a', 'name').execute();
+    expect(await all()).toEqual([[{ id: 1, name: 'one', b: 7 }], [{ id: 1, name: 'one', b: 7 }]]);
     // Writes and RETURNING go through the same statements.
-    const made = await db.insertInto('t' as never).values({ name: 'two' } as never).returning(['id' as never]).executeTakeFirstOrThrow();
-    expect(made).toEqual({ id: 2 });
-    const r = await db.updateTable('t' as never).set({ b: 8 } as never).executeTakeFirst();
+    expect(await q.insertInto('kept_t').values({ id: 2, name: 'two' }).returning(['id']).executeTakeFirstOrThrow()).toEqual({ id: 2 });
+    const r = await q.updateTable('kept_t').set({ b: 8 }).where('id', '>', 0).executeTakeFirst();
     expect(Number(r.numUpdatedRows)).toBe(2);
+    await q.schema.dropTable('kept_t').execute();
   });
 });
 

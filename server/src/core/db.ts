@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
@@ -33,6 +34,7 @@ export function isPostgresUrl(url: string | undefined): url is string {
 export function openDatabase(opts: { url?: string; file: string; poolSize?: number }): Database_ {
   if (isPostgresUrl(opts.url)) {
     const pool = new pg.Pool({ connectionString: opts.url, max: opts.poolSize ?? 10 });
+    namedStatements(pool);
     const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
     return { db, dialect: 'postgres', close: () => db.destroy() };
   }
@@ -49,6 +51,41 @@ export function openDatabase(opts: { url?: string; file: string; poolSize?: numb
   return { db, dialect: 'sqlite', close: () => db.destroy() };
 }
 
+/** Statements named on one connection at most; the queries are of a fixed set of shapes. */
+const NAMED_MAX = 500;
+
+/**
+ * Queries with parameters run on PostgreSQL as named statements, one per SQL text and
+ * connection: the server parses and plans each once per connection instead of on every run. A
+ * schema change made through the pool (migrations) starts new names, so no statement planned for
+ * the old schema is used again.
+ */
+function namedStatements(pool: pg.Pool) {
+  const schema = { epoch: 0 };
+  pool.on('connect', (client) => {
+    const named = new Set<string>();
+    const query = client.query.bind(client) as (...args: unknown[]) => unknown;
+    client.query = ((text: unknown, values?: unknown, ...rest: unknown[]) => {
+      if (typeof text === 'string' && Array.isArray(values) && values.length && !rest.length) {
+        if (/^\s*(select|insert|update|delete|with)\b/i.test(text)) {
+          const name = `k${schema.epoch}_${crypto.createHash('sha1').update(text).digest('base64url')}`;
+          if (named.has(name) || named.size < NAMED_MAX) {
+            named.add(name);
+            return query({ name, text, values });
+          }
+        }
+      } else if (typeof text === 'string' && /^\s*(create|alter|drop)\b/i.test(text)) {
+        schema.epoch++;
+        const done = query(text, values, ...rest);
+        // Statements named while the change ran may have been planned for the old schema.
+        const after = () => void schema.epoch++;
+        (done as Promise<unknown>)?.then?.(after, after);
+        return done;
+      }
+      return query(text, values, ...rest);
+    }) as typeof client.query;
+  });
+}
 
 /**
  * The SQLite handle as Kysely sees it, with each statement prepared once per SQL text and kept
