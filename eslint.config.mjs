@@ -32,6 +32,20 @@ export default tseslint.config(
     },
   },
   {
+    // On H5 these framework elements land in the entry chunk: pages use the app's wrappers.
+    files: ['app/src/**/*.vue'],
+    ignores: ['app/src/components/yty*/**'],
+    rules: {
+      'vue/no-restricted-html-elements': [
+        'error',
+        { element: 'video', message: 'Use <yty-video> (components/ytyVideo).' },
+        { element: 'rich-text', message: 'Use <yty-rich-text> (components/ytyRichText).' },
+        { element: 'web-view', message: 'Use <yty-web-view> (components/ytyWebView).' },
+        { element: 'textarea', message: 'Use <yty-textarea> (components/ytyTextarea).' },
+      ],
+    },
+  },
+  {
     files: ['**/*.test.ts', 'e2e/**/*.ts', 'app/tests/**/*.ts', 'server/tests/**/*.ts'],
     rules: { '@typescript-eslint/no-non-null-assertion': 'off' },
   },

@@ -6,6 +6,7 @@ import { pdfViewer } from './build/pdfViewer';
 import { precompressPlugin } from '../scripts/precompress.mjs';
 import { bundleMapPlugin } from '../scripts/bundlemap.mjs';
 import { a11yPlugin } from '../scripts/a11y.mjs';
+import { slimPlugin } from '../scripts/slim.mjs';
 import { iconSubsetPlugin } from '../scripts/iconsubset.mjs';
 
 // vite-plugin-uni ships as CommonJS with the plugin factory on `default`.
@@ -49,12 +50,70 @@ const noVendorCdn = (): Plugin => ({
   },
 });
 
+/**
+ * The page's own first scripts (`<script data-first>` in index.html) start the launch's calls and
+ * the first picture. A script waits for every stylesheet above it, and the framework puts its
+ * stylesheet first in the head; these scripts are moved above it (after the charset).
+ */
+const firstScripts = (): Plugin => {
+  let publicPath = '/';
+  return {
+    name: 'yty-first-scripts',
+    configResolved(c) {
+      publicPath = c.base;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        if (ctx.bundle) html = html.replace('/*home-files*/ []', JSON.stringify(homeFiles(ctx.bundle as never, publicPath)));
+        const scripts: string[] = [];
+        const rest = html.replace(/[ \t]*<script data-first>[\s\S]*?<\/script>\n?/g, (block) => {
+          scripts.push(block.replace(' data-first', ''));
+          return '';
+        });
+        const charset = /<meta charset="UTF-8" \/>\n?/i;
+        return rest.replace(charset, '').replace(/<head>\n?/, (head) => `${head}    <meta charset="UTF-8" />\n${scripts.join('')}`);
+      },
+    },
+  };
+};
+
+/**
+ * The home tab's page chunk with the chunks and stylesheets it imports, the entry's own left out:
+ * the page's first script asks for them early when the app opens on the home tab.
+ */
+function homeFiles(bundle: Record<string, { type: string; fileName: string; isEntry?: boolean; facadeModuleId?: string | null; imports?: string[]; viteMetadata?: { importedCss: Set<string> } }>, publicPath: string): string[] {
+  const chunks = Object.values(bundle).filter((c) => c.type === 'chunk');
+  const byName = new Map(chunks.map((c) => [c.fileName, c]));
+  const entry = chunks.find((c) => c.isEntry);
+  const inEntry = new Set<string>();
+  const walk = (name: string, into: Set<string>) => {
+    if (into.has(name)) return;
+    into.add(name);
+    for (const i of byName.get(name)?.imports ?? []) walk(i, into);
+  };
+  if (entry) walk(entry.fileName, inEntry);
+  const home = chunks.find((c) => /[\\/]pages[\\/]index[\\/]index\.vue$/.test((c.facadeModuleId ?? '').split('?')[0]));
+  if (!home) throw new Error('the home tab has no page chunk of its own: the early requests of index.html cannot be written');
+  const files = new Set<string>();
+  walk(home.fileName, files);
+  const out: string[] = [];
+  for (const f of files) {
+    if (inEntry.has(f)) continue;
+    out.push(f);
+    for (const css of byName.get(f)?.viteMetadata?.importedCss ?? []) out.push(css);
+  }
+  return out.map((f) => publicPath + f);
+}
+
 const isH5 = () => process.env.UNI_PLATFORM === 'h5';
 
 export default defineConfig({
   // The web build goes out precompressed (brotli and gzip beside each file) with a map of what each
   // chunk holds (dist/build/h5.map.json) and the kit's icon font cut to the icons used; the other targets are packaged.
-  plugins: [a11yPlugin(), iconSubsetPlugin(isH5, __dirname), uni(), noVendorCdn(), pdfViewer(), precompressPlugin(isH5), bundleMapPlugin(isH5)],
+  plugins: [a11yPlugin(), slimPlugin(), iconSubsetPlugin(isH5, __dirname), uni(), noVendorCdn(), firstScripts(), pdfViewer(), precompressPlugin(isH5), bundleMapPlugin(isH5)],
   resolve: { preserveSymlinks: true },
+  // YTY_SOURCEMAP=1: source maps beside the files, not named by them (the bench's attribution of the entry).
+  build: { sourcemap: process.env.YTY_SOURCEMAP === '1' ? 'hidden' : false },
   css: { preprocessorOptions: { scss: { silenceDeprecations: ['legacy-js-api'] } } },
 });

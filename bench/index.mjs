@@ -12,6 +12,7 @@ import { root, startServer } from './serve.mjs';
 import { firstScreen, printFirstScreen, printEntryMap, printPageChunks } from './bundle.mjs';
 import { measure, print as printLighthouse } from './lighthouse.mjs';
 import { printMiniProgram } from './miniprogram.mjs';
+import { attribute, buildWithMaps, printAttribution } from './attribution.mjs';
 
 const args = process.argv.slice(2);
 const runs = Number(args.find((a) => a.startsWith('--runs='))?.slice(7) ?? 3);
@@ -24,6 +25,7 @@ if (!args.includes('--no-build')) {
 }
 
 printEntryMap();
+if (!args.includes('--no-build')) printAttribution(attribute(buildWithMaps()));
 printPageChunks();
 printMiniProgram();
 

@@ -38,7 +38,8 @@ async function once(port, url) {
 export async function measure(pages, runs = 3) {
   const chrome = await chromeLauncher.launch({
     chromePath: findChromium(),
-    chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu', '--disable-dev-shm-usage'],
+    // Chromium will not start its sandbox as root; any other user keeps it.
+    chromeFlags: ['--headless=new', '--disable-gpu', '--disable-dev-shm-usage', '--disable-background-networking', '--disable-component-update', '--no-first-run', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
   });
   const out = [];
   try {

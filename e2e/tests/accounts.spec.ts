@@ -1,5 +1,6 @@
 import type { Page, APIRequestContext } from '@playwright/test';
 import { test, expect, openPage, stored, api, apiSignIn, useSession, DEMO } from '../fixtures';
+import { chosenRow, pickerSheet, swipeColumn } from '../picker';
 
 /** The text field of a uni-app form, found by its placeholder. */
 const field = (page: Page, placeholder: string) => page.locator('uni-input').filter({ hasText: placeholder }).locator('input');
@@ -26,9 +27,22 @@ test('a new member registers under the inviter of the launch link, with a code f
   await page.waitForTimeout(500);
   await navigate(page, '/pages/reg/reg');
   await expect(field(page, '推荐人手机号/推荐码')).toHaveValue('YT0002');
+  // The region: the province by a swipe, the city by a tap, the district by the keyboard.
   await page.getByText('请选择地区').click();
-  await page.locator('.uni-picker-action-confirm').click();
-  await expect(page.getByText('北京市北京市东城区')).toBeVisible();
+  const region = pickerSheet(page, '所在地区');
+  await expect(chosenRow(region.column('省'))).toHaveText('北京市');
+  await swipeColumn(page, region.column('省'), 2);
+  await expect(chosenRow(region.column('省'))).toHaveText('河北省');
+  await expect(chosenRow(region.column('市'))).toHaveText('石家庄市');
+  await region.column('市').getByRole('option', { name: '唐山市' }).click();
+  await expect(chosenRow(region.column('区'))).toHaveText('路南区');
+  await region.column('区').focus();
+  await page.keyboard.press('ArrowDown');
+  await page.keyboard.press('ArrowDown');
+  await expect(chosenRow(region.column('区'))).toHaveText('古冶区');
+  await region.confirm();
+  await expect(region.sheet).toHaveCount(0);
+  await expect(page.getByText('河北省唐山市古冶区')).toBeVisible();
   await field(page, '请输入电话号码').fill(mobile);
   await page.getByText('获取验证码').click();
   await field(page, '请输入验证码').fill(await smsCode(request, mobile));
@@ -37,7 +51,7 @@ test('a new member registers under the inviter of the launch link, with a code f
   await page.locator('.reg__btn').click();
   await expect(page.getByText('注册成功')).toBeVisible();
   const { user } = await apiSignIn(request, mobile, 'secret88');
-  expect(user).toMatchObject({ mobile, pid: 2, area_name: ['北京市', '北京市', '东城区'] });
+  expect(user).toMatchObject({ mobile, pid: 2, area_name: ['河北省', '唐山市', '古冶区'] });
 });
 
 test('signing in by password lands on the user tab with the member and session stored', async ({ page }) => {

@@ -1,5 +1,9 @@
+import { createRequire } from 'node:module';
 import type { Page, APIRequestContext } from '@playwright/test';
 import { test, expect, openPage, api, apiSignIn, useSession, DEMO } from '../fixtures';
+
+const require = createRequire(import.meta.url);
+const JSQR = require.resolve('jsqr/dist/jsQR.js');
 
 // Demo catalogue: 1 a route for adults and children, 52 a scenic ticket without traveller
 // data, 91 a travel-money route (ages 18–65, price 600).
@@ -93,21 +97,26 @@ test('a scenic ticket without traveller data orders straight from the popup; its
 
   await openPage(page, `userpage/pages/order/orderDetail/orderDetail?order_id=${orderId}`);
   await expect(page.getByText(/核销码：\d{12}/)).toBeVisible();
-  const canvas = page.locator('.code canvas');
-  await expect(canvas).toBeVisible();
-  // The QR code is really drawn: the canvas holds dark and light modules.
-  await expect
-    .poll(() =>
-      canvas.evaluate((c: HTMLCanvasElement) => {
-        const d = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
-        let dark = 0;
-        for (let i = 0; i < d.length; i += 4) if (d[i] < 50 && d[i + 3] > 200) dark++;
-        return dark > 100 && dark < (d.length / 4) * 0.8;
-      }),
-    )
-    .toBe(true);
+  const shown = (await page.locator('.code__text').innerText()).replace(/\D/g, '');
+  // The QR code is a real picture of the redemption code: decoded, it says the code.
+  const picture = page.locator('.code img');
+  await expect(picture).toHaveAttribute('src', /^data:image\/png/);
+  await page.addScriptTag({ path: JSQR });
+  const read = await picture.evaluate(async (img: HTMLImageElement) => {
+    await img.decode();
+    const c = document.createElement('canvas');
+    c.width = img.naturalWidth;
+    c.height = img.naturalHeight;
+    const g = c.getContext('2d')!;
+    g.drawImage(img, 0, 0);
+    const d = g.getImageData(0, 0, c.width, c.height);
+    type Decoder = (data: Uint8ClampedArray, w: number, h: number) => { data: string } | null;
+    return (window as unknown as { jsQR: Decoder }).jsQR(d.data, d.width, d.height)?.data ?? '';
+  });
+  expect(read).toBe(shown);
   const detail = await api(request, 'api/User.Order/detail', { id: String(orderId) }, token);
   expect(detail.data.verify_code).toMatch(/^\d{12}$/);
+  expect(shown).toBe(detail.data.verify_code);
 });
 
 test('a travel-money route deducts the balance and, fully covered, lands on the success page', async ({ page, request }) => {

@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { test, expect, openPage, api, apiSignIn, useSession } from '../fixtures';
+import { confirmPicker } from '../picker';
 
 // The card module's demo members: a level-2 agent under the demo agent, the level-3 agent below
 // them, and a member who holds travel cards. The demo agent (13800000003) is left to the
@@ -93,8 +94,7 @@ test('an agent publishes two cards to a sub-agent, who then sees them', async ({
   await page.getByText('确认发放', { exact: true }).click();
   await expect(page.getByText('请选择下级代理')).toBeVisible();
 
-  await page.getByText('请选择代理商', { exact: true }).click();
-  await page.locator('.uni-picker-action-confirm:visible').click();
+  await confirmPicker(page, page.getByText('请选择代理商', { exact: true }), '发放给代理商');
   await expect(page.locator('.pick__text').nth(1)).toHaveText(`春熙路网点-${SHOP}`);
   await page.getByText('确认发放', { exact: true }).click();
   await expect(page.getByText('请选择发放的卡片')).toBeVisible();

@@ -123,7 +123,8 @@ test('a member who paid an upgrade that needs a contract is held at the promotio
 
   const confirm = page.locator('.sign__btn--primary');
   await expect(confirm).toHaveClass(/is-disabled/);
-  const box = (await page.locator('uni-canvas').boundingBox())!;
+  const pad = page.getByRole('img', { name: /签名区域/ });
+  const box = (await pad.boundingBox())!;
   // A tap without movement leaves "确定签名" disabled.
   await drag(page, [{ x: box.x + 50, y: box.y + 50 }]);
   await expect(confirm).toHaveClass(/is-disabled/);

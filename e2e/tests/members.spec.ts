@@ -2,6 +2,7 @@ import { createRequire } from 'node:module';
 import type { Page, APIRequestContext } from '@playwright/test';
 import { test, expect, openPage, api, apiSignIn, useSession } from '../fixtures';
 import { operatorPage, decideInConsole } from '../operator';
+import { chosenRow, confirmPicker, pickerSheet } from '../picker';
 
 const require = createRequire(import.meta.url);
 const JSQR = require.resolve('jsqr/dist/jsQR.js');
@@ -32,8 +33,7 @@ async function smsCode(request: APIRequestContext, mobile: string): Promise<stri
 
 /** Fills the registration page that is open and submits it. */
 async function register(page: Page, request: APIRequestContext, mobile: string) {
-  await page.getByText('请选择地区').click();
-  await page.locator('.uni-picker-action-confirm').click();
+  await confirmPicker(page, page.getByText('请选择地区'), '所在地区');
   await field(page, '请输入电话号码').fill(mobile);
   await page.getByText('获取验证码').click();
   await field(page, '请输入验证码').fill(await smsCode(request, mobile));
@@ -182,8 +182,17 @@ test('a promoter invites by poster, earns on the invitee\'s order, and withdraws
   await expect(page).toHaveURL(/add_userbank/);
   await field(page, '请输入真实姓名').fill(REAL_NAME);
   await field(page, '请输入储蓄卡卡号').fill(CARD);
+  // A bank by the keyboard: to the last, straight back to the first while still gliding, then Enter.
   await page.getByText('请选择银行卡').click();
-  await page.locator('.uni-picker-action-confirm').click();
+  const banks = pickerSheet(page, '开户银行');
+  await banks.column('选项').focus();
+  await page.keyboard.press('End');
+  await expect(chosenRow(banks.column('选项'))).not.toHaveText('中国工商银行');
+  await page.keyboard.press('Home');
+  await page.waitForTimeout(600);
+  await expect(chosenRow(banks.column('选项'))).toHaveText('中国工商银行');
+  await page.keyboard.press('Enter');
+  await expect(banks.sheet).toHaveCount(0);
   await expect(page.locator('.row__pick')).toHaveText('中国工商银行');
   await field(page, '请输入储蓄卡支行名称').fill('武侯支行');
   await field(page, '请输入银行卡预留手机号').fill('13912345678');

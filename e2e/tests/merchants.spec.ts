@@ -1,6 +1,7 @@
 import type { APIRequestContext, Page } from '@playwright/test';
 import { test, expect, api, apiSignIn, useSession, openPage, stored, png, DEMO } from '../fixtures';
 import { operatorPage, decideInConsole } from '../operator';
+import { chosenRow, pickerSheet } from '../picker';
 
 // The phone stands a few dozen metres from the panda base (demo merchant 4), far from the
 // default position the merchant lists use while no position is known.
@@ -46,6 +47,19 @@ test('the tab lists merchants nearest first at the granted position; a sub-categ
   await expect(page.locator('.shop-card__cat').first()).toHaveText('火锅');
 });
 
+/** A finger swiped sideways across the screen at height 400 (real touch events). */
+async function swipe(page: Page, fromX: number, toX: number) {
+  const cdp = await page.context().newCDPSession(page);
+  const steps = 8;
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: fromX, y: 400 }] });
+  for (let i = 1; i <= steps; i++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: fromX + ((toX - fromX) * i) / steps, y: 400 }] });
+    await page.waitForTimeout(12);
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
 test('a merchant opens its detail, album and introduction; a bill of 88.50 is paid in the sandbox and shows in this month', async ({ page, request }) => {
   const session = await apiSignIn(request, DEMO.promoter.mobile);
   await useSession(page, session);
@@ -57,6 +71,30 @@ test('a merchant opens its detail, album and introduction; a bill of 88.50 is pa
   await page.locator('.sd__count').click();
   await expect(page).toHaveURL(/store_album/);
   await expect(page.locator('.album__pic')).toHaveCount(3);
+  // A picture opens full screen at itself; a swipe or the arrow keys go through the album, Esc or a tap closes.
+  await page.locator('.album__pic').nth(1).click();
+  const viewer = page.getByRole('dialog', { name: '图片预览' });
+  const count = viewer.locator('.yty-preview__count');
+  await expect(count).toHaveText('2 / 3');
+  await expect(viewer.getByRole('button', { name: '关闭' })).toBeFocused();
+  const shown = viewer.getByRole('img', { name: '第2张图片，共3张' });
+  await expect.poll(() => shown.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0);
+  await swipe(page, 300, 60);
+  await expect(count).toHaveText('3 / 3');
+  await swipe(page, 300, 60);
+  await expect(count).toHaveText('3 / 3');
+  await page.keyboard.press('ArrowLeft');
+  await page.keyboard.press('ArrowLeft');
+  await expect(count).toHaveText('1 / 3');
+  await page.keyboard.press('Escape');
+  await expect(viewer).toBeHidden();
+  await page.locator('.album__pic').first().click();
+  await expect(count).toHaveText('1 / 3');
+  await page.touchscreen.tap(187, 400);
+  await expect(viewer).toBeHidden();
+  // The tap went to the viewer only: nothing opened again beneath it.
+  await page.waitForTimeout(300);
+  await expect(viewer).toBeHidden();
   await page.goBack();
   await page.getByText('详情介绍', { exact: true }).click();
   await expect(page).toHaveURL(/store_introduce/);
@@ -91,6 +129,21 @@ test('a merchant opens its detail, album and introduction; a bill of 88.50 is pa
   await expect(first.locator('.bill__name')).toHaveText('线下付款-给青城山');
   await expect(first.locator('.bill__amount')).toHaveText('-88.5');
   await expect(first.locator('.bill__way')).toHaveText('支付宝');
+
+  // Another month by the picker: no month after this one can be chosen, a year back can.
+  const month = String(now.getMonth() + 1).padStart(2, '0');
+  await page.locator('.bills__month').click();
+  const months = pickerSheet(page, '选择月份');
+  await expect(chosenRow(months.column('年'))).toHaveText(`${now.getFullYear()}年`);
+  await expect(months.column('月').getByRole('option').last()).toHaveText(`${month}月`);
+  await months.column('年').focus();
+  await page.keyboard.press('ArrowUp');
+  await expect(chosenRow(months.column('年'))).toHaveText(`${now.getFullYear() - 1}年`);
+  await expect(months.column('月').getByRole('option')).toHaveCount(12);
+  await expect(chosenRow(months.column('月'))).toHaveText(`${month}月`);
+  await months.confirm();
+  await expect(page.locator('.bills__month')).toContainText(`${now.getFullYear() - 1}-${month}`);
+  await expect(page.locator('.bill__amount', { hasText: '-88.5' })).toHaveCount(0);
 });
 
 test('an application with pictures and a chosen place goes under review; refused with a reason, it is corrected and resubmitted, then approved in the console', async ({ page, request, browser, baseURL }) => {
@@ -112,9 +165,16 @@ test('an application with pictures and a chosen place goes under review; refused
   await expect(page.getByText('请阅读并勾选入驻协议')).toBeVisible();
 
   await input('门店名称：').fill('蜀香小馆');
+  // The kind: a first column tapped brings its own second column.
   await page.locator('.ms__row', { hasText: '店铺类型：' }).click();
-  await page.locator('.uni-picker-action-confirm').click();
-  await expect(page.locator('.ms__row', { hasText: '店铺类型：' })).toContainText('自然风光');
+  const kinds = pickerSheet(page, '店铺类型');
+  await expect(chosenRow(kinds.column('小类'))).toHaveText('自然风光');
+  await kinds.column('大类').getByRole('option', { name: '美食' }).click();
+  await expect(kinds.column('小类').getByRole('option')).toHaveText(['火锅', '川菜']);
+  await kinds.column('小类').getByRole('option', { name: '川菜' }).click();
+  await expect(chosenRow(kinds.column('小类'))).toHaveText('川菜');
+  await kinds.confirm();
+  await expect(page.locator('.ms__row', { hasText: '店铺类型：' })).toContainText('川菜');
 
   await page.locator('.ms__row', { hasText: '详细地址：' }).click();
   await expect(page).toHaveURL(/pages\/map\/map\?mode=choose/);
@@ -155,7 +215,7 @@ test('an application with pictures and a chosen place goes under review; refused
   await expect(page.locator('.ms__row', { hasText: '门店端密码：' })).toContainText('******');
 
   const detail = await api(request, 'api/TravelAgency.ApplyAgency/detail', {}, member.token);
-  expect(detail.data).toMatchObject({ status: 1, region_name: '蜀香小馆', invite_id: 'YT0002' });
+  expect(detail.data).toMatchObject({ status: 1, region_name: '蜀香小馆', invite_id: 'YT0002', cat_id: 22 });
   expect(JSON.parse(detail.data.address)).toMatchObject({ name: '天府广场', latitude: 30.657, longitude: 104.066 });
   expect(JSON.parse(detail.data.imglist)).toHaveLength(2);
   expect(JSON.stringify(detail)).not.toContain('S3cret-pass');

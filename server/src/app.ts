@@ -19,6 +19,7 @@ import { migrateAll, seedAll } from './core/migrate';
 import { boundIntegers, parseForm, requestIds } from './core/http';
 import { answerCompression } from './core/compress';
 import { Events } from './core/events';
+import { homeBannerHint } from './modules/content';
 
 export { repoRoot, type ServerOptions } from './core/settings';
 
@@ -172,7 +173,7 @@ export async function buildServer(opts: ServerOptions = {}): Promise<Server> {
   await app.register(fastifyStatic, { root: path.join(repoRoot, 'server/public'), prefix: '/public/', serve: true, decorateReply: true });
   await app.register(fastifyStatic, { root: path.join(repoRoot, 'server/public/static'), prefix: '/static/', decorateReply: false });
   if (fs.existsSync(options.h5Dir)) {
-    await serveBuild(app, { root: options.h5Dir, prefix: '/h5/' });
+    await serveBuild(app, { root: options.h5Dir, prefix: '/h5/', pageHeaders: (req) => homeBannerHint(ctx, req) });
   } else {
     app.get('/h5/', async (_req, reply) => reply.type('text/plain; charset=utf-8').send('H5 build missing: run `npm run build -w @ytu/app`.'));
   }

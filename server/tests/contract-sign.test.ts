@@ -109,7 +109,7 @@ describe('preparing and serving the document', () => {
     // Another contract's id, a changed signature, or an expired link get nothing.
     const other = (await upgradePaid(3, 3))!;
     const u = new URL(r.data.url);
-    const forged = [u.pathname.replace(`/${c.id}/`, `/${other.id}/`) + u.search, u.pathname + u.search.replace(/sig=./, 'sig=A'), u.pathname.replace('prepared', 'signed') + u.search];
+    const forged = [u.pathname.replace(`/${c.id}/`, `/${other.id}/`) + u.search, u.pathname + u.search.replace(/sig=(.)/, (_m, c: string) => `sig=${c === 'A' ? 'B' : 'A'}`), u.pathname.replace('prepared', 'signed') + u.search];
     for (const url of forged) expect((await s.app.inject({ method: 'GET', url })).statusCode).toBe(403);
     s.clock.now += LINK_TTL + 1;
     expect((await get(r.data.url)).statusCode).toBe(403);

@@ -41,6 +41,24 @@ describe('delivery', () => {
     expect(zlib.gunzipSync(r.rawPayload).toString()).toContain('lang="zh-CN"');
   });
 
+  it("names the home tab's first banner picture for preloading with the page, never a hostile address", async () => {
+    const { db } = s.database;
+    const first = await db.selectFrom('banners').select(['id', 'image']).where('state', '=', 1).where('source', '=', 1).where('type', '=', 1).orderBy('sort').orderBy('id').executeTakeFirstOrThrow();
+    const page = await get('/h5/');
+    expect(page.headers.link).toBe(`<http://localhost:80${first.image}>; rel=preload; as=image; fetchpriority=high`);
+    expect((await get('/h5/assets/index-3f9a1c2b.js')).headers.link).toBeUndefined();
+    try {
+      for (const hostile of ['/static/a.png>; rel=preload; as=script', 'javascript:alert(1)', '/static/a b.png']) {
+        await db.updateTable('banners').set({ image: hostile }).where('id', '=', first.id).execute();
+        const r = await get('/h5/index.html');
+        expect(r.statusCode).toBe(200);
+        expect(r.headers.link).toBeUndefined();
+      }
+    } finally {
+      await db.updateTable('banners').set({ image: first.image }).where('id', '=', first.id).execute();
+    }
+  });
+
   it('compresses large API answers and leaves small ones alone', async () => {
     const list = await s.app.inject({ method: 'POST', url: '/api/User.Product/index', headers: { 'accept-encoding': 'gzip', 'content-type': 'application/x-www-form-urlencoded' }, payload: 'page=1&limit=20' });
     expect(list.headers['content-encoding']).toBe('gzip');

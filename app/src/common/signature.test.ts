@@ -62,7 +62,7 @@ function fakeContext() {
   const ctx = new Proxy({} as PadContext, {
     get: (_t, name: string) => (...args: unknown[]) => void calls.push(`${name}(${args.join(',')})`),
   });
-  return { ctx, calls };
+  return { ctx, calls, surface: { ctx, toImage: () => Promise.resolve('data:image/png;base64,AAAA') } };
 }
 
 describe('the pad', () => {
@@ -72,8 +72,8 @@ describe('the pad', () => {
   const touch = (type: string, x: number, y: number) => ({ type, touches: [{ x, y }], changedTouches: [{ x, y }] });
 
   it('a tap paints a zero-length piece and leaves the largest width for the next stroke', () => {
-    const { ctx, calls } = fakeContext();
-    const pad = new Signature({ lineColor: 'black', slideValue: 50 }, undefined, ctx);
+    const { surface, calls } = fakeContext();
+    const pad = new Signature({ lineColor: 'black', slideValue: 50 }, surface);
     pad.uploadScaleStart(touch('touchstart', 50, 50));
     expect(calls.filter((c) => c.startsWith('fill'))).toHaveLength(0);
     pad.uploadScaleEnd(touch('touchend', 50, 50));
@@ -84,8 +84,8 @@ describe('the pad', () => {
 
   it('the next stroke starts from the width the last one ended with', () => {
     vi.useFakeTimers();
-    const { ctx } = fakeContext();
-    const pad = new Signature({}, undefined, ctx);
+    const { surface } = fakeContext();
+    const pad = new Signature({}, surface);
     const widths: number[] = [];
     const draw = pad.bethelDraw.bind(pad);
     pad.bethelDraw = (o, c) => {
@@ -106,8 +106,8 @@ describe('the pad', () => {
   });
 
   it('events of another type change nothing', () => {
-    const { ctx, calls } = fakeContext();
-    const pad = new Signature({}, undefined, ctx);
+    const { surface, calls } = fakeContext();
+    const pad = new Signature({}, surface);
     calls.length = 0;
     expect(pad.uploadScaleStart(touch('touchmove', 1, 1))).toBe(false);
     expect(pad.uploadScaleMove(touch('touchstart', 1, 1))).toBe(false);
@@ -117,8 +117,8 @@ describe('the pad', () => {
   });
 
   it('thickness settings: 0 gives 0.1 × 0.1; an unlisted one keeps the last', () => {
-    const { ctx } = fakeContext();
-    const pad = new Signature({ slideValue: 100 }, undefined, ctx);
+    const { surface } = fakeContext();
+    const pad = new Signature({ slideValue: 100 }, surface);
     pad.selectSlideValue(60);
     expect([pad.lineSize, pad.lineMin, pad.lineMax]).toEqual([3, 2, 3.5]);
     pad.selectSlideValue(0);

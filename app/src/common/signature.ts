@@ -3,18 +3,17 @@ import { THICKNESS, distance, strokeSegment, type Outline, type StrokePoint, typ
 /**
  * `signature`, the handwriting pad: draws the strokes of a finger on a canvas as filled outlines
  * whose width follows the finger's speed, smoothed with quadratic curves through the midpoints of
- * the touch points; clears; exports the canvas as a PNG file. The page that owns the canvas passes
- * its touch events in and decides what to do with the file.
+ * the touch points; clears; exports the canvas as a PNG. The element that owns the canvas gives
+ * the surface to draw on, passes its touch events in and decides what to do with the picture.
  */
 
 export interface SignatureOptions {
   lineColor?: string;
   /** 0, 25, 50, 75 or 100; absent or 0 gives 50. */
   slideValue?: number;
-  canvasName?: string;
 }
 
-/** The drawing operations the pad uses (the framework's canvas context has them). */
+/** The drawing operations the pad uses (every `DrawContext` has them). */
 export interface PadContext {
   setGlobalAlpha(a: number): void;
   beginPath(): void;
@@ -27,6 +26,12 @@ export interface PadContext {
   clearRect(x: number, y: number, w: number, h: number): void;
   /** Flushes what was drawn; `reserve` keeps what the canvas already shows. */
   draw(reserve?: boolean): void;
+}
+
+/** What the pad draws on: a context, and the export of what it shows (a file path or a data address). */
+export interface PadSurface {
+  ctx: PadContext;
+  toImage(): Promise<string>;
 }
 
 export interface PadTouch {
@@ -45,8 +50,7 @@ export interface PadEvent {
 export class Signature {
   lineColor: string;
   slideValue: number;
-  canvasName: string;
-  ctx: PadContext | null = null;
+  ctx: PadContext;
   currentLine: StrokePoint[] = [];
   currentPoint: PadTouch | null = null;
   lastPoint: PadTouch | null = null;
@@ -58,23 +62,13 @@ export class Signature {
   lineMax = 2;
   radius = 1;
 
-  /**
-   * `component` is the component instance whose template holds the canvas (pages may leave it out);
-   * `context` replaces the framework's canvas context (tests).
-   */
   constructor(
-    options: SignatureOptions = {},
-    private component?: unknown,
-    context?: PadContext,
+    options: SignatureOptions,
+    private readonly surface: PadSurface,
   ) {
     this.lineColor = options.lineColor ?? '#1A1A1A';
     this.slideValue = options.slideValue || 50;
-    this.canvasName = options.canvasName ?? 'handWriting';
-    this.init(context);
-  }
-
-  init(context?: PadContext) {
-    this.ctx = context ?? (uni.createCanvasContext(this.canvasName, this.component as never) as unknown as PadContext);
+    this.ctx = surface.ctx;
     this.selectSlideValue(this.slideValue);
   }
 
@@ -86,7 +80,7 @@ export class Signature {
     if (e.type !== 'touchstart') return false;
     const t = e.touches?.[0];
     if (!t) return false;
-    this.ctx?.setGlobalAlpha(this.transparent);
+    this.ctx.setGlobalAlpha(this.transparent);
     this.currentPoint = { x: t.x, y: t.y };
     this.currentLine.unshift({ time: Date.now(), dis: 0, x: t.x, y: t.y });
     this.pointToLine(this.currentLine);
@@ -117,8 +111,8 @@ export class Signature {
   }
 
   retDraw() {
-    this.ctx?.clearRect(0, 0, 1000, 1000);
-    this.ctx?.draw(false);
+    this.ctx.clearRect(0, 0, 1000, 1000);
+    this.ctx.draw(false);
   }
 
   selectColorEvent(color: string) {
@@ -133,22 +127,11 @@ export class Signature {
     this.lineMax = t.lineMax;
   }
 
-  /** Exports the whole canvas as a PNG file and gives its temporary path. */
+  /** Exports the whole canvas as a PNG and gives its address. */
   saveCanvas(): Promise<string> {
-    return new Promise((resolve, reject) => {
-      uni.canvasToTempFilePath(
-        {
-          canvasId: this.canvasName,
-          fileType: 'png',
-          quality: 1,
-          success: (r) => resolve(r.tempFilePath),
-          fail: (err) => {
-            console.log('图片生成失败：' + (err?.errMsg ?? err));
-            reject(err);
-          },
-        },
-        this.component as never,
-      );
+    return this.surface.toImage().catch((err) => {
+      console.log('图片生成失败：' + ((err as { errMsg?: string })?.errMsg ?? err));
+      throw err;
     });
   }
 
@@ -170,7 +153,6 @@ export class Signature {
 
   bethelDraw(o: Outline, color: string) {
     const ctx = this.ctx;
-    if (!ctx) return;
     ctx.beginPath();
     ctx.moveTo(o.start.x, o.start.y);
     ctx.setStrokeStyle(color);

@@ -1,5 +1,5 @@
 import type { Platform } from './types';
-import { call, uniSystem, uniLocation, uniChooseLocation, uniOpenLocation, uniSaveImage, uniSaveVideo, uniDownload, uniDownloadFile, uniScan, uniPhoneCall, cleanFileName, pdfPageOf } from './shared';
+import { call, uniSystem, uniLocation, uniChooseLocation, uniOpenLocation, uniSaveImage, uniSaveVideo, uniDownload, uniDownloadFile, uniScan, uniPhoneCall, uniPreview, cleanFileName, pdfPageOf } from './shared';
 import { wxAppId } from '@/config';
 
 type WeixinService = PlusShareShareService & {
@@ -156,5 +156,5 @@ export const app: Platform = {
       }),
   },
   // Pictures load as their elements appear; there is nothing to start earlier.
-  images: { preload: () => undefined },
+  images: { preload: () => undefined, preview: uniPreview },
 };

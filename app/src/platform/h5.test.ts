@@ -1,5 +1,5 @@
 import { describe, it, expect, vi, afterEach } from 'vitest';
-import { h5 } from './h5';
+import { h5, downloadName } from './h5';
 
 afterEach(() => {
   vi.unstubAllGlobals();
@@ -31,7 +31,19 @@ describe('position in the browser', () => {
     const opened: string[] = [];
     vi.stubGlobal('uni', { navigateTo: (o: { url: string }) => opened.push(o.url) });
     void h5.position.chooseLocation({ latitude: 39.9101, longitude: 116.4037 });
-    // Its "current position" goes through getLocation, converted as above.
-    expect(opened).toEqual(['/pages/map/map?mode=choose&latitude=39.9101&longitude=116.4037']);
+    // Its "current position" goes through getLocation, converted as above. The stand-in loads on first use.
+    await vi.waitFor(() => expect(opened).toEqual(['/pages/map/map?mode=choose&latitude=39.9101&longitude=116.4037']));
+  });
+});
+
+describe('downloads in the browser', () => {
+  it.each([
+    ['a drawn PNG', 'data:image/png;base64,iVBORw0KGgo=', 'image.png'],
+    ['a JPEG', 'data:image/jpeg;base64,/9j/4AAQ', 'image.jpg'],
+    ['an SVG', 'data:image/svg+xml,%3Csvg%3E', 'image.svg'],
+    ['an object address', 'blob:http://h/3f2a-11', 'download'],
+    ['a file of the server', 'http://h/uploads/a/poster.png?x=1#y', 'poster.png'],
+  ])('%s is saved under a file name of its own', (_what, path, name) => {
+    expect(downloadName(path)).toBe(name);
   });
 });

@@ -1,8 +1,6 @@
 import type { Platform } from './types';
 import { buildVersion } from './version';
 import { uniSystem, uniDownload, uniDownloadFile, cleanFileName, pdfPageOf } from './shared';
-import { h5Scan } from './h5Scanner';
-import { chooseOnPage, showOnPage } from './mapStandIn';
 
 /**
  * The browser build. Services a browser cannot offer say so honestly; payment goes through
@@ -29,7 +27,13 @@ function browserPosition(): Promise<{ latitude: number; longitude: number }> {
   });
 }
 
-const lastSegment = (path: string) => path.split(/[?#]/)[0].split('/').pop() || 'download';
+/** A file name for a download: the address's last part, or for a drawn picture (a data address) "image" with its type's extension. */
+export function downloadName(path: string): string {
+  const data = /^data:[a-z]+\/([a-z0-9.+-]+)[;,]/i.exec(path);
+  if (data) return `image.${data[1].toLowerCase() === 'jpeg' ? 'jpg' : data[1].toLowerCase().replace(/\+.*$/, '')}`;
+  if (/^(data|blob):/.test(path)) return 'download';
+  return path.split(/[?#]/)[0].split('/').pop() || 'download';
+}
 
 /** Hands a file to the browser's download manager. */
 function browserDownload(href: string, name: string) {
@@ -63,8 +67,8 @@ export const h5: Platform = {
   position: {
     getLocation: browserPosition,
     // No map in a browser: a page of the app stands in for the chooser and the map view.
-    chooseLocation: chooseOnPage,
-    openLocation: showOnPage,
+    chooseLocation: (center) => import('./mapStandIn').then((m) => m.chooseOnPage(center)),
+    openLocation: (place) => import('./mapStandIn').then((m) => m.showOnPage(place)),
   },
   payment: {
     alipayAvailable: true,
@@ -91,15 +95,15 @@ export const h5: Platform = {
     },
   },
   // No camera scanner in a browser: the person types or pastes what the code says.
-  scanner: { scan: h5Scan },
+  scanner: { scan: () => import('./h5Scanner').then((m) => m.h5Scan()) },
   files: {
     // A browser has no photo album and no document viewer: files go to the browser's own
     // downloads (under their cleaned names), and `savesTo` lets pages say so.
     async saveImageToAlbum(path, name) {
-      browserDownload(path, cleanFileName(name ?? lastSegment(path)));
+      browserDownload(path, cleanFileName(name ?? downloadName(path)));
     },
     async saveVideoToAlbum(path, name) {
-      browserDownload(path, cleanFileName(name ?? lastSegment(path)));
+      browserDownload(path, cleanFileName(name ?? downloadName(path)));
     },
     download: uniDownload,
     downloadFile: uniDownloadFile,
@@ -158,5 +162,7 @@ export const h5: Platform = {
       link.setAttribute('fetchpriority', 'high');
       document.head.appendChild(link);
     },
+    // The viewer of our own; like the scanner's and the map's stand-ins it loads on first use.
+    preview: (urls, current) => import('./imagePreview').then((m) => m.showPreview(urls, current)),
   },
 };

@@ -1,7 +1,7 @@
 import type { Platform } from './types';
 import { buildVersion } from './version';
 import { my_url } from '@/config';
-import { call, uniSystem, uniLocation, uniChooseLocation, uniOpenLocation, uniSaveImage, uniSaveVideo, uniDownload, uniDownloadFile, uniScan, uniPhoneCall, cleanFileName, pdfPageOf } from './shared';
+import { call, uniSystem, uniLocation, uniChooseLocation, uniOpenLocation, uniSaveImage, uniSaveVideo, uniDownload, uniDownloadFile, uniScan, uniPhoneCall, uniPreview, cleanFileName, pdfPageOf } from './shared';
 
 const unavailable = (what: string) => Promise.reject({ errMsg: `${what}:fail 小程序内不支持` });
 
@@ -83,5 +83,5 @@ export const mpWeixin: Platform = {
   phone: { call: uniPhoneCall },
   permissions: { request: async () => true },
   // Pictures load as their elements appear; there is nothing to start earlier.
-  images: { preload: () => undefined },
+  images: { preload: () => undefined, preview: uniPreview },
 };

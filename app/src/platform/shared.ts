@@ -80,6 +80,10 @@ export const uniDownload = (url: string) =>
 export const uniScan = (): Promise<ScanResult> =>
   call<UniApp.ScanCodeSuccessRes>((cb) => uni.scanCode({ ...cb })).then((r) => ({ result: r.result, scanType: r.scanType }));
 
+/** The framework's picture viewer (its index form of `current` is understood on every target). */
+export const uniPreview = (urls: string[], current: number) =>
+  call<unknown>((cb) => uni.previewImage({ urls, current, ...cb })).then(() => undefined);
+
 export const uniPhoneCall = (phoneNumber: string) => uni.makePhoneCall({ phoneNumber });
 
 /** The app's PDF page, a static page of the app (userpage/static/pdf/hybrid). */

@@ -150,6 +150,8 @@ export interface PhoneService {
 export interface ImageService {
   /** Starts loading a picture the page is about to show (the first screen's largest one). */
   preload(url: string): void;
+  /** Shows pictures full screen from the one at index `current`, to swipe through; resolves once shown. */
+  preview(urls: string[], current: number): Promise<void>;
 }
 
 export interface Platform {

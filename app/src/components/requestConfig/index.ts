@@ -2,6 +2,7 @@ import type { AnyPath, Params, Payload } from '@ytu/contract';
 import { baseUrl } from '@/config';
 import { token } from '@/common/storage';
 import { encodeForm } from './encode';
+import { takeEarly } from '@/common/early';
 
 export const defaultUploadUrl = 'api/Base/upload';
 export const TIMEOUT = 3000;
@@ -78,6 +79,17 @@ const uniTransport: Transport = (req) =>
   });
 
 let transport: Transport = uniTransport;
+
+/** `p`, or a rejection once `ms` have passed without it. */
+function within<T>(p: Promise<T>, ms: number): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('timeout')), ms);
+    p.then(
+      (v) => (clearTimeout(timer), resolve(v)),
+      (e) => (clearTimeout(timer), reject(e)),
+    );
+  });
+}
 /** Replaces the HTTP transport (tests); without an argument the platform's is used again. */
 export function setTransport(t?: Transport): void {
   transport = t ?? uniTransport;
@@ -149,16 +161,22 @@ export async function request(options: RequestOptions): Promise<unknown> {
   const form = encodeForm(o.data as Record<string, unknown> | undefined);
   const url = method === 'GET' && form ? full + (full.includes('?') ? '&' : '?') + form : full;
 
-  if (o.load) loadBegin();
+  const body = method === 'POST' ? form : undefined;
+  const early = takeEarly(method, url, body ?? '', header.Authorization ?? '');
+  // An answer already in shows no loading mask: it would only flash.
+  const load = o.load && !early?.settled;
+  if (load) loadBegin();
   let answer: TransportAnswer;
   try {
-    answer = await transport({ url, method, body: method === 'POST' ? form : undefined, header, timeout: TIMEOUT });
+    answer = early
+      ? await within(early.answer, TIMEOUT).catch(() => transport({ url, method, body, header, timeout: TIMEOUT }))
+      : await transport({ url, method, body, header, timeout: TIMEOUT });
   } catch (e) {
-    if (o.load) loadEnd();
+    if (load) loadEnd();
     const failure: FailureRecord = { errMsg: (e as { errMsg?: string })?.errMsg || 'request:fail' };
     throw failure;
   }
-  if (o.load) loadEnd();
+  if (load) loadEnd();
 
   if (!o.isFactory) return { statusCode: answer.statusCode, data: parseBody(answer.data) } satisfies RawAnswer;
 

@@ -2,6 +2,7 @@ import { ref } from 'vue';
 import { onLoad } from '@dcloudio/uni-app';
 import { decodeParam } from '@/components/discovery/query';
 import { parseAlbum } from './album';
+import { platform } from '@/platform';
 
 /** The merchant's pictures, two per row; a tap opens the picture viewer. */
 export function useStoreAlbum() {
@@ -10,7 +11,7 @@ export function useStoreAlbum() {
     pictures.value = parseAlbum(decodeParam(query?.data));
   });
   function preview(i: number) {
-    uni.previewImage({ urls: pictures.value, current: pictures.value[i] });
+    void platform.images.preview(pictures.value, i).catch(() => undefined);
   }
   return { pictures, preview };
 }

@@ -1,3 +1,4 @@
+import type { FastifyRequest } from 'fastify';
 import type { Module, ModuleContext } from '../../core/module';
 import { refuse, S } from '../../core/envelope';
 import { absolute, absoluteHtml } from '../../core/urls';
@@ -30,6 +31,26 @@ input{flex:1;border:1px solid #ddd;border-radius:18px;padding:8px 12px;font-size
 var d=document.createElement('div');d.className='msg me';d.textContent=t.value;document.getElementById('log').appendChild(d);t.value='';
 var r=document.createElement('div');r.className='msg';r.textContent='已收到，客服将在工作时间（9:00-21:00）内回复您。';document.getElementById('log').appendChild(r);};</script>
 </body></html>`;
+
+/**
+ * A preload hint for the home tab's first banner picture, sent with the H5 app's page, so that a
+ * first visit asks for the picture alongside the app's code instead of after its banner call.
+ * Only a plain address goes into the header.
+ */
+export async function homeBannerHint(ctx: ModuleContext, req: FastifyRequest): Promise<Record<string, string>> {
+  const first = await ctx.db
+    .selectFrom('banners')
+    .select('image')
+    .where('state', '=', 1)
+    .where('source', '=', 1)
+    .where('type', '=', 1)
+    .orderBy('sort')
+    .orderBy('id')
+    .limit(1)
+    .executeTakeFirst();
+  const url = first ? absolute(req, first.image) : '';
+  return /^(https?:\/\/|\/)[\x21-\x7e]+$/.test(url) && !/[<>"']/.test(url) ? { link: `<${url}>; rel=preload; as=image; fetchpriority=high` } : {};
+}
 
 function routes(ctx: ModuleContext) {
   const { db } = ctx;

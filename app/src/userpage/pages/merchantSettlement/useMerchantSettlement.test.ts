@@ -82,6 +82,11 @@ describe('settlement application page', () => {
     }
     expect(m.form.value.licence).toHaveLength(10);
     expect(m.showsLicenceTile.value).toBe(false);
+    // A tapped picture opens the viewer on its own list, at itself.
+    const shown: [string[], number][] = [];
+    setPlatform({ images: { ...platform.images, preview: async (urls, i) => void shown.push([urls, i]) } });
+    m.preview('licence', 3);
+    expect(shown).toEqual([[m.form.value.licence.map((p) => p.url), 3]]);
     // A picture over 3,000,000 bytes changes nothing.
     fake().chosenImages = [{ path: 'blob:big.png', size: 3000001 }];
     await m.addPictures('imglist');

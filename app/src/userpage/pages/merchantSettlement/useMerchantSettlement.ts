@@ -157,8 +157,7 @@ export function useMerchantSettlement() {
   }
 
   function preview(list: PictureList, i: number) {
-    const urls = form.value[list].map((p) => p.url);
-    uni.previewImage({ urls, current: urls[i] });
+    void platform.images.preview(form.value[list].map((p) => p.url), i).catch(() => undefined);
   }
 
   function removePicture(list: PictureList, i: number) {

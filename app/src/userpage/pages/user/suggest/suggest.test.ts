@@ -2,6 +2,7 @@ import { describe, it, expect } from 'vitest';
 import { fake, fakeServer, mountModel, okBody } from '../../../../../tests/harness';
 import { useSuggest } from './useSuggest';
 import { useCollect } from '../collect/useCollect';
+import { setPlatform, platform } from '@/platform';
 
 describe('feedback', () => {
   it('200 characters are sent; 201 are stopped with the dialog', async () => {
@@ -16,6 +17,15 @@ describe('feedback', () => {
     await page.model.submit();
     expect(s.called('api/Cooperater.Cooperater/suggest')[0].params).toMatchObject({ uid: '9', content: '好'.repeat(200) });
     expect(fake().lastToast()?.title).toBe('感谢您的反馈');
+  });
+
+  it('a tapped picture opens the viewer on all the pictures, at the tapped one even when two are alike', () => {
+    const shown: [string[], number][] = [];
+    setPlatform({ images: { ...platform.images, preview: async (urls, i) => void shown.push([urls, i]) } });
+    const page = mountModel(() => useSuggest());
+    page.model.imgs.value = ['http://h/a.png', 'http://h/b.png', 'http://h/a.png'];
+    page.model.preview(2);
+    expect(shown).toEqual([[['http://h/a.png', 'http://h/b.png', 'http://h/a.png'], 2]]);
   });
 
   it('an empty text is not sent', async () => {

@@ -3,6 +3,7 @@ import { qnImgUpload, request } from '@/components/requestConfig';
 import { msg } from '@/common/api';
 import { getItem } from '@/common/storage';
 import { exclusive } from '@/common/throttle';
+import { platform } from '@/platform';
 
 export const MAX_TEXT = 200;
 export const MAX_PICTURES = 4;
@@ -39,7 +40,7 @@ export function useSuggest() {
     });
   }
 
-  const preview = (i: number) => uni.previewImage({ urls: imgs.value, current: i });
+  const preview = (i: number) => void platform.images.preview(imgs.value, i).catch(() => undefined);
 
   const submit = exclusive(async () => {
     if (tooLong.value) {
