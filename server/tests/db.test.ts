@@ -50,12 +50,16 @@ describe('queries compiled once', () => {
     await sql`CREATE TABLE n (v integer)`.execute(db);
     await sql`INSERT INTO n (v) VALUES (1), (2), (3), (4), (5)`.execute(db);
     const q = db as never as Kysely<{ n: { v: number } }>;
-    const run = compiledOnce(q as never, (shape: { above: boolean }, v: { x: number }) =>
-      q.selectFrom('n').select('v').where('v', shape.above ? '>' : '<', v.x).orderBy('v'),
+    const build = compiledOnce((k, shape: { above: boolean }, v: { x: number }) =>
+      (k as never as typeof q).selectFrom('n').select('v').where('v', shape.above ? '>' : '<', v.x).orderBy('v'),
     );
+    const run = (shape: { above: boolean }, v: { x: number }) => build(q as never, shape, v);
     expect((await run({ above: true }, { x: 3 })).map((r) => r.v)).toEqual([4, 5]);
     expect((await run({ above: true }, { x: 1 })).map((r) => r.v)).toEqual([2, 3, 4, 5]);
     expect((await run({ above: false }, { x: 3 })).map((r) => r.v)).toEqual([1, 2]);
     await expect(run({ above: true }, {} as never)).rejects.toThrow(/no value for x/);
+    // In a transaction, built afresh with the values.
+    const inTrx = await q.transaction().execute((trx) => build(trx as never, { above: true }, { x: 4 }));
+    expect(inTrx.map((r) => r.v)).toEqual([5]);
   });
 });

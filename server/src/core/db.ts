@@ -176,28 +176,32 @@ class Slot {
 
 /**
  * A query of a few shapes that a request path runs often: each shape is built and compiled by
- * Kysely the first time it is asked for, kept, and run again with each call's values (building
- * and compiling a small query costs more than running it). `build` gets stand-ins in place of
- * the values, which Kysely binds as parameters like any value; they stand for single values only
- * (not lists, not literals, nothing the builder looks into). Everything else that shapes the SQL
- * belongs in `shape`, which also keys the kept queries (bounded).
+ * Kysely the first time a database asks for it, kept, and run again with each call's values
+ * (building and compiling a small query costs more than running it). `build` gets stand-ins in
+ * place of the values, which Kysely binds as parameters like any value; they stand for single
+ * values only (not lists, not literals, nothing the builder looks into). Everything else that
+ * shapes the SQL belongs in `shape`, which also keys the kept queries (bounded). In a
+ * transaction the query is built afresh with the values themselves.
  */
-export function compiledOnce<S, V extends Record<string, unknown>, R>(db: DB, build: (shape: S, values: V) => Compilable<R>, max = 100) {
-  const kept = new Map<string, CompiledQuery<R>>();
+export function compiledOnce<S, V extends Record<string, unknown>, R>(build: (q: Q, shape: S, values: V) => Compilable<R>, max = 100) {
+  const kept = new WeakMap<Q, Map<string, CompiledQuery<R>>>();
   const standIns = new Proxy({}, { get: (_t, name) => new Slot(String(name)) }) as V;
-  return async (shape: S, values: V): Promise<R[]> => {
-    const key = JSON.stringify(shape);
-    let query = kept.get(key);
+  return async (q: Q, shape: S, values: V): Promise<R[]> => {
+    if (q.isTransaction) return (await q.executeQuery(build(q, shape, values))).rows;
+    let queries = kept.get(q);
+    if (!queries) kept.set(q, (queries = new Map()));
+    const key = JSON.stringify(shape) ?? '';
+    let query = queries.get(key);
     if (!query) {
-      query = build(shape, standIns).compile();
-      if (kept.size >= max) kept.delete(kept.keys().next().value as string);
-      kept.set(key, query);
+      query = build(q, shape, standIns).compile();
+      if (queries.size >= max) queries.delete(queries.keys().next().value as string);
+      queries.set(key, query);
     }
     const parameters = query.parameters.map((p) => {
       if (!(p instanceof Slot)) return p;
       if (!(p.name in values) || values[p.name] === undefined) throw new Error(`compiledOnce: no value for ${p.name}`);
       return values[p.name];
     });
-    return (await db.executeQuery<R>({ ...query, parameters })).rows;
+    return (await q.executeQuery<R>({ ...query, parameters })).rows;
   };
 }

@@ -1,6 +1,6 @@
 import { sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely';
 import type { ModuleContext } from '../../core/module';
-import { compiledOnce, type DB, type Q } from '../../core/db';
+import { compiledOnce, type Q } from '../../core/db';
 import type { Tables } from '../../core/tables';
 import './schema';
 import type { UserRow } from '../../core/tables';
@@ -66,25 +66,23 @@ function listConditions(eb: ExpressionBuilder<Tables, 'product_types'>, t: strin
 }
 
 /** One page of a list and, in the same query, how many products the list has in all. */
-const pageQuery = (db: DB) =>
-  compiledOnce(db, (s: ListShape, v: ListValues) =>
-    db
-      .selectFrom('products as p')
-      .select(['p.id', 'p.kind', 'p.title', 'p.img', 'p.price', 'p.commission', 'p.sales_sum', 'p.travel_money', 'p.low_price', 'p.low_day'])
-      .select((eb) =>
-        eb
-          .selectFrom('products as c')
-          .select((e) => e.fn.countAll<number>().as('n'))
-          .where((e) => listConditions(e as never, 'c', s, v))
-          .as('total'),
-      )
-      .where((eb) => listConditions(eb as never, 'p', s, v))
-      .orderBy('p.sort')
-      .orderBy('p.id')
-      .limit(sql.lit(s.limit))
-      .offset(v.offset),
-  );
-const pageQueries = new WeakMap<DB, ReturnType<typeof pageQuery>>();
+const pageQuery = compiledOnce((q, s: ListShape, v: ListValues) =>
+  q
+    .selectFrom('products as p')
+    .select(['p.id', 'p.kind', 'p.title', 'p.img', 'p.price', 'p.commission', 'p.sales_sum', 'p.travel_money', 'p.low_price', 'p.low_day'])
+    .select((eb) =>
+      eb
+        .selectFrom('products as c')
+        .select((e) => e.fn.countAll<number>().as('n'))
+        .where((e) => listConditions(e as never, 'c', s, v))
+        .as('total'),
+    )
+    .where((eb) => listConditions(eb as never, 'p', s, v))
+    .orderBy('p.sort')
+    .orderBy('p.id')
+    .limit(sql.lit(s.limit))
+    .offset(v.offset),
+);
 
 /**
  * The product list query. Empty or absent fields filter nothing; `type` naming the
@@ -111,9 +109,7 @@ export async function listProducts(ctx: ModuleContext, req: FastifyRequest, user
     pattern: words ? containsPattern(words) : '',
     offset: (page - 1) * limit,
   };
-  let run = pageQueries.get(db);
-  if (!run) pageQueries.set(db, (run = pageQuery(db)));
-  const rows = await run(shape, values);
+  const rows = await pageQuery(db, shape, values);
   // A page past the end has no row to carry the count.
   let total = rows.length ? Number(rows[0].total) : 0;
   if (!rows.length && page > 1) {
@@ -178,8 +174,9 @@ function lowestPrice(eb: ExpressionBuilder<Tables & { p: Tables['products'] }, '
 
 export const productTypes = (q: Q) => q.selectFrom('product_types').select(['id', 'name', 'is_recommend']).orderBy('sort').orderBy('id').execute();
 
+const onSale = compiledOnce((q, _s: null, v: { id: number }) => q.selectFrom('products').selectAll().where('id', '=', v.id).where('on_sale', '=', 1));
 /** A product that is on sale, whole. */
-export const productOnSale = (q: Q, id: number) => q.selectFrom('products').selectAll().where('id', '=', id).where('on_sale', '=', 1).executeTakeFirst();
+export const productOnSale = async (q: Q, id: number) => (await onSale(q, null, { id }))[0];
 
 export const productExists = async (q: Q, id: number) => !!(await q.selectFrom('products').select('id').where('id', '=', id).executeTakeFirst());
 
@@ -191,24 +188,27 @@ export interface PriceEntry {
   stock: number;
 }
 
-/** The bookable dates of a product from `day` on (with places left), earliest first. */
-export const bookableDates = (q: Q, productId: number, day: string): Promise<PriceEntry[]> =>
+const bookable = compiledOnce((q, _s: null, v: { productId: number; day: string }) =>
   q
     .selectFrom('product_prices')
     .select(['id', 'departure_date', 'price', 'price_children', 'stock'])
-    .where('product_id', '=', productId)
-    .where('departure_date', '>=', day)
+    .where('product_id', '=', v.productId)
+    .where('departure_date', '>=', v.day)
     .where('stock', '>', 0)
-    .orderBy('departure_date')
-    .execute();
+    .orderBy('departure_date'),
+);
+/** The bookable dates of a product from `day` on (with places left), earliest first. */
+export const bookableDates = (q: Q, productId: number, day: string): Promise<PriceEntry[]> => bookable(q, null, { productId, day });
 
-/** The first and last date of a product's price calendar. */
-export async function calendarSpan(q: Q, productId: number): Promise<{ first: string | null; last: string | null }> {
-  const r = await q
+const span = compiledOnce((q, _s: null, v: { productId: number }) =>
+  q
     .selectFrom('product_prices')
     .select((eb) => [eb.fn.min<string>('departure_date').as('first'), eb.fn.max<string>('departure_date').as('last')])
-    .where('product_id', '=', productId)
-    .executeTakeFirst();
+    .where('product_id', '=', v.productId),
+);
+/** The first and last date of a product's price calendar. */
+export async function calendarSpan(q: Q, productId: number): Promise<{ first: string | null; last: string | null }> {
+  const r = (await span(q, null, { productId }))[0];
   return { first: r?.first ?? null, last: r?.last ?? null };
 }
 
