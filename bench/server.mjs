@@ -135,6 +135,7 @@ async function serverFigures(label, databaseUrl) {
     if (name === 'listBr' && res.headers.get('content-encoding') !== 'br') throw new Error(`${label}: the product list is not compressed for a browser`);
   }
   for (const connections of LEVELS) {
+    out[`bare@${connections}`] = await measureBare(connections);
     for (const [name, r] of Object.entries(requests)) {
       const m = await measure(`${base}/${r.url}`, connections, r);
       // Requests still on their way when the measurement ends are answered, but not counted.
@@ -165,9 +166,9 @@ const barePort = await freePort();
 const bare = await startProcess([path.join(root, 'bench/bare-fastify.mjs')], { PORT: String(barePort) }, '/bare');
 const bareAnswer = await fetch(`${bare.base}/bare`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: LIST.body });
 const bareText = await bareAnswer.text();
-const baseline = {};
-for (const connections of LEVELS) baseline[connections] = await measure(`${bare.base}/bare`, connections, { body: LIST.body, headers: { 'accept-encoding': BROWSER_ENCODING } });
-await stop(bare.child);
+// Measured again just before each database's figures at each level, so a machine busy with other
+// work at one moment weighs on both sides of a ratio alike.
+const measureBare = (connections) => measure(`${bare.base}/bare`, connections, { body: LIST.body, headers: { 'accept-encoding': BROWSER_ENCODING } });
 
 const results = { SQLite: await serverFigures('SQLite', '') };
 let cluster = null;
@@ -207,25 +208,26 @@ const rows = [
 const dbs = Object.keys(results);
 console.log(`\nThe bare answer: Fastify ${fastifyVersion()} with @fastify/formbody, POST ${LIST.body} (the product list's body and headers), answered ${JSON.stringify(bareText)} (${Buffer.byteLength(bareText)} bytes).`);
 for (const connections of LEVELS) {
-  const base = baseline[connections];
   console.log(`\n${connections} connections`);
   console.log(pad('', 22) + dbs.map((d) => pad(d, 48)).join(''));
   console.log(pad('', 22) + dbs.map(() => pad('req/s', 10) + pad('p99 ms', 10) + pad('bytes', 8) + pad('× req/s', 10) + pad('× p99', 10)).join(''));
   for (const [title, key] of rows) {
     let line = title.padEnd(22);
     for (const d of dbs) {
-      const r = key ? results[d][`${key}@${connections}`] : base;
+      const base = results[d][`bare@${connections}`];
+      const r = results[d][`${key ?? 'bare'}@${connections}`];
       line += pad(fmt(r.rps), 10) + pad(fmt(r.p99, 1), 10) + pad(fmt(r.bytes), 8) + pad(fmt(r.rps / base.rps, 3), 10) + pad(fmt(r.p99 / Math.max(base.p99, 1), 1), 10);
     }
     console.log(line);
   }
 }
 console.log(
-  '\n× req/s: requests per second as a share of the bare answer\'s at the same number of connections; × p99: p99 latency as a multiple of the bare answer\'s (at least 1 ms);' +
+  '\n× req/s: requests per second as a share of the bare answer\'s at the same number of connections, measured just before that column\'s figures; × p99: p99 latency as a multiple of the bare answer\'s (at least 1 ms);' +
     '\nbytes: answer bytes with headers per request. "br": with the browser\'s Accept-Encoding, so the list goes out brotli-compressed (the bare answer is too small to compress).',
 );
 if (LEVELS.includes(GOAL.connections)) {
-  const shares = dbs.map((d) => `${d} ${fmt(results[d][`list@${GOAL.connections}`].rps / baseline[GOAL.connections].rps, 3)} (br ${fmt(results[d][`listBr@${GOAL.connections}`].rps / baseline[GOAL.connections].rps, 3)})`);
+  const share = (d, key) => results[d][`${key}@${GOAL.connections}`].rps / results[d][`bare@${GOAL.connections}`].rps;
+  const shares = dbs.map((d) => `${d} ${fmt(share(d, 'list'), 3)} (br ${fmt(share(d, 'listBr'), 3)})`);
   console.log(`Goal: the product list at ${GOAL.connections} connections ≥ ${GOAL.share} of the bare answer's rate: ${shares.join(', ')}.`);
 }
 for (const d of dbs) {
@@ -243,5 +245,6 @@ for (const d of dbs) {
       '.',
   );
 }
+await stop(bare.child);
 for (const f of cleanups.reverse()) f();
 process.exit(0);
