@@ -62,13 +62,23 @@ const NAMED_MAX = 500;
  */
 function namedStatements(pool: pg.Pool) {
   const schema = { epoch: 0 };
+  // The name of each SQL text, worked out once (the texts are few; the map is bounded all the same).
+  const names = new Map<string, string>();
+  const nameOf = (text: string) => {
+    let name = names.get(text);
+    if (!name) {
+      if (names.size >= 4 * NAMED_MAX) names.clear();
+      names.set(text, (name = crypto.createHash('sha1').update(text).digest('base64url')));
+    }
+    return `k${schema.epoch}_${name}`;
+  };
   pool.on('connect', (client) => {
     const named = new Set<string>();
     const query = client.query.bind(client) as (...args: unknown[]) => unknown;
     client.query = ((text: unknown, values?: unknown, ...rest: unknown[]) => {
       if (typeof text === 'string' && Array.isArray(values) && values.length && !rest.length) {
         if (/^\s*(select|insert|update|delete|with)\b/i.test(text)) {
-          const name = `k${schema.epoch}_${crypto.createHash('sha1').update(text).digest('base64url')}`;
+          const name = nameOf(text);
           if (named.has(name) || named.size < NAMED_MAX) {
             named.add(name);
             return query({ name, text, values });
