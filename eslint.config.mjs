@@ -42,6 +42,7 @@ export default tseslint.config(
         { element: 'rich-text', message: 'Use <yty-rich-text> (components/ytyRichText).' },
         { element: 'web-view', message: 'Use <yty-web-view> (components/ytyWebView).' },
         { element: 'textarea', message: 'Use <yty-textarea> (components/ytyTextarea).' },
+        { element: 'scroll-view', message: 'Use <yty-scroll> (components/ytyScroll).' },
       ],
     },
   },

@@ -65,7 +65,7 @@ const firstScripts = (): Plugin => {
     transformIndexHtml: {
       order: 'post',
       handler(html, ctx) {
-        if (ctx.bundle) html = html.replace('/*home-files*/ []', JSON.stringify(homeFiles(ctx.bundle as never, publicPath)));
+        if (ctx.bundle) html = html.replace('/*landing-files*/ {}', JSON.stringify(landingFiles(ctx.bundle as never, publicPath)));
         const scripts: string[] = [];
         const rest = html.replace(/[ \t]*<script data-first>[\s\S]*?<\/script>\n?/g, (block) => {
           scripts.push(block.replace(' data-first', ''));
@@ -78,32 +78,35 @@ const firstScripts = (): Plugin => {
   };
 };
 
+/** The pages people land on from outside (a typed address, a shared link or poster, the tab bar). */
+const LANDING = ['pages/index/index', 'pages/product/product', 'pages/travel_detail/travel_detail'];
+
+type Built = { type: string; fileName: string; isEntry?: boolean; facadeModuleId?: string | null; imports?: string[]; viteMetadata?: { importedCss: Set<string> } };
+
 /**
- * The home tab's page chunk with the chunks and stylesheets it imports, the entry's own left out:
- * the page's first script asks for them early when the app opens on the home tab.
+ * For each landing page, its page chunk with the chunks and stylesheets it imports, the entry's
+ * own left out: the page's first script asks for them early when the app opens on that page.
  */
-function homeFiles(bundle: Record<string, { type: string; fileName: string; isEntry?: boolean; facadeModuleId?: string | null; imports?: string[]; viteMetadata?: { importedCss: Set<string> } }>, publicPath: string): string[] {
+function landingFiles(bundle: Record<string, Built>, publicPath: string): Record<string, string[]> {
   const chunks = Object.values(bundle).filter((c) => c.type === 'chunk');
   const byName = new Map(chunks.map((c) => [c.fileName, c]));
-  const entry = chunks.find((c) => c.isEntry);
-  const inEntry = new Set<string>();
   const walk = (name: string, into: Set<string>) => {
     if (into.has(name)) return;
     into.add(name);
     for (const i of byName.get(name)?.imports ?? []) walk(i, into);
   };
+  const inEntry = new Set<string>();
+  const entry = chunks.find((c) => c.isEntry);
   if (entry) walk(entry.fileName, inEntry);
-  const home = chunks.find((c) => /[\\/]pages[\\/]index[\\/]index\.vue$/.test((c.facadeModuleId ?? '').split('?')[0]));
-  if (!home) throw new Error('the home tab has no page chunk of its own: the early requests of index.html cannot be written');
-  const files = new Set<string>();
-  walk(home.fileName, files);
-  const out: string[] = [];
-  for (const f of files) {
-    if (inEntry.has(f)) continue;
-    out.push(f);
-    for (const css of byName.get(f)?.viteMetadata?.importedCss ?? []) out.push(css);
+  const out: Record<string, string[]> = {};
+  for (const route of LANDING) {
+    const page = chunks.find((c) => (c.facadeModuleId ?? '').split('?')[0].replace(/\\/g, '/').endsWith(`/src/${route}.vue`));
+    if (!page) throw new Error(`${route} has no page chunk of its own: the early requests of index.html cannot be written`);
+    const files = new Set<string>();
+    walk(page.fileName, files);
+    out[route] = [...files].filter((f) => !inEntry.has(f)).flatMap((f) => [f, ...(byName.get(f)?.viteMetadata?.importedCss ?? [])]).map((f) => publicPath + f);
   }
-  return out.map((f) => publicPath + f);
+  return out;
 }
 
 const isH5 = () => process.env.UNI_PLATFORM === 'h5';

@@ -25,6 +25,8 @@ export interface FakeUni {
   modalAnswers: (boolean | null)[];
   /** What chooseImage gives next; `null` makes it fail as a cancel. */
   chosenImages: { path: string; size: number }[] | null;
+  /** The `count` of each chooseImage call. */
+  chooseCounts: (number | undefined)[];
   uploads: { url: string; filePath: string; formData: Record<string, unknown> }[];
   /** Answer for uploadFile. */
   uploadAnswer: (u: { url: string; formData: Record<string, unknown> }) => { statusCode: number; data: string };
@@ -57,6 +59,7 @@ export function createFakeUni(): { uni: Record<string, unknown>; fake: FakeUni }
     modals: [],
     modalAnswers: [],
     chosenImages: [],
+    chooseCounts: [],
     uploads: [],
     uploadAnswer: storeAnswer,
     clipboard: '',
@@ -70,6 +73,7 @@ export function createFakeUni(): { uni: Record<string, unknown>; fake: FakeUni }
       this.modals = [];
       this.modalAnswers = [];
       this.chosenImages = [];
+      this.chooseCounts = [];
       this.uploads = [];
       this.uploadAnswer = storeAnswer;
       this.clipboard = '';
@@ -154,9 +158,11 @@ export function createFakeUni(): { uni: Record<string, unknown>; fake: FakeUni }
       fake.clipboard = o.data;
       done(o);
     },
-    chooseImage: (o: Cb) => {
+    chooseImage: (o: { count?: number } & Cb) => {
+      fake.chooseCounts.push(o.count);
       if (fake.chosenImages === null) return failed(o, { errMsg: 'chooseImage:fail cancel' });
-      const files = fake.chosenImages;
+      // A chooser gives at most `count` pictures.
+      const files = fake.chosenImages.slice(0, o.count ?? 9);
       done(o, { tempFilePaths: files.map((f) => f.path), tempFiles: files.map((f) => ({ path: f.path, size: f.size })) });
     },
     uploadFile: (o: { url: string; filePath: string; formData: Record<string, unknown> } & Cb) => {

@@ -3,6 +3,7 @@ import { createFakeUni } from './fakeUni';
 import { hooks } from './hooks';
 import { setPlatform } from '@/platform';
 import { h5 } from '@/platform/h5';
+import { uniChooseImages, uniUpload } from '@/platform/shared';
 
 const { uni, fake } = createFakeUni();
 (globalThis as Record<string, unknown>).uni = uni;
@@ -19,5 +20,7 @@ beforeEach(() => {
   appInstance.globalData = { topHeight: 0, pid: 0 };
   hooks.clear();
   // Every test starts on the H5 services, as on an Android phone's browser.
-  setPlatform({ ...h5, system: { ...h5.system, os: () => 'android' } });
+  // Node has no file input nor XMLHttpRequest: pictures are chosen and uploaded through the fake
+  // uni, as the app does (the browser's own chooser and upload have tests of their own).
+  setPlatform({ ...h5, system: { ...h5.system, os: () => 'android' }, files: { ...h5.files, chooseImages: uniChooseImages, upload: uniUpload } });
 });

@@ -92,11 +92,33 @@ test('the product tab filters by type and by text', async ({ page, request }) =>
   const shown = await page.locator('.product-row__title').allTextContents();
   expect(shown.every((t) => intl.includes(t))).toBe(true);
   await page.locator('.catalogue__input input').fill('日本');
-  await expect(page.locator('.product-row__title').first()).toContainText('日本');
-  const filtered = await page.locator('.product-row__title').allTextContents();
-  expect(filtered.every((t) => t.includes('日本'))).toBe(true);
+  // The list shown is the server's list for the type and the text (waited for: the list of the
+  // type alone may still be on screen for a moment).
+  const japan = await allTitles(request, { type: '4', goods_type: '1', travel_money: '0', searchVal: '日本' });
+  expect(japan.length).toBeGreaterThan(0);
+  expect(japan.every((t) => t.includes('日本'))).toBe(true);
+  await expect(page.locator('.product-row__title')).toHaveText(japan.slice(0, 10));
   await page.locator('.catalogue__input input').fill('没有这种地方');
   await expect(page.getByText('无相关商品')).toBeVisible();
+});
+
+test('the product tab\'s list pages to its end when scrolled to its end, each product once', async ({ page, request }) => {
+  await openPage(page, 'pages/product/product');
+  const rows = page.locator('.product-row__title');
+  await expect(rows).toHaveCount(10);
+  const list = page.locator('.catalogue__list');
+  const end = page.getByText('没有更多了');
+  // The list scrolls in its own box beside the types; the page itself does not move.
+  for (let i = 0; i < 40 && !(await end.isVisible()); i++) {
+    const before = await rows.count();
+    await list.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+    await expect.poll(() => rows.count().then((n) => n > before || end.isVisible())).toBe(true);
+  }
+  await expect(end).toBeVisible();
+  const expected = await allTitles(request, { goods_type: '1', travel_money: '0' });
+  expect(expected.length).toBeGreaterThan(20);
+  expect(sorted(await rows.allTextContents())).toEqual(sorted(expected));
+  expect(await page.evaluate(() => document.documentElement.scrollTop)).toBe(0);
 });
 
 for (const [name, path, form, card] of [

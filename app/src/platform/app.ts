@@ -1,5 +1,5 @@
 import type { Platform } from './types';
-import { call, uniSystem, uniLocation, uniChooseLocation, uniOpenLocation, uniSaveImage, uniSaveVideo, uniDownload, uniDownloadFile, uniScan, uniPhoneCall, uniPreview, cleanFileName, pdfPageOf } from './shared';
+import { call, uniSystem, uniLocation, uniChooseLocation, uniOpenLocation, uniSaveImage, uniSaveVideo, uniDownload, uniDownloadFile, uniChooseImages, uniUpload, uniScan, uniPhoneCall, uniPreview, cleanFileName, pdfPageOf } from './shared';
 import { wxAppId } from '@/config';
 
 type WeixinService = PlusShareShareService & {
@@ -74,6 +74,8 @@ export const app: Platform = {
   },
   scanner: { scan: uniScan },
   files: {
+    chooseImages: uniChooseImages,
+    upload: uniUpload,
     saveImageToAlbum: uniSaveImage,
     saveVideoToAlbum: uniSaveVideo,
     download: uniDownload,

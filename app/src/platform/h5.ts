@@ -1,6 +1,7 @@
 import type { Platform } from './types';
 import { buildVersion } from './version';
-import { uniSystem, uniDownload, uniDownloadFile, cleanFileName, pdfPageOf } from './shared';
+import { uniSystem, cleanFileName, pdfPageOf } from './shared';
+import { chooseImages } from './h5Files';
 
 /**
  * The browser build. Services a browser cannot offer say so honestly; payment goes through
@@ -105,8 +106,17 @@ export const h5: Platform = {
     async saveVideoToAlbum(path, name) {
       browserDownload(path, cleanFileName(name ?? downloadName(path)));
     },
-    download: uniDownload,
-    downloadFile: uniDownloadFile,
+    // The chooser opens within the tap; the transfers load on first use.
+    chooseImages,
+    upload: (o) => import('./h5Transfer').then((m) => m.upload(o)),
+    downloadFile: (url, onProgress) => import('./h5Transfer').then((m) => m.downloadFile(url, onProgress)),
+    download: (url) =>
+      import('./h5Transfer')
+        .then((m) => m.downloadFile(url))
+        .then((r) => {
+          if (r.statusCode !== 200) throw { errMsg: `download:fail ${r.statusCode}` };
+          return r.tempFilePath;
+        }),
     async saveFile(tempFilePath, name) {
       browserDownload(tempFilePath, cleanFileName(name));
       return tempFilePath;

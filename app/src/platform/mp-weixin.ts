@@ -1,7 +1,7 @@
 import type { Platform } from './types';
 import { buildVersion } from './version';
 import { my_url } from '@/config';
-import { call, uniSystem, uniLocation, uniChooseLocation, uniOpenLocation, uniSaveImage, uniSaveVideo, uniDownload, uniDownloadFile, uniScan, uniPhoneCall, uniPreview, cleanFileName, pdfPageOf } from './shared';
+import { call, uniSystem, uniLocation, uniChooseLocation, uniOpenLocation, uniSaveImage, uniSaveVideo, uniDownload, uniDownloadFile, uniChooseImages, uniUpload, uniScan, uniPhoneCall, uniPreview, cleanFileName, pdfPageOf } from './shared';
 
 const unavailable = (what: string) => Promise.reject({ errMsg: `${what}:fail 小程序内不支持` });
 
@@ -39,6 +39,8 @@ export const mpWeixin: Platform = {
   },
   scanner: { scan: uniScan },
   files: {
+    chooseImages: uniChooseImages,
+    upload: uniUpload,
     saveImageToAlbum: uniSaveImage,
     saveVideoToAlbum: uniSaveVideo,
     download: uniDownload,

@@ -1,4 +1,4 @@
-import type { DevicePosition, ChosenPlace, DownloadedFile, MapPlace, ScanResult, SystemService } from './types';
+import type { DevicePosition, ChosenPlace, ChosenImage, ChooseImagesOptions, DownloadedFile, MapPlace, ScanResult, SystemService, UploadAnswer, UploadRequest } from './types';
 
 /** Wraps a uni callback API in a promise. */
 export function call<T>(fn: (o: { success: (r: T) => void; fail: (e: { errMsg?: string }) => void }) => void): Promise<T> {
@@ -44,6 +44,37 @@ export const uniDownloadFile = (url: string, onProgress?: (percent: number) => v
       fail: (e) => reject({ errMsg: e?.errMsg || 'downloadFile:fail' }),
     });
     if (onProgress) task?.onProgressUpdate?.((p) => onProgress(p.progress));
+  });
+
+/** The framework's picture chooser (app and mini program). */
+export const uniChooseImages = (o: ChooseImagesOptions): Promise<ChosenImage[]> =>
+  new Promise((resolve, reject) =>
+    uni.chooseImage({
+      count: o.count,
+      sizeType: o.sizeType,
+      sourceType: o.sourceType,
+      success: (res) => {
+        const files = (Array.isArray(res.tempFiles) ? res.tempFiles : [res.tempFiles]) as { path?: string; size?: number; name?: string }[];
+        const paths = Array.isArray(res.tempFilePaths) ? res.tempFilePaths : [res.tempFilePaths];
+        resolve(paths.map((p, i) => ({ path: p, size: files[i]?.size ?? 0, name: files[i]?.name })));
+      },
+      fail: (e) => reject({ errMsg: e?.errMsg || 'chooseImage:fail cancel' }),
+    }),
+  );
+
+/** Uploads with the framework's uploader, reporting progress; any answered status resolves. */
+export const uniUpload = (o: UploadRequest): Promise<UploadAnswer> =>
+  new Promise((resolve, reject) => {
+    const task = uni.uploadFile({
+      url: o.url,
+      filePath: o.filePath,
+      name: o.name,
+      formData: o.formData,
+      header: o.header,
+      success: (r) => resolve({ statusCode: r.statusCode, data: typeof r.data === 'string' ? r.data : String(r.data ?? '') }),
+      fail: (e) => reject({ errMsg: e?.errMsg || 'uploadFile:fail' }),
+    });
+    if (o.onProgress) task?.onProgressUpdate?.((p) => o.onProgress!(p.progress));
   });
 
 /** Folder separators, characters reserved in file names, and marks that reverse the text. */

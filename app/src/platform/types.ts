@@ -85,7 +85,41 @@ export interface DownloadedFile {
   statusCode: number;
   tempFilePath: string;
 }
+/** A picture the person chose: a path that uploads and `<image>` take, its size in bytes, and its
+ *  own file name where the host gives one (a browser's picked file). */
+export interface ChosenImage {
+  path: string;
+  size: number;
+  name?: string;
+}
+export interface ChooseImagesOptions {
+  /** At most this many pictures. */
+  count: number;
+  sizeType?: ('original' | 'compressed')[];
+  sourceType?: ('album' | 'camera')[];
+}
+/** One file sent as a multipart form: `formData` fields first, then the file under `name`. */
+export interface UploadRequest {
+  url: string;
+  filePath: string;
+  name: string;
+  formData?: Record<string, string>;
+  header?: Record<string, string>;
+  /** Whole percents sent. */
+  onProgress?: (percent: number) => void;
+}
+/** What an upload answered: the HTTP status and the answer's text. */
+export interface UploadAnswer {
+  statusCode: number;
+  data: string;
+}
 export interface FilesService {
+  /** Lets the person choose pictures (album or camera); rejects with "chooseImage:fail cancel"
+   *  when they choose none. */
+  chooseImages(o: ChooseImagesOptions): Promise<ChosenImage[]>;
+  /** Uploads a file (a chosen picture's path) and gives the answer whatever its status; rejects
+   *  (with an `errMsg`) only when no answer came. */
+  upload(o: UploadRequest): Promise<UploadAnswer>;
   /** Saves a picture to the photo album; `name` is the file's own name where the host asks for one. */
   saveImageToAlbum(path: string, name?: string): Promise<void>;
   /** Saves a video to the photo album. */

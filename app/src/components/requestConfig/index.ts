@@ -3,6 +3,7 @@ import { baseUrl } from '@/config';
 import { token } from '@/common/storage';
 import { encodeForm } from './encode';
 import { takeEarly } from '@/common/early';
+import { platform, type ChosenImage } from '@/platform';
 
 export const defaultUploadUrl = 'api/Base/upload';
 export const TIMEOUT = 3000;
@@ -238,27 +239,12 @@ export interface UploadOptions {
   onProgressUpdate?: (info: { index: number; progress: number }) => void;
 }
 
-interface ChosenFile {
-  path: string;
-  size: number;
-  /** The file's own name where the host gives one (a browser's picked file). */
-  name?: string;
-}
-
-function chooseImages(o: UploadOptions): Promise<ChosenFile[]> {
-  return new Promise((resolve, reject) => {
-    uni.chooseImage({
-      count: o.count ?? 9,
-      sizeType: o.sizeType ?? ['original', 'compressed'],
-      sourceType: o.sourceType ? o.sourceType : ['album', 'camera'],
-      success: (res) => {
-        const files = (Array.isArray(res.tempFiles) ? res.tempFiles : [res.tempFiles]) as { path?: string; size?: number; name?: string }[];
-        const paths = Array.isArray(res.tempFilePaths) ? res.tempFilePaths : [res.tempFilePaths];
-        resolve(paths.map((p, i) => ({ path: p, size: files[i]?.size ?? 0, name: files[i]?.name })));
-      },
-      fail: (e) => reject({ errMsg: e?.errMsg || 'chooseImage:fail cancel' } satisfies FailureRecord),
+function chooseImages(o: UploadOptions): Promise<ChosenImage[]> {
+  return platform.files
+    .chooseImages({ count: o.count ?? 9, sizeType: o.sizeType ?? ['original', 'compressed'], sourceType: o.sourceType ? o.sourceType : ['album', 'camera'] })
+    .catch((e: { errMsg?: string }) => {
+      throw { errMsg: e?.errMsg || 'chooseImage:fail cancel' } satisfies FailureRecord;
     });
-  });
 }
 
 function extension(path: string): string {
@@ -266,28 +252,26 @@ function extension(path: string): string {
   return m ? '.' + m[1].toLowerCase() : '.jpg';
 }
 
-function uploadOne(file: ChosenFile, params: UploadParams, index: number, o: UploadOptions): Promise<string> {
+async function uploadOne(file: ChosenImage, params: UploadParams, index: number, o: UploadOptions): Promise<string> {
   // A browser gives blob: paths without an extension; its file name still has one.
   const key = `${params.prefix}${Date.now()}${Math.random().toString(36).slice(2, 10)}${extension(file.name || file.path)}`;
-  return new Promise((resolve, reject) => {
-    const task = uni.uploadFile({
+  const res = await platform.files
+    .upload({
       url: params.uploadUrl,
       filePath: file.path,
       name: 'file',
       // The store's PostObject form: the signed fields and the key, then the file.
       formData: { ...params.fields, key },
-      success: (res) => {
-        // The store answers 200, 201 or 204 for a stored file; a refusal is its XML error.
-        if (res.statusCode >= 200 && res.statusCode < 300) return resolve(params.domain + key);
-        const text = typeof res.data === 'string' ? res.data : '';
-        const xmlMessage = /<Message>([^<]*)<\/Message>/.exec(text)?.[1];
-        const env = xmlMessage ? undefined : (parseBody(res.data) as Envelope | undefined);
-        reject({ statusCode: res.statusCode, errMsg: env?.info ?? env?.msg ?? xmlMessage ?? HTTP_FAILURE_TEXT } satisfies FailureRecord);
-      },
-      fail: (e) => reject({ errMsg: e?.errMsg || 'uploadFile:fail' } satisfies FailureRecord),
+      onProgress: (progress) => o.onProgressUpdate?.({ index, progress }),
+    })
+    .catch((e: { errMsg?: string }) => {
+      throw { errMsg: e?.errMsg || 'uploadFile:fail' } satisfies FailureRecord;
     });
-    task?.onProgressUpdate?.((p) => o.onProgressUpdate?.({ index, progress: p.progress }));
-  });
+  // The store answers 200, 201 or 204 for a stored file; a refusal is its XML error.
+  if (res.statusCode >= 200 && res.statusCode < 300) return params.domain + key;
+  const xmlMessage = /<Message>([^<]*)<\/Message>/.exec(res.data)?.[1];
+  const env = xmlMessage ? undefined : (parseBody(res.data) as Envelope | undefined);
+  throw { statusCode: res.statusCode, errMsg: env?.info ?? env?.msg ?? xmlMessage ?? HTTP_FAILURE_TEXT } satisfies FailureRecord;
 }
 
 /** Lets the user choose images and uploads them; succeeds with their addresses in the order chosen. */

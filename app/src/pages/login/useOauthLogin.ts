@@ -21,26 +21,21 @@ interface SilencePayload {
  * Uploads a chosen avatar to the server's own image upload; gives its address. The uploader is
  * the WeChat user whose sign-in is waiting for a number (its `openid`), or the signed-in member.
  */
-export function uploadAvatar(filePath: string, openid = ''): Promise<string> {
+export async function uploadAvatar(filePath: string, openid = ''): Promise<string> {
   const signedIn = token();
-  return new Promise((resolve, reject) => {
-    uni.uploadFile({
-      url: baseUrl + 'api/Upload/upload' + (openid ? `?openid=${encodeURIComponent(openid)}` : ''),
-      filePath,
-      name: 'file',
-      header: { 'content-type': 'application/json', ...(signedIn ? { Authorization: signedIn } : {}) },
-      success: (res) => {
-        try {
-          const env = JSON.parse(String(res.data)) as Envelope<string>;
-          if (env.status === 200 && env.data) return resolve(env.data);
-        } catch {
-          // falls through
-        }
-        reject({ errMsg: 'upload:fail' });
-      },
-      fail: reject,
-    });
+  const res = await platform.files.upload({
+    url: baseUrl + 'api/Upload/upload' + (openid ? `?openid=${encodeURIComponent(openid)}` : ''),
+    filePath,
+    name: 'file',
+    header: { 'content-type': 'application/json', ...(signedIn ? { Authorization: signedIn } : {}) },
   });
+  try {
+    const env = JSON.parse(res.data) as Envelope<string>;
+    if (env.status === 200 && env.data) return env.data;
+  } catch {
+    // falls through
+  }
+  throw { errMsg: 'upload:fail' };
 }
 
 export function useOauthLogin() {

@@ -19,6 +19,27 @@ describe('feedback', () => {
     expect(fake().lastToast()?.title).toBe('感谢您的反馈');
   });
 
+  it('keeps every picture uploaded, choosing only as many as still fit in four', async () => {
+    const fields = { OSSAccessKeyId: 'id', policy: 'cG9saWN5', Signature: 'c2ln', success_action_status: '200' };
+    fakeServer({ 'api/Upload/getoss_parame': okBody({ domain: 'http://127.0.0.1:8080/oss/', token: 'cG9saWN5', region: 'SCN', upload_url: 'oss/upload', fields, expire: 0 }) });
+    const page = mountModel(() => useSuggest());
+    fake().chosenImages = [
+      { path: 'blob:a.png', size: 10 },
+      { path: 'blob:b.png', size: 10 },
+      { path: 'blob:c.png', size: 10 },
+    ];
+    await page.model.addPictures();
+    expect(page.model.imgs.value).toHaveLength(3);
+    expect(new Set(page.model.imgs.value).size).toBe(3);
+    fake().chosenImages = [
+      { path: 'blob:d.png', size: 10 },
+      { path: 'blob:e.png', size: 10 },
+    ];
+    await page.model.addPictures();
+    expect(fake().chooseCounts.at(-1)).toBe(1);
+    expect(page.model.imgs.value).toHaveLength(4);
+  });
+
   it('a tapped picture opens the viewer on all the pictures, at the tapped one even when two are alike', () => {
     const shown: [string[], number][] = [];
     setPlatform({ images: { ...platform.images, preview: async (urls, i) => void shown.push([urls, i]) } });

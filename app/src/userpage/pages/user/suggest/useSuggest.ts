@@ -20,9 +20,10 @@ export function useSuggest() {
     // The explanation shows beside the system's own request; the picker does not wait for it.
     if (explain) setTimeout(explain, 500);
     try {
-      const urls = await qnImgUpload({ count: MAX_PICTURES, sizeType: ['original', 'compressed'], sourceType: ['album'], maxSize: 3000000 });
-      const first = urls[0];
-      if (first && imgs.value.length < MAX_PICTURES) imgs.value = [...imgs.value, String(first)];
+      // As many as still fit are chosen, and every picture uploaded is kept.
+      const room = MAX_PICTURES - imgs.value.length;
+      const urls = await qnImgUpload({ count: room, sizeType: ['original', 'compressed'], sourceType: ['album'], maxSize: 3000000 });
+      imgs.value = [...imgs.value, ...urls.map(String).filter(Boolean)].slice(0, MAX_PICTURES);
     } catch {
       /* cancelled or refused: nothing added */
     }
