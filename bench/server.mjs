@@ -21,6 +21,9 @@ import { createSession } from '../server/src/core/auth.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const SECONDS = Number(process.env.BENCH_SECONDS || 5);
+// BENCH_PROFILE=<folder>: each reference server runs under node --cpu-prof and the functions that
+// took most of its time are printed (the profile covers the whole run of that server).
+const PROFILE = process.env.BENCH_PROFILE ? path.resolve(process.env.BENCH_PROFILE) : '';
 const LEVELS = String(process.env.BENCH_CONNECTIONS || '10,50')
   .split(',')
   .map(Number)
@@ -95,7 +98,8 @@ async function serverFigures(label, databaseUrl) {
   // The bench member may keep any number of orders unpaid, so add_order creates an order each time
   // instead of refusing after the first few.
   const env = { PORT: String(port), YTY_DATA_DIR: dataDir, YTY_SECRET: SECRET, YTY_DEV: '1', DATABASE_URL: databaseUrl, YTY_UNPAID_ORDERS_MAX: '1000000000' };
-  const { child, base } = await startProcess([path.join(root, 'node_modules/tsx/dist/cli.mjs'), 'server/src/main.ts'], env, '/api/Base/getConfig');
+  const profiling = PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${path.join(PROFILE, label)}`] : [];
+  const { child, base } = await startProcess([...profiling, '--import', 'tsx', 'server/src/main.ts'], env, '/api/Base/getConfig');
 
   // A ticket that needs no travellers, with places enough for the whole run, and a member's session.
   const database = openDatabase({ url: databaseUrl, file: path.join(dataDir, 'app.db'), poolSize: 2 });
@@ -145,7 +149,28 @@ async function serverFigures(label, databaseUrl) {
   }
   await database.close();
   await stop(child);
+  if (PROFILE) printProfile(path.join(PROFILE, label));
   return out;
+}
+
+/** The functions with the most time of their own in a server's CPU profile, and where they are. */
+function printProfile(dir) {
+  // One profile per thread (the module loader has one of its own): the server's is the largest.
+  const files = fs.existsSync(dir) ? fs.readdirSync(dir).map((f) => path.join(dir, f)) : [];
+  const file = files.sort((a, b) => fs.statSync(b).size - fs.statSync(a).size)[0];
+  if (!file) return console.log(`(no profile written to ${dir})`);
+  const p = JSON.parse(fs.readFileSync(file, 'utf8'));
+  const nodes = new Map(p.nodes.map((n) => [n.id, n]));
+  const self = new Map();
+  let total = 0;
+  p.samples.forEach((id, i) => {
+    const { functionName, url, lineNumber } = nodes.get(id).callFrame;
+    const where = `${functionName || '(anonymous)'} ${url.replace(/^file:\/\//, '').replace(/^.*node_modules\//, '').replace(root + '/', '')}${url ? `:${lineNumber + 1}` : ''}`;
+    self.set(where, (self.get(where) ?? 0) + (p.timeDeltas[i] ?? 0));
+    total += p.timeDeltas[i] ?? 0;
+  });
+  console.log(`\nMost time of its own in ${file} (${(total / 1e6).toFixed(1)} s sampled):`);
+  for (const [where, t] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 20)) console.log(`${((100 * t) / total).toFixed(1).padStart(6)}%  ${where}`);
 }
 
 function fastifyVersion() {
