@@ -35,7 +35,8 @@ if (!fs.existsSync(kitLink) && fs.existsSync(kitHoisted)) {
 
 /**
  * The H5 framework's shadow stylesheet preloads a picture from the framework vendor's CDN at every
- * start. The app needs no outside host, so that preload is taken out again.
+ * start, and the kit's stylesheet names its vendor's copy of the icon font. The app needs no
+ * outside host, so both are taken out again.
  */
 const noVendorCdn = (): Plugin => ({
   name: 'yty-no-vendor-cdn',
@@ -44,6 +45,8 @@ const noVendorCdn = (): Plugin => ({
     for (const file of Object.values(bundle)) {
       if (file.type !== 'asset' || !file.fileName.endsWith('.css') || typeof file.source !== 'string') continue;
       file.source = file.source
+        // The kit names the vendor's copy of its icon font first; the build's own copy overrides it.
+        .replace(/@font-face\{font-family:wd-icons;src:url\(https:\/\/at\.alicdn\.com\/[^}]*\}/g, '')
         .replace(/@keyframes shadow-preload\s*\{\s*0%\s*\{[^}]*\}\s*(?:to|100%)\s*\{[^}]*\}\s*\}/g, '')
         .replace(/animation:\s*shadow-preload[^;}]*;?/g, '');
     }

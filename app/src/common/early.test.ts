@@ -14,7 +14,7 @@ const pageScript = html.match(/<script data-first>([\s\S]*?)<\/script>/)![1];
 
 interface Asked { url: string; body: string; headers: Record<string, string> }
 
-function runPage(hash: string, storedToken: string | null, answer: (a: Asked) => Promise<unknown> | unknown) {
+function runPage(hash: string, storedToken: string | null, answer: (a: Asked) => Promise<unknown> | unknown, stored: Record<string, unknown> = {}) {
   const asked: Asked[] = [];
   const win: Record<string, unknown> = globalThis as unknown as Record<string, unknown>;
   const fetch = (url: string, init: { body: string; headers: Record<string, string> }) => {
@@ -22,7 +22,8 @@ function runPage(hash: string, storedToken: string | null, answer: (a: Asked) =>
     asked.push(a);
     return Promise.resolve(answer(a)).then((data) => ({ status: 200, text: async () => JSON.stringify(data) }));
   };
-  const localStorage = { getItem: (k: string) => (k === 'token' && storedToken !== null ? JSON.stringify({ type: 'string', data: storedToken }) : null) };
+  const all: Record<string, unknown> = { ...stored, ...(storedToken !== null ? { token: storedToken } : {}) };
+  const localStorage = { getItem: (k: string) => (k in all ? JSON.stringify({ type: typeof all[k], data: all[k] }) : null) };
   const location = { origin: 'http://127.0.0.1:8080', hash };
   new Function('window', 'location', 'localStorage', 'fetch', pageScript)(win, location, localStorage, fetch);
   return asked;
@@ -64,6 +65,18 @@ describe("the page's early calls", () => {
     await requestOnce(BANNER_CALL.url, BANNER_CALL.data);
     expect(server.calls.map((c) => c.path)).toEqual(fromServer);
     expect(asked.length).toBe(hash === '#/' ? 3 : 1);
+  });
+
+  it("on a product opened from its address are the detail page's first call, with the member's level", async () => {
+    setItem('token', 'tok-1');
+    setItem('level_id', 2);
+    const server = fakeServer({ 'api/Cooperater.Product/detail': okBody({ from: 'server' }) });
+    const asked = runPage('#/pages/travel_detail/travel_detail?id=12&pid=3', 'tok-1', envelope, { level_id: 2 });
+    expect(asked.map((a) => a.body)).toEqual(['', 'goods_id=12&level_id=2']);
+    await expect(request({ url: 'api/Cooperater.Product/detail', data: { goods_id: 12, level_id: 2 } })).resolves.toMatchObject({ from: 'page' });
+    expect(server.calls).toEqual([]);
+    // A link code or an id that is no record: only the configuration is asked early.
+    for (const hash of ['#/pages/travel_detail/travel_detail?q=x%3Fid%3D5', '#/pages/travel_detail/travel_detail?id=5x']) expect(runPage(hash, 'tok-1', envelope)).toHaveLength(1);
   });
 
   it('that fail leave the call to the server', async () => {
