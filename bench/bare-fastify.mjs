@@ -1,5 +1,5 @@
-// The baseline of the server figures: Fastify on the same machine, parsing the same form body and
-// answering a fixed envelope, with nothing behind it.
+// The baseline of the server figures: Fastify on the same machine, parsing the same form body (with
+// @fastify/formbody's own parser) and answering a fixed envelope, with nothing behind it.
 import Fastify from 'fastify';
 import formbody from '@fastify/formbody';
 

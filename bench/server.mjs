@@ -1,8 +1,11 @@
 // Prints the reference server's throughput and tail latency on loopback: requests per second and p99
-// of the product list, the product detail and add_order, on SQLite and on PostgreSQL, each against a
-// bare Fastify answer measured on the same machine in the same run (the ratios are what to compare
-// between machines). Every server is its own process, as in production; the load is autocannon.
-// Bounded: BENCH_SECONDS per measurement (default 5), about a minute in all.
+// of the product list (plain, and compressed as a browser asks for it), the product detail and
+// add_order, on SQLite and on PostgreSQL, at 10 and at 50 connections, each against a bare Fastify
+// answer measured on the same machine in the same run with the same request (the ratios are what to
+// compare between machines). Every server is its own process, as in production; the load is
+// autocannon in two worker threads, so the client is not what limits the bare answer.
+// Bounded: BENCH_SECONDS per measurement (default 5), about three minutes in all; BENCH_CONNECTIONS
+// ("10,50") chooses the levels.
 // Run with `npm run bench` (or `node --import tsx bench/server.mjs`).
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -18,7 +21,17 @@ import { createSession } from '../server/src/core/auth.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const SECONDS = Number(process.env.BENCH_SECONDS || 5);
-const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS || 10);
+// BENCH_PROFILE=<folder>: each reference server runs under node --cpu-prof and the functions that
+// took most of its time are printed (the profile covers the whole run of that server).
+const PROFILE = process.env.BENCH_PROFILE ? path.resolve(process.env.BENCH_PROFILE) : '';
+const LEVELS = String(process.env.BENCH_CONNECTIONS || '10,50')
+  .split(',')
+  .map(Number)
+  .filter((n) => n > 0);
+/** The goal: the product list at this many connections serves at least this share of the bare answer's rate. */
+const GOAL = { connections: 50, share: 0.25 };
+// Chromium's own header; the app's answers above 1 KB then go out brotli-compressed.
+const BROWSER_ENCODING = 'gzip, deflate, br';
 const SECRET = 'bench-secret';
 const children = [];
 const cleanups = [];
@@ -66,27 +79,27 @@ async function stop(child) {
 const freePort = async () => (await import('../scripts/pg-cluster.mjs')).freePort();
 
 /** One measurement: `connections` clients for SECONDS, after a one-second warm-up. */
-async function measure(url, { body = '', headers = {}, afterWarmUp = async () => {} } = {}) {
-  const opts = { url, method: 'POST', connections: CONNECTIONS, headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers }, body };
+async function measure(url, connections, { body = '', headers = {}, afterWarmUp = async () => {} } = {}) {
+  const opts = { url, method: 'POST', connections, workers: 2, headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers }, body };
   await autocannon({ ...opts, duration: 1 });
   await afterWarmUp();
   const r = await autocannon({ ...opts, duration: SECONDS });
-  return { rps: r.requests.average, p99: r.latency.p99, total: r.requests.total, non2xx: r.non2xx, errors: r.errors + r.timeouts };
+  return { rps: r.requests.total / r.duration, p99: r.latency.p99, total: r.requests.total, bytes: r.throughput.total / Math.max(1, r.requests.total), non2xx: r.non2xx, errors: r.errors + r.timeouts };
 }
 
-/** The answer of one request (to check that the measured request is served, not refused). */
-async function once(base, url, body, headers = {}) {
-  const res = await fetch(`${base}/${url}`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers }, body });
-  return res.json();
-}
+/** The product list as the app's product tab asks for it (first page of the recommended routes). */
+const LIST = { url: 'api/User.Product/index', body: 'page=1&limit=10&is_recommend=1&travel_money=0&goods_type=1' };
 
 /** A reference server on a database; measures the three endpoints. */
 async function serverFigures(label, databaseUrl) {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'yty-bench-'));
   cleanups.push(() => fs.rmSync(dataDir, { recursive: true, force: true }));
   const port = await freePort();
-  const env = { PORT: String(port), YTY_DATA_DIR: dataDir, YTY_SECRET: SECRET, YTY_DEV: '1', DATABASE_URL: databaseUrl };
-  const { child, base } = await startProcess([path.join(root, 'node_modules/tsx/dist/cli.mjs'), 'server/src/main.ts'], env, '/api/Base/getConfig');
+  // The bench member may keep any number of orders unpaid, so add_order creates an order each time
+  // instead of refusing after the first few.
+  const env = { PORT: String(port), YTY_DATA_DIR: dataDir, YTY_SECRET: SECRET, YTY_DEV: '1', DATABASE_URL: databaseUrl, YTY_UNPAID_ORDERS_MAX: '1000000000' };
+  const profiling = PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${path.join(PROFILE, label)}`] : [];
+  const { child, base } = await startProcess([...profiling, '--import', 'tsx', 'server/src/main.ts'], env, '/api/Base/getConfig');
 
   // A ticket that needs no travellers, with places enough for the whole run, and a member's session.
   const database = openDatabase({ url: databaseUrl, file: path.join(dataDir, 'app.db'), poolSize: 2 });
@@ -104,10 +117,9 @@ async function serverFigures(label, databaseUrl) {
   const date = await db.selectFrom('product_prices').select(['id', 'departure_date']).where('product_id', '=', ticket.id).orderBy('departure_date').executeTakeFirstOrThrow();
   await db.updateTable('product_prices').set({ stock: 1_000_000_000 }).where('id', '=', date.id).execute();
   const token = await createSession(db, 2, Math.floor(Date.now() / 1000));
-  const orderCount = async () => (await db.selectFrom('orders').select('id').execute()).length;
+  const orderCount = async () => Number((await db.selectFrom('orders').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
   let ordersBefore = 0;
 
-  const list = { url: 'api/User.Product/index', body: 'page=1&limit=10&is_recommend=1&travel_money=0&goods_type=1' };
   const detail = { url: 'api/Cooperater.Product/detail', body: `goods_id=${ticket.id}` };
   const add = {
     url: 'api/User.Order/add_order',
@@ -117,29 +129,71 @@ async function serverFigures(label, databaseUrl) {
       ordersBefore = await orderCount();
     },
   };
+  const requests = { list: LIST, listBr: { ...LIST, headers: { 'accept-encoding': BROWSER_ENCODING } }, detail, add };
   const out = {};
-  for (const [name, r] of Object.entries({ list, detail, add })) {
-    const check = await once(base, r.url, r.body, r.headers);
+  for (const [name, r] of Object.entries(requests)) {
+    const res = await fetch(`${base}/${r.url}`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded', ...r.headers }, body: r.body });
+    const check = await res.json();
     if (check.status !== 200) throw new Error(`${label} ${r.url} is refused: ${JSON.stringify(check).slice(0, 200)}`);
-    out[name] = await measure(`${base}/${r.url}`, r);
+    if (name === 'list' && !(check.data?.data?.length > 0)) throw new Error(`${label}: the measured product list is empty`);
+    if (name === 'listBr' && res.headers.get('content-encoding') !== 'br') throw new Error(`${label}: the product list is not compressed for a browser`);
   }
-  // Requests still on their way when the measurement ends are answered, but not counted.
-  out.add.created = (await orderCount()) - ordersBefore;
+  for (const connections of LEVELS) {
+    out[`bare@${connections}`] = await measureBare(connections);
+    for (const [name, r] of Object.entries(requests)) {
+      const m = await measure(`${base}/${r.url}`, connections, r);
+      // Requests still on their way when the measurement ends are answered, but not counted.
+      if (name === 'add') m.created = (await orderCount()) - ordersBefore;
+      out[`${name}@${connections}`] = m;
+    }
+  }
   await database.close();
   await stop(child);
+  if (PROFILE) printProfile(path.join(PROFILE, label));
   return out;
+}
+
+/** The functions with the most time of their own in a server's CPU profile, and where they are. */
+function printProfile(dir) {
+  // One profile per thread (the module loader has one of its own): the server's is the largest.
+  const files = fs.existsSync(dir) ? fs.readdirSync(dir).map((f) => path.join(dir, f)) : [];
+  const file = files.sort((a, b) => fs.statSync(b).size - fs.statSync(a).size)[0];
+  if (!file) return console.log(`(no profile written to ${dir})`);
+  const p = JSON.parse(fs.readFileSync(file, 'utf8'));
+  const nodes = new Map(p.nodes.map((n) => [n.id, n]));
+  const self = new Map();
+  let total = 0;
+  p.samples.forEach((id, i) => {
+    const { functionName, url, lineNumber } = nodes.get(id).callFrame;
+    const where = `${functionName || '(anonymous)'} ${url.replace(/^file:\/\//, '').replace(/^.*node_modules\//, '').replace(root + '/', '')}${url ? `:${lineNumber + 1}` : ''}`;
+    self.set(where, (self.get(where) ?? 0) + (p.timeDeltas[i] ?? 0));
+    total += p.timeDeltas[i] ?? 0;
+  });
+  console.log(`\nMost time of its own in ${file} (${(total / 1e6).toFixed(1)} s sampled):`);
+  for (const [where, t] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 20)) console.log(`${((100 * t) / total).toFixed(1).padStart(6)}%  ${where}`);
+}
+
+function fastifyVersion() {
+  return JSON.parse(fs.readFileSync(path.join(root, 'node_modules/fastify/package.json'), 'utf8')).version;
 }
 
 const fmt = (n, d = 0) => (Number.isFinite(n) ? n.toFixed(d) : '-');
 const pad = (t, n) => String(t).padStart(n);
 
-console.log(`Server on loopback: ${CONNECTIONS} connections, ${SECONDS} s per measurement (after 1 s of warm-up), ${os.cpus().length} CPUs`);
+console.log(
+  `Server on loopback: ${LEVELS.join(' and ')} connections, ${SECONDS} s per measurement (after 1 s of warm-up), ` +
+    `load from 2 worker threads, ${os.cpus().length} CPUs (${os.cpus()[0]?.model.trim() ?? 'unknown'}), Node ${process.versions.node}`,
+);
 
-// The bare answer: Fastify with the same form parser, answering a fixed envelope.
+// The bare answer: Fastify with @fastify/formbody parsing the very request the product list gets
+// (same body, same headers), answering a fixed envelope with nothing behind it.
 const barePort = await freePort();
 const bare = await startProcess([path.join(root, 'bench/bare-fastify.mjs')], { PORT: String(barePort) }, '/bare');
-const baseline = await measure(`${bare.base}/bare`, { body: 'page=1&limit=10' });
-await stop(bare.child);
+const bareAnswer = await fetch(`${bare.base}/bare`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: LIST.body });
+const bareText = await bareAnswer.text();
+// Measured again just before each database's figures at each level, so a machine busy with other
+// work at one moment weighs on both sides of a ratio alike.
+const measureBare = (connections) => measure(`${bare.base}/bare`, connections, { body: LIST.body, headers: { 'accept-encoding': BROWSER_ENCODING } });
 
 const results = { SQLite: await serverFigures('SQLite', '') };
 let cluster = null;
@@ -172,32 +226,50 @@ if (findPgBin() || process.env.BENCH_PG) {
 const rows = [
   ['bare Fastify answer', null],
   ['product list', 'list'],
+  ['product list, br', 'listBr'],
   ['product detail', 'detail'],
   ['add_order', 'add'],
 ];
 const dbs = Object.keys(results);
-console.log('');
-console.log(pad('', 22) + dbs.map((d) => pad(d, 40)).join(''));
-console.log(pad('', 22) + dbs.map(() => pad('req/s', 10) + pad('p99 ms', 10) + pad('× req/s', 10) + pad('× p99', 10)).join(''));
-for (const [title, key] of rows) {
-  let line = title.padEnd(22);
-  for (const d of dbs) {
-    const r = key ? results[d][key] : baseline;
-    line += pad(fmt(r.rps), 10) + pad(fmt(r.p99, 1), 10) + pad(fmt(r.rps / baseline.rps, 3), 10) + pad(fmt(r.p99 / Math.max(baseline.p99, 1), 1), 10);
+console.log(`\nThe bare answer: Fastify ${fastifyVersion()} with @fastify/formbody, POST ${LIST.body} (the product list's body and headers), answered ${JSON.stringify(bareText)} (${Buffer.byteLength(bareText)} bytes).`);
+for (const connections of LEVELS) {
+  console.log(`\n${connections} connections`);
+  console.log(pad('', 22) + dbs.map((d) => pad(d, 48)).join(''));
+  console.log(pad('', 22) + dbs.map(() => pad('req/s', 10) + pad('p99 ms', 10) + pad('bytes', 8) + pad('× req/s', 10) + pad('× p99', 10)).join(''));
+  for (const [title, key] of rows) {
+    let line = title.padEnd(22);
+    for (const d of dbs) {
+      const base = results[d][`bare@${connections}`];
+      const r = results[d][`${key ?? 'bare'}@${connections}`];
+      line += pad(fmt(r.rps), 10) + pad(fmt(r.p99, 1), 10) + pad(fmt(r.bytes), 8) + pad(fmt(r.rps / base.rps, 3), 10) + pad(fmt(r.p99 / Math.max(base.p99, 1), 1), 10);
+    }
+    console.log(line);
   }
-  console.log(line);
 }
-console.log('\n× req/s: requests per second as a share of the bare answer\'s; × p99: p99 latency as a multiple of the bare answer\'s (at least 1 ms).');
+console.log(
+  '\n× req/s: requests per second as a share of the bare answer\'s at the same number of connections, measured just before that column\'s figures; × p99: p99 latency as a multiple of the bare answer\'s (at least 1 ms);' +
+    '\nbytes: answer bytes with headers per request. "br": with the browser\'s Accept-Encoding, so the list goes out brotli-compressed (the bare answer is too small to compress).',
+);
+if (LEVELS.includes(GOAL.connections)) {
+  const share = (d, key) => results[d][`${key}@${GOAL.connections}`].rps / results[d][`bare@${GOAL.connections}`].rps;
+  const shares = dbs.map((d) => `${d} ${fmt(share(d, 'list'), 3)} (br ${fmt(share(d, 'listBr'), 3)})`);
+  console.log(`Goal: the product list at ${GOAL.connections} connections ≥ ${GOAL.share} of the bare answer's rate: ${shares.join(', ')}.`);
+}
 for (const d of dbs) {
-  const a = results[d].add;
+  const parts = [];
+  for (const connections of LEVELS) {
+    const a = results[d][`add@${connections}`];
+    parts.push(`add_order at ${connections} connections created ${a.created} orders for ${a.total} counted answers`);
+  }
   const bad = Object.entries(results[d]).filter(([, r]) => r.non2xx > 0);
   const cut = Object.values(results[d]).reduce((n, r) => n + r.errors, 0);
   console.log(
-    `${d}: add_order created ${a.created} orders for ${a.total} counted answers` +
+    `${d}: ${parts.join('; ')}` +
       (bad.length ? `; answers other than 2xx: ${bad.map(([k, r]) => `${k} ${r.non2xx}`).join(', ')}` : '') +
       (cut ? `; ${cut} requests cut off at the end of a measurement` : '') +
       '.',
   );
 }
+await stop(bare.child);
 for (const f of cleanups.reverse()) f();
 process.exit(0);

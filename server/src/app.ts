@@ -1,6 +1,5 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import crypto from 'node:crypto';
 import Fastify, { type FastifyInstance, type FastifyError, type FastifyRequest } from 'fastify';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
@@ -8,17 +7,17 @@ import fastifyStatic from '@fastify/static';
 import compress from '@fastify/compress';
 import zlib from 'node:zlib';
 import { serveBuild } from './core/static';
-import qs from 'qs';
 import { endpoints, type Path, type Endpoint } from '@ytu/contract';
 import { openDatabase, type Database_ } from './core/db';
 import { repoRoot, resolveSettings, type ServerOptions, type Settings } from './core/settings';
 import { ApiError, fail, ok, S } from './core/envelope';
-import { optionalUser, requireUser } from './core/auth';
+import { optionalUser, requireUser, tokenOf } from './core/auth';
 import { isAnswer, type ModuleContext, type UserRecordPart, type CallContext } from './core/module';
 import type { UserRow } from './core/tables';
 import { modules } from './modules';
 import { migrateAll, seedAll } from './core/migrate';
-import { boundIntegers } from './core/http';
+import { boundIntegers, parseForm, requestIds } from './core/http';
+import { answerCompression } from './core/compress';
 import { Events } from './core/events';
 import { homeBannerHint } from './modules/content';
 
@@ -83,18 +82,22 @@ export async function buildServer(opts: ServerOptions = {}): Promise<Server> {
     logger: options.logger,
     bodyLimit: 2 * 1024 * 1024,
     trustProxy: options.behindProxy,
-    genReqId: () => crypto.randomBytes(8).toString('hex'),
+    genReqId: requestIds(),
     ajv: { customOptions: { coerceTypes: 'array', removeAdditional: false } },
   });
-  // Answers above 1 KB go out compressed (a quick brotli level: answers are made per request);
-  // the built apps' files are compressed once at build time (serveBuild).
+  // The API's answers of 1 KB and more go out compressed (answerCompression, on every API route);
+  // other answers above 1 KB through @fastify/compress (a quick brotli level: they are made per
+  // request); the built apps' files are compressed once at build time (serveBuild).
   await app.register(compress, { global: true, threshold: 1024, encodings: ['br', 'gzip'], brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } } });
-  await app.register(formbody, { parser: (s) => qs.parse(s, { depth: 5, arrayLimit: 100 }) as Record<string, unknown> });
+  const compressAnswer = answerCompression(1024);
+  await app.register(formbody, { parser: parseForm });
   await app.register(multipart, { limits: { fileSize: 5 * 1024 * 1024, files: 1 } });
 
   // No answer is read as another type than the one it says it is.
-  app.addHook('onRequest', async (_req, reply) => {
+  // (Hooks that every request runs are plain callbacks: they wait for nothing.)
+  app.addHook('onRequest', (_req, reply, done) => {
     reply.header('X-Content-Type-Options', 'nosniff');
+    done();
   });
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
@@ -132,9 +135,11 @@ export async function buildServer(opts: ServerOptions = {}): Promise<Server> {
           method,
           url: '/' + p,
           schema: method === 'GET' ? { querystring: checked } : { body: checked },
+          compress: false,
+          onSend: compressAnswer,
           handler: async (req, reply) => {
             const now = options.now();
-            const user = def.auth ? await requireUser(db, req, now) : await optionalUser(db, req, now);
+            const user = def.auth ? await requireUser(db, req, now) : tokenOf(req) ? await optionalUser(db, req, now) : null;
             const params = ((method === 'GET' ? req.query : req.body) ?? {}) as CallContext<P>['params'];
             const c: CallContext<P> = {
               params,
@@ -157,8 +162,9 @@ export async function buildServer(opts: ServerOptions = {}): Promise<Server> {
   };
 
   // A body-less POST arrives without a content type; treat it as an empty form.
-  app.addHook('preValidation', async (req) => {
+  app.addHook('preValidation', (req, _reply, done) => {
     if (req.method === 'POST' && (req.body === undefined || req.body === null)) req.body = {};
+    done();
   });
 
   for (const m of modules) m.routes?.(ctx);

@@ -35,3 +35,15 @@ const lines = [
   `WeChat sign-in: ${wechat ? (wechat.standIn ? 'stand-in (simulated)' : 'configured') : 'not configured, refused'}`,
 ];
 console.log(`\n${lines.map((l) => `  ${l}`).join('\n')}\n`);
+
+// Stopped (a service manager's SIGTERM, Ctrl-C): answer what is under way, close the database, leave.
+for (const signal of ['SIGTERM', 'SIGINT'] as const) {
+  process.once(signal, () => {
+    setTimeout(() => process.exit(0), 5000).unref();
+    server.app
+      .close()
+      .then(() => server.database.close())
+      .catch((e) => console.error(e))
+      .finally(() => process.exit(0));
+  });
+}

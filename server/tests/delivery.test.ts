@@ -66,6 +66,45 @@ describe('delivery', () => {
     const small = await s.app.inject({ method: 'POST', url: '/api/User.User/detail', headers: { 'accept-encoding': 'gzip' } });
     expect(small.headers['content-encoding']).toBeUndefined();
   });
+
+  it.each([
+    ['gzip, deflate, br', 'br'],
+    ['br;q=0, gzip', 'gzip'],
+    ['gzip;q=0.5, br;q=0.2', 'gzip'],
+    ['*', 'gzip'],
+    ['identity', undefined],
+    ['deflate', undefined],
+    ['', undefined],
+  ])('answers an API call sent with Accept-Encoding "%s" as %s, whole and with its length', async (accepted, encoding) => {
+    const plain = await s.app.inject({ method: 'POST', url: '/api/User.Product/index', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: 'page=1&limit=100' });
+    const r = await s.app.inject({ method: 'POST', url: '/api/User.Product/index', headers: { 'accept-encoding': accepted, 'content-type': 'application/x-www-form-urlencoded' }, payload: 'page=1&limit=100' });
+    expect(r.headers['content-encoding']).toBe(encoding);
+    expect(r.headers.vary).toBe('accept-encoding');
+    expect(Number(r.headers['content-length'])).toBe(r.rawPayload.length);
+    const body = encoding === 'br' ? zlib.brotliDecompressSync(r.rawPayload) : encoding === 'gzip' ? zlib.gunzipSync(r.rawPayload) : r.rawPayload;
+    expect(body.toString()).toBe(plain.body);
+    if (encoding) expect(r.rawPayload.length).toBeLessThan(plain.rawPayload.length / 3);
+  });
+});
+
+describe('answer compression', () => {
+  it('compresses a large answer on the thread pool and a small one at once, to the same text', async () => {
+    const { default: Fastify } = await import('fastify');
+    const { answerCompression } = await import('../src/core/compress');
+    const app = Fastify();
+    const big = JSON.stringify({ rows: Array.from({ length: 3000 }, (_, i) => ({ i, title: `线路 ${i}` })) });
+    expect(Buffer.byteLength(big)).toBeGreaterThan(64 * 1024);
+    app.get('/big', { onSend: answerCompression(1024) }, async (_req, reply) => reply.type('application/json').send(big));
+    app.get('/small', { onSend: answerCompression(1024) }, async (_req, reply) => reply.type('application/json').send(big.slice(0, 5000)));
+    for (const [url, text] of [['/big', big], ['/small', big.slice(0, 5000)]]) {
+      for (const [encoding, unzip] of [['br', zlib.brotliDecompressSync], ['gzip', zlib.gunzipSync]] as const) {
+        const r = await app.inject({ method: 'GET', url, headers: { 'accept-encoding': encoding } });
+        expect(r.headers['content-encoding'], url).toBe(encoding);
+        expect(unzip(r.rawPayload).toString()).toBe(text);
+      }
+    }
+    await app.close();
+  });
 });
 
 describe('kept lowest price', () => {

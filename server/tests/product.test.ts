@@ -33,10 +33,23 @@ describe('product list query', () => {
     ['one type', { type: 3, goods_type: 1, travel_money: 0 }, 'type_id = 3 AND goods_type = 1 AND travel_money = 0'],
     ['empty fields filter nothing', { type: '', is_recommend: '', level_id: '', goods_type: 1, travel_money: 0 }, 'goods_type = 1 AND travel_money = 0'],
     ['the recommended type lists recommended products of every type', { type: 1, is_recommend: 1, goods_type: 1, travel_money: 0 }, 'is_recommend = 1 AND goods_type = 1 AND travel_money = 0'],
+    ['the recommended type alone', { type: 1, goods_type: 1, travel_money: 0 }, 'is_recommend = 1 AND goods_type = 1 AND travel_money = 0'],
+    ['the recommended products of one type', { type: 3, is_recommend: 1, travel_money: 0 }, 'type_id = 3 AND is_recommend = 1 AND travel_money = 0'],
   ])('%s', async (_name, form, cond) => {
     const expected = await idsWhere(cond);
     expect(expected.length).toBeGreaterThan(0);
     expect(await allIds(form)).toEqual(expected);
+    // The count and the last page, on a page with products and on one past the end.
+    for (const page of [1, 99]) {
+      const r = await list({ ...form, page, limit: 7 });
+      expect({ total: r.total, last_page: r.last_page, n: r.data.length }).toEqual({ total: expected.length, last_page: Math.ceil(expected.length / 7), n: page === 1 ? Math.min(7, expected.length) : 0 });
+    }
+  });
+
+  it('counts an empty list as one empty page', async () => {
+    const r = await list({ searchVal: '没有这个地方', page: 1 });
+    expect(r).toMatchObject({ data: [], total: 0, current_page: 1, last_page: 1 });
+    expect(await list({ type: 9999 })).toMatchObject({ data: [], total: 0 });
   });
 
   it('pages every seeded list at least three times, each product once, ending on a short page', async () => {

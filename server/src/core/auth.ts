@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
-import type { DB } from './db';
+import { compiledOnce, type DB } from './db';
 import type { UserRow } from './tables';
 import { ApiError, S } from './envelope';
 
@@ -43,13 +43,16 @@ export function tokenOf(req: FastifyRequest): string {
   return h.replace(/^Bearer\s+/i, '').trim();
 }
 
+/** The member of a session that has not expired, in one query. */
+const sessionUser = compiledOnce((q, _s: null, v: { hash: string; now: number }) =>
+  q.selectFrom('sessions as s').innerJoin('users as u', 'u.id', 's.user_id').selectAll('u').where('s.token_hash', '=', v.hash).where('s.expires_at', '>=', v.now),
+);
+
 /** The signed-in member, or a 101/102/103 refusal. */
 export async function requireUser(db: DB, req: FastifyRequest, now: number): Promise<UserRow> {
   const token = tokenOf(req);
   if (!token) throw new ApiError(S.NO_TOKEN, '请先登录');
-  const session = await db.selectFrom('sessions').selectAll().where('token_hash', '=', sha256(token)).executeTakeFirst();
-  if (!session || session.expires_at < now) throw new ApiError(S.BAD_TOKEN, '登录已失效，请重新登录');
-  const user = await db.selectFrom('users').selectAll().where('id', '=', session.user_id).executeTakeFirst();
+  const user = (await sessionUser(db, null, { hash: sha256(token), now }))[0];
   if (!user) throw new ApiError(S.BAD_TOKEN, '登录已失效，请重新登录');
   if (user.state !== 1) throw new ApiError(S.ACCOUNT_CLOSED, '账号已注销');
   return user;

@@ -1,8 +1,9 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, PostgresDialect, SqliteDialect, sql, type SelectQueryBuilder, type Transaction } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, sql, type Compilable, type CompiledQuery, type SelectQueryBuilder, type Transaction } from 'kysely';
 import type { Tables } from './tables';
 
 export type DB = Kysely<Tables>;
@@ -33,6 +34,7 @@ export function isPostgresUrl(url: string | undefined): url is string {
 export function openDatabase(opts: { url?: string; file: string; poolSize?: number }): Database_ {
   if (isPostgresUrl(opts.url)) {
     const pool = new pg.Pool({ connectionString: opts.url, max: opts.poolSize ?? 10 });
+    namedStatements(pool);
     const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
     return { db, dialect: 'postgres', close: () => db.destroy() };
   }
@@ -49,6 +51,51 @@ export function openDatabase(opts: { url?: string; file: string; poolSize?: numb
   return { db, dialect: 'sqlite', close: () => db.destroy() };
 }
 
+/** Statements named on one connection at most; the queries are of a fixed set of shapes. */
+const NAMED_MAX = 500;
+
+/**
+ * Queries with parameters run on PostgreSQL as named statements, one per SQL text and
+ * connection: the server parses and plans each once per connection instead of on every run. A
+ * schema change made through the pool (migrations) starts new names, so no statement planned for
+ * the old schema is used again.
+ */
+function namedStatements(pool: pg.Pool) {
+  const schema = { epoch: 0 };
+  // The name of each SQL text, worked out once (the texts are few; the map is bounded all the same).
+  const names = new Map<string, string>();
+  const nameOf = (text: string) => {
+    let name = names.get(text);
+    if (!name) {
+      if (names.size >= 4 * NAMED_MAX) names.clear();
+      names.set(text, (name = crypto.createHash('sha1').update(text).digest('base64url')));
+    }
+    return `k${schema.epoch}_${name}`;
+  };
+  pool.on('connect', (client) => {
+    const named = new Set<string>();
+    const query = client.query.bind(client) as (...args: unknown[]) => unknown;
+    client.query = ((text: unknown, values?: unknown, ...rest: unknown[]) => {
+      if (typeof text === 'string' && Array.isArray(values) && values.length && !rest.length) {
+        if (/^\s*(select|insert|update|delete|with)\b/i.test(text)) {
+          const name = nameOf(text);
+          if (named.has(name) || named.size < NAMED_MAX) {
+            named.add(name);
+            return query({ name, text, values });
+          }
+        }
+      } else if (typeof text === 'string' && /^\s*(create|alter|drop)\b/i.test(text)) {
+        schema.epoch++;
+        const done = query(text, values, ...rest);
+        // Statements named while the change ran may have been planned for the old schema.
+        const after = () => void schema.epoch++;
+        (done as Promise<unknown>)?.then?.(after, after);
+        return done;
+      }
+      return query(text, values, ...rest);
+    }) as typeof client.query;
+  });
+}
 
 /**
  * The SQLite handle as Kysely sees it, with each statement prepared once per SQL text and kept
@@ -56,7 +103,9 @@ export function openDatabase(opts: { url?: string; file: string; poolSize?: numb
  * same). Statements are used one at a time: Kysely holds the one connection for each query.
  */
 function cachedStatements(sqlite: Database.Database, max = 1000) {
-  const cache = new Map<string, Database.Statement>();
+  const cache = new Map<string, KeptStatement>();
+  // Bumped by every schema change made here (migrations), after which column names are read again.
+  const schema = { epoch: 0 };
   return {
     prepare(text: string) {
       let st = cache.get(text);
@@ -64,9 +113,10 @@ function cachedStatements(sqlite: Database.Database, max = 1000) {
         // Most recently used last, so the oldest is the one to drop.
         cache.delete(text);
       } else {
-        st = sqlite.prepare(text);
+        st = new KeptStatement(sqlite.prepare(text), schema);
         if (cache.size >= max) cache.delete(cache.keys().next().value as string);
       }
+      if (/^\s*(create|alter|drop)\b/i.test(text)) schema.epoch++;
       cache.set(text, st);
       return st;
     },
@@ -77,8 +127,91 @@ function cachedStatements(sqlite: Database.Database, max = 1000) {
   };
 }
 
+/**
+ * A kept statement. Rows are read from SQLite as arrays and made into records here, with the
+ * column names read once: that costs a third less than SQLite's driver making each record itself.
+ */
+class KeptStatement {
+  readonly reader: boolean;
+  private names: string[] = [];
+  private namesEpoch = -1;
+  constructor(
+    private readonly st: Database.Statement,
+    private readonly schema: { epoch: number },
+  ) {
+    this.reader = st.reader;
+    if (this.reader) st.raw(true);
+  }
+
+  private record(row: unknown[]): Record<string, unknown> {
+    // A statement is planned again by SQLite after a schema change: its columns may be others.
+    if (this.namesEpoch !== this.schema.epoch || row.length !== this.names.length) {
+      this.names = this.st.columns().map((c) => c.name);
+      this.namesEpoch = this.schema.epoch;
+    }
+    const { names } = this;
+    const out: Record<string, unknown> = {};
+    for (let i = 0; i < names.length; i++) {
+      if (names[i] === '__proto__') Object.defineProperty(out, '__proto__', { value: row[i], enumerable: true, writable: true, configurable: true });
+      else out[names[i]] = row[i];
+    }
+    return out;
+  }
+
+  all(parameters: ReadonlyArray<unknown>): unknown[] {
+    const rows = this.st.all(parameters) as unknown[][];
+    for (let i = 0; i < rows.length; i++) (rows as unknown[])[i] = this.record(rows[i]);
+    return rows;
+  }
+
+  run(parameters: ReadonlyArray<unknown>) {
+    return this.st.run(parameters);
+  }
+
+  *iterate(parameters: ReadonlyArray<unknown>): IterableIterator<unknown> {
+    for (const row of this.st.iterate(parameters) as IterableIterator<unknown[]>) yield this.record(row);
+  }
+}
+
 /** The number of rows a query would give (COUNT(*) of its FROM and WHERE). */
 export async function countRows<D, TB extends keyof D>(qb: SelectQueryBuilder<D, TB, object>): Promise<number> {
   const r = await qb.select(sql<number>`COUNT(*)`.as('n')).executeTakeFirstOrThrow();
   return Number((r as { n: unknown }).n);
+}
+
+/** What a query compiled once is given in place of a value (see `compiledOnce`). */
+class Slot {
+  constructor(readonly name: string) {}
+}
+
+/**
+ * A query of a few shapes that a request path runs often: each shape is built and compiled by
+ * Kysely the first time a database asks for it, kept, and run again with each call's values
+ * (building and compiling a small query costs more than running it). `build` gets stand-ins in
+ * place of the values, which Kysely binds as parameters like any value; they stand for single
+ * values only (not lists, not literals, nothing the builder looks into). Everything else that
+ * shapes the SQL belongs in `shape`, which also keys the kept queries (bounded). In a
+ * transaction the query is built afresh with the values themselves.
+ */
+export function compiledOnce<S, V extends Record<string, unknown>, R>(build: (q: Q, shape: S, values: V) => Compilable<R>, max = 100) {
+  const kept = new WeakMap<Q, Map<string, CompiledQuery<R>>>();
+  const standIns = new Proxy({}, { get: (_t, name) => new Slot(String(name)) }) as V;
+  return async (q: Q, shape: S, values: V): Promise<R[]> => {
+    if (q.isTransaction) return (await q.executeQuery(build(q, shape, values))).rows;
+    let queries = kept.get(q);
+    if (!queries) kept.set(q, (queries = new Map()));
+    const key = JSON.stringify(shape) ?? '';
+    let query = queries.get(key);
+    if (!query) {
+      query = build(q, shape, standIns).compile();
+      if (queries.size >= max) queries.delete(queries.keys().next().value as string);
+      queries.set(key, query);
+    }
+    const parameters = query.parameters.map((p) => {
+      if (!(p instanceof Slot)) return p;
+      if (!(p.name in values) || values[p.name] === undefined) throw new Error(`compiledOnce: no value for ${p.name}`);
+      return values[p.name];
+    });
+    return (await q.executeQuery<R>({ ...query, parameters })).rows;
+  };
 }

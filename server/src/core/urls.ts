@@ -11,7 +11,12 @@ export function origin(req: FastifyRequest): string {
 
 /** Pictures are stored as server paths ("/static/…"); answers carry addresses on the asking host. */
 export function absolute(req: FastifyRequest, url: string): string {
-  return url && url.startsWith('/') && !url.startsWith('//') ? origin(req) + url : url;
+  return absoluteFrom(origin(req), url);
+}
+
+/** The same from an origin worked out once (for the many pictures of a list). */
+export function absoluteFrom(base: string, url: string): string {
+  return url && url.startsWith('/') && !url.startsWith('//') ? base + url : url;
 }
 
 /** The same for the pictures and links inside stored rich text. */

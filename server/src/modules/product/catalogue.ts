@@ -1,11 +1,11 @@
-import { sql, type ExpressionBuilder } from 'kysely';
+import { sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely';
 import type { ModuleContext } from '../../core/module';
-import type { Q } from '../../core/db';
+import { compiledOnce, type Q } from '../../core/db';
 import type { Tables } from '../../core/tables';
 import './schema';
 import type { UserRow } from '../../core/tables';
 import { levelRates, memberIncome, memberPrice } from './pricing';
-import { absolute, containsPattern } from '../../core/urls';
+import { absoluteFrom, containsPattern, origin } from '../../core/urls';
 import type { FastifyRequest } from 'fastify';
 
 /** The server's calendar day in China, "yyyy-mm-dd". */
@@ -23,7 +23,66 @@ export interface ProductFilter {
 }
 
 /** LIKE that ignores the case of ASCII letters on both databases (as SQLite's LIKE does). */
-const likeAny = (col: string, pat: string) => sql<boolean>`lower(${sql.ref(col)}) LIKE lower(${pat}) ESCAPE '\\'`;
+const likeAny = (col: string, pat: unknown) => sql<SqlBool>`lower(${sql.ref(col)}) LIKE lower(${pat}) ESCAPE '\\'`;
+
+/** Which filters a list query has (what shapes its SQL); the values come apart, in `ListValues`. */
+interface ListShape {
+  recommend: boolean;
+  type: boolean;
+  goods: boolean;
+  money: boolean;
+  careful: boolean;
+  search: boolean;
+  /** Written into the SQL: a page size is one of few, and SQLite plans a bound LIMIT afresh on every run. */
+  limit: number;
+}
+interface ListValues {
+  [name: string]: unknown;
+  type: number;
+  goods: number;
+  money: number;
+  pattern: string;
+  offset: number;
+}
+
+/**
+ * The product list's conditions on the products row `t`. A `type` naming the recommended type
+ * lists the recommended products of every type (the type's row is read in the same query).
+ */
+function listConditions(eb: ExpressionBuilder<Tables, 'product_types'>, t: string, s: ListShape, v: Partial<ListValues>) {
+  const col = (c: string) => sql.ref(`${t}.${c}`);
+  const terms: Expression<SqlBool>[] = [sql<SqlBool>`${col('on_sale')} = 1`];
+  if (s.type) {
+    const recommendedType = eb.exists(eb.selectFrom('product_types as rt').select('rt.id').where('rt.id', '=', v.type!).where('rt.is_recommend', '=', 1));
+    const ofType = sql<SqlBool>`${col('type_id')} = ${v.type}`;
+    const recommended = sql<SqlBool>`${col('is_recommend')} = 1`;
+    terms.push(s.recommend ? eb.and([recommended, eb.or([recommendedType, ofType])]) : eb.or([eb.and([recommendedType, recommended]), eb.and([eb.not(recommendedType), ofType])]));
+  } else if (s.recommend) terms.push(sql<SqlBool>`${col('is_recommend')} = 1`);
+  if (s.goods) terms.push(sql<SqlBool>`${col('goods_type')} = ${v.goods}`);
+  if (s.money) terms.push(sql<SqlBool>`${col('travel_money')} = ${v.money}`);
+  if (s.careful) terms.push(sql<SqlBool>`${col('careful')} = 1`);
+  if (s.search) terms.push(eb.or([likeAny(`${t}.title`, v.pattern), likeAny(`${t}.destination_place`, v.pattern), likeAny(`${t}.ticket_name`, v.pattern)]));
+  return eb.and(terms);
+}
+
+/** One page of a list and, in the same query, how many products the list has in all. */
+const pageQuery = compiledOnce((q, s: ListShape, v: ListValues) =>
+  q
+    .selectFrom('products as p')
+    .select(['p.id', 'p.kind', 'p.title', 'p.img', 'p.price', 'p.commission', 'p.sales_sum', 'p.travel_money', 'p.low_price', 'p.low_day'])
+    .select((eb) =>
+      eb
+        .selectFrom('products as c')
+        .select((e) => e.fn.countAll<number>().as('n'))
+        .where((e) => listConditions(e as never, 'c', s, v))
+        .as('total'),
+    )
+    .where((eb) => listConditions(eb as never, 'p', s, v))
+    .orderBy('p.sort')
+    .orderBy('p.id')
+    .limit(sql.lit(s.limit))
+    .offset(v.offset),
+);
 
 /**
  * The product list query. Empty or absent fields filter nothing; `type` naming the
@@ -31,54 +90,74 @@ const likeAny = (col: string, pat: string) => sql<boolean>`lower(${sql.ref(col)}
  */
 export async function listProducts(ctx: ModuleContext, req: FastifyRequest, user: UserRow | null, f: ProductFilter) {
   const { db } = ctx;
-  let recommend = f.is_recommend === 1;
-  let typeId: number | undefined;
-  if (typeof f.type === 'number') {
-    const t = await db.selectFrom('product_types').select('is_recommend').where('id', '=', f.type).executeTakeFirst();
-    if (t?.is_recommend) recommend = true;
-    else typeId = f.type;
-  }
   const words = (f.searchVal ?? '').trim();
-  const pat = words ? containsPattern(words) : '';
-  const listed = db
-    .selectFrom('products as p')
-    .where('p.on_sale', '=', 1)
-    .$if(typeId !== undefined, (qb) => qb.where('p.type_id', '=', typeId!))
-    .$if(recommend, (qb) => qb.where('p.is_recommend', '=', 1))
-    .$if(typeof f.goods_type === 'number', (qb) => qb.where('p.goods_type', '=', f.goods_type as number))
-    .$if(typeof f.travel_money === 'number', (qb) => qb.where('p.travel_money', '=', f.travel_money as number))
-    .$if(f.careful === 1, (qb) => qb.where('p.careful', '=', 1))
-    .$if(!!words, (qb) => qb.where((eb) => eb.or([likeAny('p.title', pat), likeAny('p.destination_place', pat), likeAny('p.ticket_name', pat)])));
   const limit = f.limit ?? 10;
   const page = f.page ?? 1;
+  const shape: ListShape = {
+    recommend: f.is_recommend === 1,
+    type: typeof f.type === 'number',
+    goods: typeof f.goods_type === 'number',
+    money: typeof f.travel_money === 'number',
+    careful: f.careful === 1,
+    search: !!words,
+    limit,
+  };
+  const values: ListValues = {
+    type: typeof f.type === 'number' ? f.type : 0,
+    goods: typeof f.goods_type === 'number' ? f.goods_type : 0,
+    money: typeof f.travel_money === 'number' ? f.travel_money : 0,
+    pattern: words ? containsPattern(words) : '',
+    offset: (page - 1) * limit,
+  };
+  const rows = await pageQuery(db, shape, values);
+  // A page past the end has no row to carry the count.
+  let total = rows.length ? Number(rows[0].total) : 0;
+  if (!rows.length && page > 1) {
+    const r = await db
+      .selectFrom('products as p')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where((eb) => listConditions(eb as never, 'p', shape, values))
+      .executeTakeFirstOrThrow();
+    total = Number(r.n);
+  }
+  // The kept lowest price while it is today's; worked out afresh, in one query, for the rows it is not.
   const day = chinaDay(ctx.now());
-  const { n: total } = await listed.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
-  const rows = await listed
-    .select(['p.id', 'p.kind', 'p.title', 'p.img', 'p.price', 'p.commission', 'p.sales_sum', 'p.travel_money'])
-    // The kept lowest price while it is today's; worked out afresh only for the rows it is not.
-    .select((eb) => sql<number | null>`COALESCE(CASE WHEN ${eb.ref('p.low_day')} = ${day} THEN ${eb.ref('p.low_price')} END, (${lowestPrice(eb, day)}))`.as('low'))
-    .orderBy('p.sort')
-    .orderBy('p.id')
-    .limit(limit)
-    .offset((page - 1) * limit)
-    .execute();
+  const stale = rows.filter((r) => r.low_day !== day).map((r) => r.id);
+  const fresh = stale.length ? await lowestPrices(db, stale, day) : undefined;
   // Prices follow the signed-in member's own level.
   const rates = await levelRates(db, user?.level_id);
+  const base = origin(req);
   return {
-    data: rows.map((r) => ({
-      id: r.id,
-      type: r.kind,
-      title: r.title,
-      img: absolute(req, r.img),
-      display_price: memberPrice(r.low ?? r.price, rates, r.travel_money),
-      income: memberIncome(r.commission, rates),
-      sales_sum: r.sales_sum,
-      travel_money: r.travel_money,
-    })),
-    total: Number(total),
+    data: rows.map((r) => {
+      const low = r.low_day === day ? r.low_price : fresh!.get(r.id);
+      return {
+        id: r.id,
+        type: r.kind,
+        title: r.title,
+        img: absoluteFrom(base, r.img),
+        display_price: memberPrice(low ?? r.price, rates, r.travel_money),
+        income: memberIncome(r.commission, rates),
+        sales_sum: r.sales_sum,
+        travel_money: r.travel_money,
+      };
+    }),
+    total,
     current_page: page,
-    last_page: Math.max(1, Math.ceil(Number(total) / limit)),
+    last_page: Math.max(1, Math.ceil(total / limit)),
   };
+}
+
+/** The lowest list price of each product among its bookable days from `day` on (absent: none). */
+async function lowestPrices(q: Q, ids: number[], day: string): Promise<Map<number, number>> {
+  const rows = await q
+    .selectFrom('product_prices')
+    .select((eb) => ['product_id', eb.fn.min<number>('price').as('m')])
+    .where('product_id', 'in', ids)
+    .where('departure_date', '>=', day)
+    .where('stock', '>', 0)
+    .groupBy('product_id')
+    .execute();
+  return new Map(rows.map((r) => [r.product_id, r.m]));
 }
 
 /** The lowest list price of `p` (the outer products row) on a bookable day from `day` on. */
@@ -95,8 +174,9 @@ function lowestPrice(eb: ExpressionBuilder<Tables & { p: Tables['products'] }, '
 
 export const productTypes = (q: Q) => q.selectFrom('product_types').select(['id', 'name', 'is_recommend']).orderBy('sort').orderBy('id').execute();
 
+const onSale = compiledOnce((q, _s: null, v: { id: number }) => q.selectFrom('products').selectAll().where('id', '=', v.id).where('on_sale', '=', 1));
 /** A product that is on sale, whole. */
-export const productOnSale = (q: Q, id: number) => q.selectFrom('products').selectAll().where('id', '=', id).where('on_sale', '=', 1).executeTakeFirst();
+export const productOnSale = async (q: Q, id: number) => (await onSale(q, null, { id }))[0];
 
 export const productExists = async (q: Q, id: number) => !!(await q.selectFrom('products').select('id').where('id', '=', id).executeTakeFirst());
 
@@ -108,24 +188,27 @@ export interface PriceEntry {
   stock: number;
 }
 
-/** The bookable dates of a product from `day` on (with places left), earliest first. */
-export const bookableDates = (q: Q, productId: number, day: string): Promise<PriceEntry[]> =>
+const bookable = compiledOnce((q, _s: null, v: { productId: number; day: string }) =>
   q
     .selectFrom('product_prices')
     .select(['id', 'departure_date', 'price', 'price_children', 'stock'])
-    .where('product_id', '=', productId)
-    .where('departure_date', '>=', day)
+    .where('product_id', '=', v.productId)
+    .where('departure_date', '>=', v.day)
     .where('stock', '>', 0)
-    .orderBy('departure_date')
-    .execute();
+    .orderBy('departure_date'),
+);
+/** The bookable dates of a product from `day` on (with places left), earliest first. */
+export const bookableDates = (q: Q, productId: number, day: string): Promise<PriceEntry[]> => bookable(q, null, { productId, day });
 
-/** The first and last date of a product's price calendar. */
-export async function calendarSpan(q: Q, productId: number): Promise<{ first: string | null; last: string | null }> {
-  const r = await q
+const span = compiledOnce((q, _s: null, v: { productId: number }) =>
+  q
     .selectFrom('product_prices')
     .select((eb) => [eb.fn.min<string>('departure_date').as('first'), eb.fn.max<string>('departure_date').as('last')])
-    .where('product_id', '=', productId)
-    .executeTakeFirst();
+    .where('product_id', '=', v.productId),
+);
+/** The first and last date of a product's price calendar. */
+export async function calendarSpan(q: Q, productId: number): Promise<{ first: string | null; last: string | null }> {
+  const r = (await span(q, null, { productId }))[0];
   return { first: r?.first ?? null, last: r?.last ?? null };
 }
 

@@ -1,4 +1,4 @@
-import type { DB } from '../../core/db';
+import { compiledOnce, type DB } from '../../core/db';
 
 export interface LevelRates {
   price_rate: number;
@@ -10,9 +10,10 @@ const round2 = (n: number) => Math.round(n * 100) / 100;
 /** The rates of a level; an unknown or missing level pays the list price and earns nothing. */
 export async function levelRates(db: DB, levelId: number | undefined | null): Promise<LevelRates> {
   if (!levelId) return { price_rate: 1, income_rate: 0 };
-  const row = await db.selectFrom('levels').select(['price_rate', 'income_rate']).where('id', '=', levelId).executeTakeFirst();
+  const row = (await ratesOf(db, null, { levelId }))[0];
   return row ?? { price_rate: 1, income_rate: 0 };
 }
+const ratesOf = compiledOnce((q, _s: null, v: { levelId: number }) => q.selectFrom('levels').select(['price_rate', 'income_rate']).where('id', '=', v.levelId));
 
 /** What a member of a level pays for a list price (travel-money products are never discounted). */
 export function memberPrice(listPrice: number, rates: LevelRates, travelMoney = 0): number {

@@ -79,6 +79,26 @@ export const migrations: Record<string, ModuleMigration> = {
       await db.schema.alterTable('products').addColumn('low_day', T.text, notNull('')).execute();
     },
   },
+  '003_list_order': {
+    // The lists' order with every filter of theirs beside it: a page is read in order from the
+    // index and stops once full. Their count is read from an index of the filters alone, which
+    // holds a list's products side by side.
+    async up(db) {
+      await db.schema
+        .createIndex('products_order')
+        .ifNotExists()
+        .on('products')
+        .columns(['on_sale', 'sort', 'id', 'travel_money', 'goods_type', 'is_recommend', 'type_id', 'careful'])
+        .execute();
+      await db.schema.dropIndex('products_list').ifExists().execute();
+      await db.schema
+        .createIndex('products_filter')
+        .ifNotExists()
+        .on('products')
+        .columns(['on_sale', 'travel_money', 'goods_type', 'is_recommend', 'careful', 'type_id'])
+        .execute();
+    },
+  },
 };
 
 export interface ProductTypesTable {
