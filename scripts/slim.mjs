@@ -38,6 +38,16 @@ export const CUTS = [
     count: 1,
   },
   {
+    // A carousel measured its first slide against its frame (a forced layout) each time its slides
+    // changed, to move by less than a frame when slides are narrower than it. Slides are narrower
+    // only with a previous or next margin; without one the ratio is 1 and nothing is measured.
+    target: 'uni-h5',
+    what: 'carousel slide measure',
+    from: '    if (state2.displayMultipleItems === 1 && items.length) {\n      const itemRect = items[0].getBoundingClientRect();',
+    to: '    if (state2.displayMultipleItems === 1 && items.length && (props2.previousMargin || props2.nextMargin)) {\n      const itemRect = items[0].getBoundingClientRect();',
+    count: 1,
+  },
+  {
     // Every event the framework hands a page (a picture's load among them) described its target
     // with the element's offsets, a forced layout per event while the page is being built. The
     // offsets are now read when a handler reads them.
