@@ -149,6 +149,8 @@ test('a merchant opens its detail, album and introduction; a bill of 88.50 is pa
 test('an application with pictures and a chosen place goes under review; refused with a reason, it is corrected and resubmitted, then approved in the console', async ({ page, request, browser, baseURL }) => {
   const member = await newMember(request);
   await useSession(page, member);
+  // A name of this run's own: a retried attempt finds its own application, not the last one's.
+  const shop = `蜀香小馆${member.mobile.slice(-4)}`;
   const link = `${process.env.E2E_BASE}/merchantSettlement?pid=${'YT0002'}`;
   await openPage(page, `userpage/pages/merchantSettlement/merchantSettlement?q=${encodeURIComponent(link)}`);
   await expect(page.getByText('入驻信息')).toBeVisible();
@@ -164,7 +166,7 @@ test('an application with pictures and a chosen place goes under review; refused
   await page.getByText('立即入驻', { exact: true }).click();
   await expect(page.getByText('请阅读并勾选入驻协议')).toBeVisible();
 
-  await input('门店名称：').fill('蜀香小馆');
+  await input('门店名称：').fill(shop);
   // The kind: a first column tapped brings its own second column.
   await page.locator('.ms__row', { hasText: '店铺类型：' }).click();
   const kinds = pickerSheet(page, '店铺类型');
@@ -205,7 +207,7 @@ test('an application with pictures and a chosen place goes under review; refused
   // A wrong number is refused and nothing typed or uploaded is lost.
   await page.getByText('立即入驻', { exact: true }).click();
   await expect(page.getByText('负责人电话号码不正确')).toBeVisible();
-  await expect(input('门店名称：')).toHaveValue('蜀香小馆');
+  await expect(input('门店名称：')).toHaveValue(shop);
   await expect(page.locator('.ms__pics-row', { hasText: '门店相册：' }).locator('.ms__pic')).toHaveCount(2);
   await input('负责人电话：').fill('13912345678');
   await page.getByText('立即入驻', { exact: true }).click();
@@ -215,19 +217,19 @@ test('an application with pictures and a chosen place goes under review; refused
   await expect(page.locator('.ms__row', { hasText: '门店端密码：' })).toContainText('******');
 
   const detail = await api(request, 'api/TravelAgency.ApplyAgency/detail', {}, member.token);
-  expect(detail.data).toMatchObject({ status: 1, region_name: '蜀香小馆', invite_id: 'YT0002', cat_id: 22 });
+  expect(detail.data).toMatchObject({ status: 1, region_name: shop, invite_id: 'YT0002', cat_id: 22 });
   expect(JSON.parse(detail.data.address)).toMatchObject({ name: '天府广场', latitude: 30.657, longitude: 104.066 });
   expect(JSON.parse(detail.data.imglist)).toHaveLength(2);
   expect(JSON.stringify(detail)).not.toContain('S3cret-pass');
 
   // The platform refuses it in the operator console, with a reason for the applicant.
   const op = await operatorPage(browser, baseURL);
-  await decideInConsole(op, '商家入驻', /蜀香小馆/, false, '营业执照照片不清晰');
+  await decideInConsole(op, '商家入驻', new RegExp(shop), false, '营业执照照片不清晰');
 
   await page.reload();
   await expect(page.getByText('审核失败', { exact: true })).toBeVisible();
   await expect(page.getByText('未通过原因：营业执照照片不清晰')).toBeVisible();
-  await expect(input('门店名称：')).toHaveValue('蜀香小馆');
+  await expect(input('门店名称：')).toHaveValue(shop);
   await expect(input('门店端密码：')).toHaveValue('');
   await input('营业时间：').fill('09:00-23:00');
   await page.getByText('我已了解并同意', { exact: true }).click();
@@ -240,7 +242,7 @@ test('an application with pictures and a chosen place goes under review; refused
   expect((await api(request, 'api/TravelAgency.ApplyAgency/detail', {}, member.token)).data).toMatchObject({ status: 1, open_time: '09:00-23:00', reason: '' });
 
   // Approved in the console: the merchant has settled in.
-  await decideInConsole(op, '商家入驻', /蜀香小馆/, true);
+  await decideInConsole(op, '商家入驻', new RegExp(shop), true);
   await op.context().close();
   await page.reload();
   await expect(page.getByText('您已成功入驻')).toBeVisible();
@@ -248,5 +250,5 @@ test('an application with pictures and a chosen place goes under review; refused
   // The promoter whose code came with the link sees the merchant under review.
   const promoter = await apiSignIn(request, DEMO.promoter.mobile);
   const recruited = (await api(request, 'api/User.User/my_recommend_store', {}, promoter.token)).data.data;
-  expect(recruited.find((s: { region_name: string }) => s.region_name === '蜀香小馆')).toMatchObject({ status: 2 });
+  expect(recruited.find((s: { region_name: string }) => s.region_name === shop)).toMatchObject({ status: 2 });
 });
