@@ -13,7 +13,11 @@ import { iconSubsetPlugin } from '../scripts/iconsubset.mjs';
 const uni = ((uniPlugin as unknown as { default?: typeof uniPlugin }).default ?? uniPlugin) as typeof uniPlugin;
 
 const mode = process.env.NODE_ENV === 'production' ? 'production' : 'development';
-const env = { ...loadEnv(mode, __dirname, 'VITE_'), ...process.env };
+// index.html writes the server's address into its first script; unset, the page's own origin is
+// the server (an empty value says so, where an unknown name would stay in the page as it is).
+const fileEnv = loadEnv(mode, __dirname, 'VITE_');
+if (fileEnv.VITE_BASE_URL === undefined) process.env.VITE_BASE_URL = '';
+const env = { ...fileEnv, ...process.env };
 const base = env.VITE_BASE_URL || 'http://127.0.0.1:8080/';
 
 // The privacy prompt is a static file read by the app packager; its links point at the
