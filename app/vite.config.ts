@@ -118,12 +118,60 @@ function landingFiles(bundle: Record<string, Built>, publicPath: string): Record
 
 const isH5 = () => process.env.UNI_PLATFORM === 'h5';
 
+type ModuleMeta = { getModuleIds(): IterableIterator<string>; getModuleInfo(id: string): { isEntry: boolean; importedIds: readonly string[] } | null };
+
+/**
+ * Groups what the landing pages import (besides the entry's own modules) by the set of landing
+ * pages that import it: one chunk, with one stylesheet, per set. Left to itself Rollup cuts a chunk
+ * for each set of all ninety pages, and a product opened from a link then waited for some thirty
+ * small scripts and stylesheets, six at a time on HTTP/1.1. An inner page that shares a component
+ * with a landing page loads that landing group instead, a few kilobytes more, once.
+ */
+function landingChunks() {
+  let groups: Map<string, string> | null = null;
+  const plan = (meta: ModuleMeta) => {
+    const ids = [...meta.getModuleIds()];
+    const closure = (from: string[], stop: Set<string>) => {
+      const seen = new Set<string>();
+      const todo = [...from];
+      while (todo.length) {
+        const id = todo.pop()!;
+        if (seen.has(id) || stop.has(id)) continue;
+        seen.add(id);
+        todo.push(...(meta.getModuleInfo(id)?.importedIds ?? []));
+      }
+      return seen;
+    };
+    const entry = closure(ids.filter((id) => meta.getModuleInfo(id)?.isEntry), new Set());
+    const sets = new Map<string, string[]>();
+    for (const route of LANDING) {
+      const page = ids.find((id) => id.replace(/\\/g, '/').endsWith(`/src/${route}.vue`));
+      if (!page) continue;
+      const name = route.split('/')[1];
+      for (const id of closure(meta.getModuleInfo(page)?.importedIds.slice() ?? [], entry)) {
+        if (id.split('?')[0].endsWith(`/src/${route}.vue`)) continue;
+        sets.set(id, [...(sets.get(id) ?? []), name]);
+      }
+    }
+    // Rollup pulls a manual chunk's dependencies into it unless they sit in another manual chunk,
+    // so the entry's own modules are named as one too: they stay in the entry chunk.
+    return new Map([...[...entry].map((id) => [id, 'index'] as const), ...[...sets].map(([id, pages]) => [id, `landing-${pages.join('-')}`] as const)]);
+  };
+  return (id: string, meta: ModuleMeta) => {
+    groups ??= plan(meta);
+    return groups.get(id);
+  };
+}
+
 export default defineConfig({
   // The web build goes out precompressed (brotli and gzip beside each file) with a map of what each
   // chunk holds (dist/build/h5.map.json) and the kit's icon font cut to the icons used; the other targets are packaged.
   plugins: [a11yPlugin(), slimPlugin(), iconSubsetPlugin(isH5, __dirname), uni(), noVendorCdn(), firstScripts(), pdfViewer(), precompressPlugin(isH5), bundleMapPlugin(isH5)],
   resolve: { preserveSymlinks: true },
   // YTY_SOURCEMAP=1: source maps beside the files, not named by them (the bench's attribution of the entry).
-  build: { sourcemap: process.env.YTY_SOURCEMAP === '1' ? 'hidden' : false },
+  build: {
+    sourcemap: process.env.YTY_SOURCEMAP === '1' ? 'hidden' : false,
+    rollupOptions: isH5() ? { output: { manualChunks: landingChunks() } } : {},
+  },
   css: { preprocessorOptions: { scss: { silenceDeprecations: ['legacy-js-api'] } } },
 });
