@@ -28,6 +28,21 @@ function browserPosition(): Promise<{ latitude: number; longitude: number }> {
   });
 }
 
+/**
+ * The window's measures, read once and again after a resize or a turn. Each read of the
+ * framework's system information forces the browser to lay the page out; the launch and the
+ * first page asked three times while the page was being built.
+ */
+let windowInfo: { statusBarHeight: number; screenWidth: number } | null = null;
+function measures() {
+  if (!windowInfo) {
+    const w = uni.getWindowInfo();
+    windowInfo = { statusBarHeight: w.statusBarHeight ?? 0, screenWidth: w.screenWidth };
+    if (typeof window !== 'undefined') window.addEventListener('resize', () => (windowInfo = null), { once: true });
+  }
+  return windowInfo;
+}
+
 /** A file name for a download: the address's last part, or for a drawn picture (a data address) "image" with its type's extension. */
 export function downloadName(path: string): string {
   const data = /^data:[a-z]+\/([a-z0-9.+-]+)[;,]/i.exec(path);
@@ -51,6 +66,8 @@ export const h5: Platform = {
   name: 'h5',
   system: {
     ...uniSystem,
+    statusBarHeight: () => measures().statusBarHeight,
+    screenWidth: () => measures().screenWidth,
     os: () => {
       const ua = typeof navigator === 'undefined' ? '' : navigator.userAgent;
       if (/android/i.test(ua)) return 'android';
