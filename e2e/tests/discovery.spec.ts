@@ -134,3 +134,23 @@ for (const [name, path, form, card] of [
     expect(sorted(await page.locator(card).allTextContents())).toEqual(sorted(expected));
   });
 }
+
+test('the home tab says its recommended list is loading while it is on its way, and is empty only when the server says so', async ({ page }) => {
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((r) => (release = r));
+  let empty = false;
+  await page.route('**/api/User.Product/index', async (route) => {
+    const body = route.request().postData() ?? '';
+    if (!body.includes('is_recommend=1')) return route.continue();
+    await held;
+    if (!empty) return route.continue();
+    return route.fulfill({ json: { status: 200, msg: '', data: { data: [], total: 0 } } });
+  });
+  await openPage(page, 'pages/index/index');
+  await expect(page.locator('.home__banner')).toBeVisible();
+  await expect(page.getByText('加载中...')).toBeVisible();
+  await expect(page.getByText('无相关产品')).toHaveCount(0);
+  empty = true;
+  release();
+  await expect(page.getByText('无相关产品')).toBeVisible();
+});
