@@ -214,7 +214,7 @@ export function listenForChanges(url: string, changes: TableChanges): { close():
   };
 
   const connect = async () => {
-    const c = new pg.Client({ connectionString: url, keepAlive: true });
+    const c = new pg.Client({ connectionString: url, keepAlive: true, application_name: 'yty-changes' });
     client = c;
     c.on('error', () => lost(c));
     c.on('end', () => lost(c));
