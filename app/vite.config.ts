@@ -88,11 +88,12 @@ const firstScripts = (): Plugin => {
 /** The pages people land on from outside (a typed address, a shared link or poster, the tab bar). */
 const LANDING = ['pages/index/index', 'pages/product/product', 'pages/travel_detail/travel_detail'];
 
-type Built = { type: string; fileName: string; isEntry?: boolean; facadeModuleId?: string | null; imports?: string[]; viteMetadata?: { importedCss: Set<string> } };
+type Built = { type: string; fileName: string; isEntry?: boolean; moduleIds?: string[]; imports?: string[]; viteMetadata?: { importedCss: Set<string> } };
 
 /**
- * For each landing page, its page chunk with the chunks and stylesheets it imports, the entry's
- * own left out: the page's first script asks for them early when the app opens on that page.
+ * For each landing page, the chunk that holds it with the chunks and stylesheets it imports, the
+ * entry's own left out (none for a page inside the entry): the page's first script asks for them
+ * early when the app opens on that page.
  */
 function landingFiles(bundle: Record<string, Built>, publicPath: string): Record<string, string[]> {
   const chunks = Object.values(bundle).filter((c) => c.type === 'chunk');
@@ -107,8 +108,8 @@ function landingFiles(bundle: Record<string, Built>, publicPath: string): Record
   if (entry) walk(entry.fileName, inEntry);
   const out: Record<string, string[]> = {};
   for (const route of LANDING) {
-    const page = chunks.find((c) => (c.facadeModuleId ?? '').split('?')[0].replace(/\\/g, '/').endsWith(`/src/${route}.vue`));
-    if (!page) throw new Error(`${route} has no page chunk of its own: the early requests of index.html cannot be written`);
+    const page = chunks.find((c) => (c.moduleIds ?? []).some((id) => id.split('?')[0].replace(/\\/g, '/').endsWith(`/src/${route}.vue`)));
+    if (!page) throw new Error(`${route} is in no chunk: the early requests of index.html cannot be written`);
     const files = new Set<string>();
     walk(page.fileName, files);
     out[route] = [...files].filter((f) => !inEntry.has(f)).flatMap((f) => [f, ...(byName.get(f)?.viteMetadata?.importedCss ?? [])]).map((f) => publicPath + f);
@@ -118,12 +119,62 @@ function landingFiles(bundle: Record<string, Built>, publicPath: string): Record
 
 const isH5 = () => process.env.UNI_PLATFORM === 'h5';
 
+type ModuleMeta = { getModuleIds(): IterableIterator<string>; getModuleInfo(id: string): { isEntry: boolean; importedIds: readonly string[] } | null };
+
+/**
+ * Groups what the landing pages import by the set of landing pages that import it: one chunk, with
+ * one stylesheet, per set. Left to itself Rollup cuts a chunk for each set of all ninety pages, and
+ * a product opened from a link then waited for some thirty small scripts and stylesheets, six at a
+ * time on HTTP/1.1. The home tab is the page every launch without a link shows, so what it needs
+ * goes with the entry; the product tab and the product detail each get their own group (their
+ * page with what only it needs) and share one. An inner page that shares a component with a
+ * landing page loads that landing group instead, a few kilobytes more, once.
+ */
+function landingChunks() {
+  let groups: Map<string, string> | null = null;
+  const plan = (meta: ModuleMeta) => {
+    const ids = [...meta.getModuleIds()];
+    const closure = (from: string[], stop: Set<string>) => {
+      const seen = new Set<string>();
+      const todo = [...from];
+      while (todo.length) {
+        const id = todo.pop()!;
+        if (seen.has(id) || stop.has(id)) continue;
+        seen.add(id);
+        todo.push(...(meta.getModuleInfo(id)?.importedIds ?? []));
+      }
+      return seen;
+    };
+    const entry = closure(ids.filter((id) => meta.getModuleInfo(id)?.isEntry), new Set());
+    const sets = new Map<string, string[]>();
+    for (const route of LANDING) {
+      const page = ids.find((id) => id.replace(/\\/g, '/').endsWith(`/src/${route}.vue`));
+      if (!page) continue;
+      for (const id of closure([page], entry)) sets.set(id, [...(sets.get(id) ?? []), route.split('/')[1]]);
+    }
+    const start = LANDING[0].split('/')[1];
+    // Rollup pulls a manual chunk's dependencies into it unless they sit in another manual chunk,
+    // so the entry's own modules are named as one too: they stay in the entry chunk.
+    return new Map([
+      ...[...entry].map((id) => [id, 'index'] as const),
+      ...[...sets].map(([id, pages]) => [id, pages.includes(start) ? 'index' : `landing-${pages.join('-')}`] as const),
+    ]);
+  };
+  return (id: string, meta: ModuleMeta) => {
+    groups ??= plan(meta);
+    return groups.get(id);
+  };
+}
+
 export default defineConfig({
   // The web build goes out precompressed (brotli and gzip beside each file) with a map of what each
   // chunk holds (dist/build/h5.map.json) and the kit's icon font cut to the icons used; the other targets are packaged.
   plugins: [a11yPlugin(), slimPlugin(), iconSubsetPlugin(isH5, __dirname), uni(), noVendorCdn(), firstScripts(), pdfViewer(), precompressPlugin(isH5), bundleMapPlugin(isH5)],
   resolve: { preserveSymlinks: true },
   // YTY_SOURCEMAP=1: source maps beside the files, not named by them (the bench's attribution of the entry).
-  build: { sourcemap: process.env.YTY_SOURCEMAP === '1' ? 'hidden' : false },
+  build: {
+    sourcemap: process.env.YTY_SOURCEMAP === '1' ? 'hidden' : false,
+    rollupOptions: isH5() ? { output: { manualChunks: landingChunks() } } : {},
+  },
   css: { preprocessorOptions: { scss: { silenceDeprecations: ['legacy-js-api'] } } },
 });
