@@ -92,11 +92,11 @@ export function printEntryMap() {
 }
 
 export function printPageChunks() {
-  console.log('\nPage chunks (raw / gzip):');
+  console.log('\nPage chunks and landing groups (raw / gzip):');
   const assets = path.join(dist, 'assets');
   const rows = fs
     .readdirSync(assets)
-    .filter((f) => /^(pages|userpage)-.*\.js$/.test(f))
+    .filter((f) => /^(pages|userpage|landing)-.*\.js$/.test(f))
     .map((f) => {
       const buf = fs.readFileSync(path.join(assets, f));
       return { f, raw: buf.length, gzip: gz(buf) };
