@@ -70,6 +70,16 @@ export async function buildServer(opts: ServerOptions = {}): Promise<Server> {
   const options = resolveSettings(opts);
   fs.mkdirSync(options.dataDir, { recursive: true });
   const database = openDatabase({ url: options.databaseUrl, file: options.dbFile, poolSize: options.dbPoolSize });
+  // A server that cannot start leaves no connection open behind it.
+  try {
+    return await serverOn(database, options);
+  } catch (e) {
+    await database.close().catch(() => {});
+    throw e;
+  }
+}
+
+async function serverOn(database: Database_, options: Settings): Promise<Server> {
   const { db, dialect } = database;
 
   // Schema, then each module's demo data once.

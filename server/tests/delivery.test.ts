@@ -107,6 +107,40 @@ describe('answer compression', () => {
   });
 });
 
+describe('compressed answers kept by their text', () => {
+  it('gives each text its own body, again and again, within its bounds', async () => {
+    const { CompressedMemo } = await import('../src/core/compress');
+    const memo = new CompressedMemo(2, 100);
+    memo.set('a', Buffer.from('A'));
+    memo.set('b', Buffer.from('B'));
+    expect(memo.get('a')?.toString()).toBe('A');
+    memo.set('c', Buffer.from('C'));
+    // 'b' was the least recently used.
+    expect([memo.get('a')?.toString(), memo.get('b'), memo.get('c')?.toString()]).toEqual(['A', undefined, 'C']);
+    memo.set('d'.repeat(90), Buffer.alloc(20));
+    expect(memo.get('d'.repeat(90))).toBeUndefined();
+    expect(memo.size).toEqual({ entries: 2, bytes: 4 });
+  });
+
+  it('answers the same text, and another text, as they are', async () => {
+    const { default: Fastify } = await import('fastify');
+    const { answerCompression } = await import('../src/core/compress');
+    const app = Fastify();
+    const text = (n: number) => JSON.stringify({ rows: Array.from({ length: 100 }, (_, i) => ({ i, n, title: `线路 ${i}` })) });
+    app.get('/n/:n', { onSend: answerCompression(1024) }, async (req, reply) => reply.type('application/json').send(text(Number((req.params as { n: string }).n))));
+    for (const n of [1, 1, 2, 1, 2]) {
+      for (const [encoding, unzip] of [['br', zlib.brotliDecompressSync], ['gzip', zlib.gunzipSync]] as const) {
+        for (const authorization of [undefined, 'a-token']) {
+          const r = await app.inject({ method: 'GET', url: `/n/${n}`, headers: { 'accept-encoding': encoding, ...(authorization ? { authorization } : {}) } });
+          expect(r.headers['content-encoding']).toBe(encoding);
+          expect(unzip(r.rawPayload).toString()).toBe(text(n));
+        }
+      }
+    }
+    await app.close();
+  });
+});
+
 describe('kept lowest price', () => {
   it('follows the stock of the cheapest day and is worked out afresh once stale', async () => {
     const { db } = s.database;

@@ -5,6 +5,7 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 import { Kysely, PostgresDialect, SqliteDialect, sql, type Compilable, type CompiledQuery, type SelectQueryBuilder, type Transaction } from 'kysely';
 import type { Tables } from './tables';
+import { listenForChanges, statementEffect, TableChanges, WriteTracker, type Effect } from './changes';
 
 export type DB = Kysely<Tables>;
 /** A query runner: the database itself, or an open transaction on it. */
@@ -14,7 +15,17 @@ export type Dialect = 'sqlite' | 'postgres';
 export interface Database_ {
   db: DB;
   dialect: Dialect;
+  /** Which tables may have changed, for caches of what is read from them. */
+  changes: TableChanges;
   close(): Promise<void>;
+}
+
+const changesByDb = new WeakMap<Q, TableChanges>();
+/** The changes of the database `db` was opened on (see `TableChanges`). */
+export function changesOf(db: DB): TableChanges {
+  const c = changesByDb.get(db);
+  if (!c) throw new Error('changesOf: not a database opened by openDatabase');
+  return c;
 }
 
 // PostgreSQL gives 64-bit integers (COUNT, SUM of integers, bigint columns) and numerics as text;
@@ -33,10 +44,23 @@ export function isPostgresUrl(url: string | undefined): url is string {
  */
 export function openDatabase(opts: { url?: string; file: string; poolSize?: number }): Database_ {
   if (isPostgresUrl(opts.url)) {
-    const pool = new pg.Pool({ connectionString: opts.url, max: opts.poolSize ?? 10 });
-    namedStatements(pool);
+    const url = opts.url;
+    // Other processes' changes are heard once something watches them (a cache starts listening).
+    let listener: ReturnType<typeof listenForChanges> | null = null;
+    const changes: TableChanges = new TableChanges({ live: false, start: () => void (listener = listenForChanges(url, changes)) });
+    const pool = new pg.Pool({ connectionString: url, max: opts.poolSize ?? 10 });
+    namedStatements(pool, changes);
     const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
-    return { db, dialect: 'postgres', close: () => db.destroy() };
+    changesByDb.set(db, changes);
+    return {
+      db,
+      dialect: 'postgres',
+      changes,
+      close: async () => {
+        await listener?.close();
+        await db.destroy();
+      },
+    };
   }
   const { file } = opts;
   if (file !== ':memory:') {
@@ -47,8 +71,22 @@ export function openDatabase(opts: { url?: string; file: string; poolSize?: numb
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: cachedStatements(sqlite) }) });
-  return { db, dialect: 'sqlite', close: () => db.destroy() };
+  // This connection's own writes are seen in its statements; other connections' commits (another
+  // process on the same file) move the file's data version.
+  const dataVersion = sqlite.prepare('PRAGMA data_version').pluck();
+  let seen = dataVersion.get();
+  const changes = new TableChanges({
+    live: true,
+    external: () => {
+      const v = dataVersion.get();
+      if (v === seen) return false;
+      seen = v;
+      return true;
+    },
+  });
+  const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: cachedStatements(sqlite, new WriteTracker(changes)) }) });
+  changesByDb.set(db, changes);
+  return { db, dialect: 'sqlite', changes, close: () => db.destroy() };
 }
 
 /** Statements named on one connection at most; the queries are of a fixed set of shapes. */
@@ -60,39 +98,61 @@ const NAMED_MAX = 500;
  * schema change made through the pool (migrations) starts new names, so no statement planned for
  * the old schema is used again.
  */
-function namedStatements(pool: pg.Pool) {
+function namedStatements(pool: pg.Pool, changes: TableChanges) {
   const schema = { epoch: 0 };
-  // The name of each SQL text, worked out once (the texts are few; the map is bounded all the same).
-  const names = new Map<string, string>();
-  const nameOf = (text: string) => {
-    let name = names.get(text);
-    if (!name) {
-      if (names.size >= 4 * NAMED_MAX) names.clear();
-      names.set(text, (name = crypto.createHash('sha1').update(text).digest('base64url')));
+  // What is known of each SQL text, worked out once (the texts are few; the map is bounded all the same).
+  const texts = new Map<string, { name: string; nameable: boolean; ddl: boolean; effect: Effect | null }>();
+  const about = (text: string) => {
+    let t = texts.get(text);
+    if (!t) {
+      if (texts.size >= 4 * NAMED_MAX) texts.clear();
+      t = {
+        name: crypto.createHash('sha1').update(text).digest('base64url'),
+        nameable: /^\s*(select|insert|update|delete|with)\b/i.test(text),
+        ddl: /^\s*(create|alter|drop)\b/i.test(text),
+        effect: statementEffect(text),
+      };
+      texts.set(text, t);
     }
-    return `k${schema.epoch}_${name}`;
+    return t;
   };
   pool.on('connect', (client) => {
     const named = new Set<string>();
+    const writes = new WriteTracker(changes);
     const query = client.query.bind(client) as (...args: unknown[]) => unknown;
+    const run = (t: ReturnType<typeof about>, args: unknown[]) => {
+      const done = query(...args);
+      // Told once the statement has run (a commit once it has committed), failed or not.
+      const { effect } = t;
+      if (effect) {
+        const after = () => writes.ran(effect);
+        if (typeof (done as Promise<unknown>)?.then === 'function') (done as Promise<unknown>).then(after, after);
+        else after();
+      }
+      return done;
+    };
     client.query = ((text: unknown, values?: unknown, ...rest: unknown[]) => {
-      if (typeof text === 'string' && Array.isArray(values) && values.length && !rest.length) {
-        if (/^\s*(select|insert|update|delete|with)\b/i.test(text)) {
-          const name = nameOf(text);
-          if (named.has(name) || named.size < NAMED_MAX) {
-            named.add(name);
-            return query({ name, text, values });
-          }
+      if (typeof text !== 'string') {
+        // A query given as an object: the same effects, no name.
+        const t = typeof (text as { text?: unknown })?.text === 'string' ? about((text as { text: string }).text) : null;
+        return t ? run(t, [text, values, ...rest]) : query(text, values, ...rest);
+      }
+      const t = about(text);
+      if (Array.isArray(values) && values.length && !rest.length && t.nameable) {
+        const name = `k${schema.epoch}_${t.name}`;
+        if (named.has(name) || named.size < NAMED_MAX) {
+          named.add(name);
+          return run(t, [{ name, text, values }]);
         }
-      } else if (typeof text === 'string' && /^\s*(create|alter|drop)\b/i.test(text)) {
+      } else if (t.ddl) {
         schema.epoch++;
-        const done = query(text, values, ...rest);
+        const done = run(t, [text, values, ...rest]);
         // Statements named while the change ran may have been planned for the old schema.
         const after = () => void schema.epoch++;
         (done as Promise<unknown>)?.then?.(after, after);
         return done;
       }
-      return query(text, values, ...rest);
+      return run(t, [text, values, ...rest]);
     }) as typeof client.query;
   });
 }
@@ -102,7 +162,7 @@ function namedStatements(pool: pg.Pool) {
  * (the queries are built from a fixed set of shapes, so the cache stays small; it is bounded all the
  * same). Statements are used one at a time: Kysely holds the one connection for each query.
  */
-function cachedStatements(sqlite: Database.Database, max = 1000) {
+function cachedStatements(sqlite: Database.Database, writes: WriteTracker, max = 1000) {
   const cache = new Map<string, KeptStatement>();
   // Bumped by every schema change made here (migrations), after which column names are read again.
   const schema = { epoch: 0 };
@@ -113,7 +173,7 @@ function cachedStatements(sqlite: Database.Database, max = 1000) {
         // Most recently used last, so the oldest is the one to drop.
         cache.delete(text);
       } else {
-        st = new KeptStatement(sqlite.prepare(text), schema);
+        st = new KeptStatement(sqlite.prepare(text), schema, writes, statementEffect(text));
         if (cache.size >= max) cache.delete(cache.keys().next().value as string);
       }
       if (/^\s*(create|alter|drop)\b/i.test(text)) schema.epoch++;
@@ -138,6 +198,9 @@ class KeptStatement {
   constructor(
     private readonly st: Database.Statement,
     private readonly schema: { epoch: number },
+    private readonly writes: WriteTracker,
+    /** What running it does to the data (told to `writes` once it has run). */
+    private readonly effect: Effect | null,
   ) {
     this.reader = st.reader;
     if (this.reader) st.raw(true);
@@ -159,13 +222,22 @@ class KeptStatement {
   }
 
   all(parameters: ReadonlyArray<unknown>): unknown[] {
-    const rows = this.st.all(parameters) as unknown[][];
+    let rows: unknown[][];
+    try {
+      rows = this.st.all(parameters) as unknown[][];
+    } finally {
+      if (this.effect) this.writes.ran(this.effect);
+    }
     for (let i = 0; i < rows.length; i++) (rows as unknown[])[i] = this.record(rows[i]);
     return rows;
   }
 
   run(parameters: ReadonlyArray<unknown>) {
-    return this.st.run(parameters);
+    try {
+      return this.st.run(parameters);
+    } finally {
+      if (this.effect) this.writes.ran(this.effect);
+    }
   }
 
   *iterate(parameters: ReadonlyArray<unknown>): IterableIterator<unknown> {

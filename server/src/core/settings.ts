@@ -35,6 +35,8 @@ export interface ServerOptions {
   databaseUrl?: string;
   /** Connections each server process keeps to PostgreSQL (setting YTY_DB_POOL). */
   dbPoolSize?: number;
+  /** Lists read often are kept in memory while their tables are unchanged (YTY_READ_CACHE=0 turns it off). */
+  readCache?: boolean;
   /** Clock in seconds since 1970. */
   now?: () => number;
   /** Development mode: the simulated outside services (sandbox cashier, SMS outbox, WeChat
@@ -128,6 +130,7 @@ export function resolveSettings(opts: ServerOptions = {}, env: NodeJS.ProcessEnv
     dbFile: opts.dbFile ?? path.join(dataDir, 'app.db'),
     databaseUrl,
     dbPoolSize: opts.dbPoolSize ?? (Number(env.YTY_DB_POOL) || 10),
+    readCache: opts.readCache ?? (opts.env ?? env).YTY_READ_CACHE !== '0',
     now: opts.now ?? (() => Math.floor(Date.now() / 1000)),
     dev: opts.dev ?? false,
     h5Dir: opts.h5Dir ?? path.join(repoRoot, 'app/dist/build/h5'),

@@ -1,6 +1,7 @@
 import { sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely';
 import type { ModuleContext } from '../../core/module';
-import { compiledOnce, type Q } from '../../core/db';
+import { changesOf, compiledOnce, type Q } from '../../core/db';
+import { ReadCache } from '../../core/readCache';
 import type { Tables } from '../../core/tables';
 import './schema';
 import type { UserRow } from '../../core/tables';
@@ -84,6 +85,20 @@ const pageQuery = compiledOnce((q, s: ListShape, v: ListValues) =>
     .offset(v.offset),
 );
 
+type PageRows = Awaited<ReturnType<typeof pageQuery>>;
+/** The tables a page of the list is read from. */
+const LIST_TABLES = ['products', 'product_types'];
+const pageCaches = new WeakMap<ModuleContext, ReadCache<PageRows> | null>();
+/** The pages of the lists kept in this process (null when the setting turns it off). */
+export function pageCache(ctx: ModuleContext): ReadCache<PageRows> | null {
+  let c = pageCaches.get(ctx);
+  if (c === undefined) {
+    c = ctx.options.readCache ? new ReadCache<PageRows>(changesOf(ctx.db), LIST_TABLES, { entries: 500, bytes: 2 * 1024 * 1024 }) : null;
+    pageCaches.set(ctx, c);
+  }
+  return c;
+}
+
 /**
  * The product list query. Empty or absent fields filter nothing; `type` naming the
  * recommended type lists the recommended products of every type.
@@ -109,7 +124,10 @@ export async function listProducts(ctx: ModuleContext, req: FastifyRequest, user
     pattern: words ? containsPattern(words) : '',
     offset: (page - 1) * limit,
   };
-  const rows = await pageQuery(db, shape, values);
+  // The page's rows depend on the shape and the values alone (prices, pictures' host and the
+  // member's level are applied below), and are kept while the products and types are unchanged.
+  const cache = pageCache(ctx);
+  const rows = cache ? await cache.get(JSON.stringify([shape, values]), () => pageQuery(db, shape, values)) : await pageQuery(db, shape, values);
   // A page past the end has no row to carry the count.
   let total = rows.length ? Number(rows[0].total) : 0;
   if (!rows.length && page > 1) {

@@ -1,7 +1,7 @@
 import type { Module, ModuleContext } from '../../core/module';
 import { migrations } from './schema';
 import { seedProducts } from './seed';
-import { chinaDay, listProducts, productTypes, refreshLowPrice } from './catalogue';
+import { chinaDay, listProducts, pageCache, productTypes, refreshLowPrice } from './catalogue';
 
 function routes(ctx: ModuleContext) {
   // The kept lowest prices are made today's at start and again once the calendar day turns; until
@@ -18,6 +18,8 @@ function routes(ctx: ModuleContext) {
   ctx.app.addHook('onReady', refresh);
   ctx.app.addHook('onClose', async () => clearInterval(timer));
 
+  // Kept pages start hearing of changes now, not at the first request.
+  pageCache(ctx);
   ctx.api('api/User.Product/index', ({ params, user, req }) => listProducts(ctx, req, user, params));
   ctx.api('api/Cooperater.Product/getProductType', () => productTypes(ctx.db));
 }

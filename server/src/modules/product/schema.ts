@@ -1,5 +1,6 @@
 import { sql, type ColumnType, type Generated } from 'kysely';
 import { T, notNull, withId, type ModuleMigration } from '../../core/schema';
+import { noticeChanges } from '../../core/changes';
 
 /**
  * Products and their price calendars. Shared by the catalogue (lists, search) and the
@@ -97,6 +98,12 @@ export const migrations: Record<string, ModuleMigration> = {
         .on('products')
         .columns(['on_sale', 'travel_money', 'goods_type', 'is_recommend', 'careful', 'type_id'])
         .execute();
+    },
+  },
+  '004_change_notices': {
+    // Every process hears when the tables its kept list pages are read from change (PostgreSQL).
+    async up(db, d) {
+      await noticeChanges(db, d, ['products', 'product_types']);
     },
   },
 };
