@@ -125,10 +125,12 @@ type ModuleMeta = { getModuleIds(): IterableIterator<string>; getModuleInfo(id: 
  * Groups what the landing pages import by the set of landing pages that import it: one chunk, with
  * one stylesheet, per set. Left to itself Rollup cuts a chunk for each set of all ninety pages, and
  * a product opened from a link then waited for some thirty small scripts and stylesheets, six at a
- * time on HTTP/1.1. The home tab is the page every launch without a link shows, so what it needs
- * goes with the entry; the product tab and the product detail each get their own group (their
- * page with what only it needs) and share one. An inner page that shares a component with a
- * landing page loads that landing group instead, a few kilobytes more, once.
+ * time on HTTP/1.1. Each landing page gets one group (the page with what only it needs); what the
+ * home tab shares with the others (a few kilobytes) goes with the entry, and the product tab and
+ * the product detail share one more group. The home tab's own group stays apart from the entry on
+ * purpose: loading it splits the start into two tasks (framework and app, then the page), where
+ * one would hold the page for half a second on a slow phone. An inner page that shares a
+ * component with a landing page loads that landing group instead, a few kilobytes more, once.
  */
 function landingChunks() {
   let groups: Map<string, string> | null = null;
@@ -157,7 +159,7 @@ function landingChunks() {
     // so the entry's own modules are named as one too: they stay in the entry chunk.
     return new Map([
       ...[...entry].map((id) => [id, 'index'] as const),
-      ...[...sets].map(([id, pages]) => [id, pages.includes(start) ? 'index' : `landing-${pages.join('-')}`] as const),
+      ...[...sets].map(([id, pages]) => [id, pages.includes(start) && pages.length > 1 ? 'index' : `landing-${pages.join('-')}`] as const),
     ]);
   };
   return (id: string, meta: ModuleMeta) => {
