@@ -47,6 +47,22 @@ export default tseslint.config(
     },
   },
   {
+    // The framework's one toast element is owned by the indicator service: a second owner's hide
+    // closes another's indicator, and a hide during its fade leaves the mask over the page.
+    files: ['app/src/**/*.ts', 'app/src/**/*.vue'],
+    ignores: ['app/src/common/indicator.ts', '**/*.test.ts'],
+    rules: {
+      'no-restricted-properties': [
+        'error',
+        ...['showLoading', 'hideLoading', 'showToast', 'hideToast'].map((property) => ({
+          object: 'uni',
+          property,
+          message: 'Use beginLoading / showMessage (common/indicator).',
+        })),
+      ],
+    },
+  },
+  {
     files: ['**/*.test.ts', 'e2e/**/*.ts', 'app/tests/**/*.ts', 'server/tests/**/*.ts'],
     rules: { '@typescript-eslint/no-non-null-assertion': 'off' },
   },

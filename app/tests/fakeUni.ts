@@ -19,7 +19,15 @@ export interface FakeUni {
   navs: Nav[];
   /** The page stack, routes without a leading "/". */
   stack: { route: string; options: Record<string, string>; $vm?: unknown }[];
-  loading: { visible: boolean; shown: number; hidden: number; title?: string };
+  loading: { visible: boolean; shown: number; hidden: number; title?: string; mask?: boolean };
+  /**
+   * The framework's one toast element, which shows the loading indicator or a message. It fades in
+   * and out over 250 ms; on H5 a hide that comes while it still fades in leaves it standing with its
+   * mask, and nobody can hide it again: `torn` counts those hides. `warnings` holds what the framework
+   * warns of (a hide of the indicator while a message is up, and the other way round).
+   */
+  element: { kind: 'none' | 'loading' | 'toast'; changedAt: number; torn: number; toastEnds?: number };
+  warnings: string[];
   modals: { title?: string; content?: string }[];
   /** Answer the next modals with confirm (true) or cancel (false), or leave one open (null); default confirm. */
   modalAnswers: (boolean | null)[];
@@ -56,6 +64,8 @@ export function createFakeUni(): { uni: Record<string, unknown>; fake: FakeUni }
     navs: [],
     stack: [{ route: 'pages/index/index', options: {} }],
     loading: { visible: false, shown: 0, hidden: 0 },
+    element: { kind: 'none', changedAt: -Infinity, torn: 0 },
+    warnings: [],
     modals: [],
     modalAnswers: [],
     chosenImages: [],
@@ -70,6 +80,8 @@ export function createFakeUni(): { uni: Record<string, unknown>; fake: FakeUni }
       this.navs = [];
       this.stack = [{ route: 'pages/index/index', options: {} }];
       this.loading = { visible: false, shown: 0, hidden: 0 };
+      this.element = { kind: 'none', changedAt: -Infinity, torn: 0 };
+      this.warnings = [];
       this.modals = [];
       this.modalAnswers = [];
       this.chosenImages = [];
@@ -91,6 +103,33 @@ export function createFakeUni(): { uni: Record<string, unknown>; fake: FakeUni }
     o?.fail?.(e);
     o?.complete?.(e);
   };
+  const FADE = 250;
+  /** A message closes itself once its time is over. */
+  const expire = () => {
+    const el = fake.element;
+    if (el.kind === 'toast' && el.toastEnds !== undefined && Date.now() >= el.toastEnds) {
+      el.kind = 'none';
+      el.changedAt = el.toastEnds;
+    }
+  };
+  const show = (kind: 'loading' | 'toast') => {
+    expire();
+    if (kind === 'loading') fake.element.toastEnds = undefined;
+    if (fake.element.kind === 'none') fake.element.changedAt = Date.now();
+    fake.element.kind = kind;
+  };
+  const hide = (kind: 'loading' | 'toast') => {
+    expire();
+    const el = fake.element;
+    if (el.kind === 'none') return;
+    if (el.kind !== kind) {
+      fake.warnings.push(kind === 'loading' ? '请注意 showLoading 与 hideLoading 必须配对使用' : '请注意 showToast 与 hideToast 必须配对使用');
+      return;
+    }
+    if (Date.now() - el.changedAt < FADE) el.torn += 1;
+    el.kind = 'none';
+    el.changedAt = Date.now();
+  };
   const clone = (v: unknown) => (v === undefined ? v : JSON.parse(JSON.stringify(v)));
 
   const uni: Record<string, unknown> = {
@@ -101,17 +140,24 @@ export function createFakeUni(): { uni: Record<string, unknown>; fake: FakeUni }
     getStorageInfoSync: () => ({ keys: [...fake.storage.keys()], currentSize: 0, limitSize: 10240 }),
     showToast: (o: Toast & Cb) => {
       fake.toasts.push({ title: o.title, icon: o.icon, duration: o.duration });
+      // A message takes the element over from the indicator.
+      fake.loading.visible = false;
+      show('toast');
+      fake.element.toastEnds = Date.now() + (o.duration ?? 1500);
       done(o);
     },
-    hideToast: () => undefined,
-    showLoading: (o: { title?: string }) => {
+    hideToast: () => hide('toast'),
+    showLoading: (o: { title?: string; mask?: boolean }) => {
       fake.loading.visible = true;
       fake.loading.shown += 1;
       fake.loading.title = o?.title;
+      fake.loading.mask = o?.mask;
+      show('loading');
     },
     hideLoading: () => {
       fake.loading.visible = false;
       fake.loading.hidden += 1;
+      hide('loading');
     },
     showModal: (o: { title?: string; content?: string } & Cb) => {
       fake.modals.push({ title: o.title, content: o.content });

@@ -4,6 +4,7 @@ import { hooks } from './hooks';
 import { setPlatform } from '@/platform';
 import { h5 } from '@/platform/h5';
 import { uniChooseImages, uniUpload } from '@/platform/shared';
+import { resetIndicator } from '@/common/indicator';
 
 const { uni, fake } = createFakeUni();
 (globalThis as Record<string, unknown>).uni = uni;
@@ -17,6 +18,7 @@ vi.mock('@dcloudio/uni-app', () => hooks.module);
 
 beforeEach(() => {
   fake.reset();
+  resetIndicator();
   appInstance.globalData = { topHeight: 0, pid: 0 };
   hooks.clear();
   // Every test starts on the H5 services, as on an Android phone's browser.

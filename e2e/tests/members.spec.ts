@@ -203,6 +203,9 @@ test('a promoter invites by poster, earns on the invitee\'s order, and withdraws
   await page.getByText('确认提现').click();
   await expect(page.getByText('提现金额不能小于100元')).toBeVisible();
   await field(page, '请输入提现金额').fill('100');
+  // The framework's input hands a value to the page at most once every 100 ms: the second amount,
+  // typed right after the first, reaches the page that much later (a finger is never this quick).
+  await page.waitForTimeout(150);
   await page.getByText('确认提现').click();
   await expect(page.locator('.uni-modal')).toContainText('实际到账金额为：94.00');
   await confirmModal(page);

@@ -4,6 +4,7 @@ import { geocoderHost, geocoderKey, staticDir } from '@/config';
 import { platform } from '@/platform';
 import type { LocationRecord } from './storage';
 import { setItem, token } from './storage';
+import { showMessage } from '@/common/indicator';
 
 export { dateFilter, dateFilterYMD } from './filters';
 
@@ -39,7 +40,7 @@ export function checkurl(path: string): boolean {
 /** Opens a page (mode 2) or shows `query` as a message (mode 3). Tab pages are switched to. */
 export function navto(path: string, mode = 2, query = ''): void {
   if (mode === 3) {
-    uni.showToast({ title: query, icon: 'none', duration: 1500 });
+    showMessage(query);
     return;
   }
   if (mode !== 2) return;
@@ -84,7 +85,7 @@ export async function getLngLatAddress(position: string): Promise<LocationRecord
 
 /** The most used way to tell the user something. */
 export function msg(text: string, duration = 1500): void {
-  uni.showToast({ title: text, icon: 'none', duration });
+  showMessage(text, { duration });
 }
 
 /**

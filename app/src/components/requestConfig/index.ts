@@ -4,6 +4,7 @@ import { token } from '@/common/storage';
 import { encodeForm } from './encode';
 import { takeEarly } from '@/common/early';
 import { platform, type ChosenImage } from '@/platform';
+import { beginLoading, showMessage, REQUEST_DELAY, type Loading } from '@/common/indicator';
 
 export const defaultUploadUrl = 'api/Base/upload';
 export const TIMEOUT = 3000;
@@ -97,27 +98,25 @@ export function setTransport(t?: Transport): void {
 }
 
 let loadingCount = 0;
+/** How many of the client's calls wait under the shared indicator. */
 export function loadingCounter(): number {
   return loadingCount;
 }
-function loadBegin() {
-  if (loadingCount <= 0) uni.showLoading({ title: '加载中', mask: true });
+/** The client's share of the indicator: shown once a call has waited a moment, closed by the service. */
+function loadBegin(): Loading {
   loadingCount += 1;
+  const l = beginLoading('加载中', { delay: REQUEST_DELAY });
+  let ended = false;
+  return {
+    update: l.update,
+    end() {
+      if (ended) return;
+      ended = true;
+      loadingCount -= 1;
+      l.end();
+    },
+  };
 }
-function loadEnd() {
-  loadingCount -= 1;
-  if (loadingCount > 0) return;
-  uni.hideLoading();
-  // The H5 runtime can drop a hide (it shows and hides on timers of its own, and a hide made while
-  // the page is still starting up can fail), which leaves the mask over a page whose answers have
-  // all come. While nothing is loading, hide again a few times as the page settles.
-  for (const ms of SETTLE_HIDES) {
-    setTimeout(() => {
-      if (loadingCount <= 0) uni.hideLoading();
-    }, ms);
-  }
-}
-const SETTLE_HIDES = [120, 500, 1500];
 
 export function resolveUrl(url: string): string {
   if (/^[a-z][a-z0-9+.-]*:\/\//i.test(url)) return url;
@@ -136,7 +135,7 @@ function parseBody(body: unknown): Envelope {
 }
 
 function toast(title: string, duration: number) {
-  uni.showToast({ title, icon: 'none', duration });
+  showMessage(title, { duration });
 }
 
 function openSignIn() {
@@ -165,23 +164,21 @@ export async function request(options: RequestOptions): Promise<unknown> {
   const body = method === 'POST' ? form : undefined;
   const early = takeEarly(method, url, body ?? '', header.Authorization ?? '');
   // An answer already in shows no loading mask: it would only flash.
-  const load = o.load && !early?.settled;
-  if (load) loadBegin();
+  const loading = o.load && !early?.settled ? loadBegin() : null;
   let answer: TransportAnswer;
   try {
     answer = early
       ? await within(early.answer, TIMEOUT).catch(() => transport({ url, method, body, header, timeout: TIMEOUT }))
       : await transport({ url, method, body, header, timeout: TIMEOUT });
   } catch (e) {
-    if (load) loadEnd();
+    loading?.end();
     const failure: FailureRecord = { errMsg: (e as { errMsg?: string })?.errMsg || 'request:fail' };
     throw failure;
   }
-  if (load) loadEnd();
+  loading?.end();
 
   if (!o.isFactory) return { statusCode: answer.statusCode, data: parseBody(answer.data) } satisfies RawAnswer;
 
-  uni.hideLoading();
   if (answer.statusCode !== 200) {
     const failure: FailureRecord = { statusCode: answer.statusCode, errMsg: HTTP_FAILURE_TEXT };
     toast(failure.errMsg || '网络错误', 2000);
@@ -278,7 +275,7 @@ async function uploadOne(file: ChosenImage, params: UploadParams, index: number,
 export async function qnImgUpload(options: UploadOptions = {}): Promise<string[]> {
   const o = { load: true, ...options };
   const files = await chooseImages(o);
-  if (o.load) loadBegin();
+  const loading = o.load ? loadBegin() : null;
   try {
     if (o.maxSize && files.some((f) => f.size > o.maxSize!)) {
       setTimeout(() => toast('图片过大，请重新上传', 2000), 500);
@@ -293,7 +290,7 @@ export async function qnImgUpload(options: UploadOptions = {}): Promise<string[]
     }
     return urls;
   } finally {
-    if (o.load) loadEnd();
+    loading?.end();
   }
 }
 

@@ -1,25 +1,97 @@
-import { describe, it, expect } from 'vitest';
+import { describe, it, expect, vi, afterEach } from 'vitest';
+import { msg } from '@/common/api';
 import { request, get, qnImgUpload, loadingCounter, setTransport } from './index';
 import { fake, fakeServer, okBody, failBody, flush } from '../../../tests/harness';
+import { beginLoading, MIN_SHOWN, REQUEST_DELAY } from '@/common/indicator';
 
 describe('API client', () => {
-  it('shows the loading indicator once for parallel requests and hides it on the first answer', async () => {
-    let release: (() => void)[] = [];
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('shows the loading indicator once for parallel slow requests and closes it after the last answer', async () => {
+    vi.useFakeTimers();
+    const release: (() => void)[] = [];
     setTransport(
       () =>
         new Promise((resolve) => release.push(() => resolve({ statusCode: 200, data: JSON.stringify({ status: 200, data: 1 }) }))),
     );
     const a = request({ url: 'api/Base/getConfig' });
     const b = request({ url: 'api/Base/getarea' });
-    expect(fake().loading.shown).toBe(1);
     expect(loadingCounter()).toBe(2);
+    // A call answered within a moment shows nothing; these two wait longer.
+    expect(fake().loading.shown).toBe(0);
+    await vi.advanceTimersByTimeAsync(REQUEST_DELAY);
+    expect(fake().loading).toMatchObject({ shown: 1, visible: true, title: '加载中', mask: true });
     release[0]();
     await a;
-    expect(fake().loading.visible).toBe(false);
+    expect(fake().loading.visible).toBe(true);
     release[1]();
     await b;
     expect(loadingCounter()).toBe(0);
-    release = [];
+    await vi.advanceTimersByTimeAsync(MIN_SHOWN);
+    expect(fake().loading).toMatchObject({ shown: 1, hidden: 1, visible: false });
+    expect(fake().element.torn).toBe(0);
+    expect(fake().warnings).toEqual([]);
+  });
+
+  it('quick answers, one after another, never show the indicator nor hide anything', async () => {
+    fakeServer({ 'api/Base/getConfig': okBody({}), 'api/Base/getarea': okBody([]) });
+    for (let i = 0; i < 5; i++) await Promise.all([request({ url: 'api/Base/getConfig' }), request({ url: 'api/Base/getarea' })]);
+    expect(fake().loading).toMatchObject({ shown: 0, hidden: 0 });
+    expect(fake().warnings).toEqual([]);
+  });
+
+  it("a page's message stays up over the indicator of a reload, which shows once the message is over", async () => {
+    vi.useFakeTimers();
+    let release = () => {};
+    setTransport(() => new Promise((resolve) => (release = () => resolve({ statusCode: 200, data: JSON.stringify({ status: 200, data: [] }) }))));
+    msg('删除成功');
+    const reload = request({ url: 'api/User.Finance/bankList' as never });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(fake().loading.shown).toBe(0);
+    expect(fake().lastToast()?.title).toBe('删除成功');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(fake().loading.visible).toBe(true);
+    release();
+    await reload;
+    await vi.advanceTimersByTimeAsync(MIN_SHOWN);
+    expect(fake().loading.visible).toBe(false);
+    expect(fake().element.torn).toBe(0);
+    expect(fake().warnings).toEqual([]);
+  });
+
+  it("a failure's message replaces the indicator, and nothing hides the message afterwards", async () => {
+    vi.useFakeTimers();
+    let release = () => {};
+    setTransport(() => new Promise((resolve) => (release = () => resolve({ statusCode: 200, data: JSON.stringify({ status: 400, msg: '会员不存在' }) }))));
+    const call = request({ url: 'api/Base/getConfig' });
+    await vi.advanceTimersByTimeAsync(REQUEST_DELAY + 50);
+    expect(fake().loading.visible).toBe(true);
+    release();
+    await expect(call).rejects.toMatchObject({ status: 400 });
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(fake().lastToast()?.title).toBe('会员不存在');
+    expect(fake().loading.hidden).toBe(0);
+    expect(fake().warnings).toEqual([]);
+  });
+
+  it("a page's own indicator and the client's are one: it closes when the last of them ends", async () => {
+    vi.useFakeTimers();
+    let release = () => {};
+    setTransport(() => new Promise((resolve) => (release = () => resolve({ statusCode: 200, data: JSON.stringify({ status: 200, data: 1 }) }))));
+    const own = beginLoading('上传中...');
+    expect(fake().loading).toMatchObject({ visible: true, title: '上传中...' });
+    const call = request({ url: 'api/Base/getConfig' });
+    await vi.advanceTimersByTimeAsync(REQUEST_DELAY);
+    own.end();
+    await vi.advanceTimersByTimeAsync(MIN_SHOWN);
+    expect(fake().loading).toMatchObject({ visible: true, title: '加载中' });
+    release();
+    await call;
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fake().loading).toMatchObject({ visible: false, shown: 2, hidden: 1 });
+    expect(fake().element.torn).toBe(0);
   });
 
   it('succeeds with nothing when a 200 answer has no data', async () => {

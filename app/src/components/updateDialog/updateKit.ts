@@ -1,6 +1,7 @@
 import { platform } from '@/platform';
 import { appUpdateColor } from '@/config/componentConfig';
 import type { UpdateDescription } from '@/config/componentConfig';
+import { beginLoading, showMessage } from '@/common/indicator';
 
 let showing = false;
 
@@ -19,12 +20,14 @@ export function showForcedUpdate(d: UpdateDescription): void {
     confirmText: '立即更新',
     confirmColor: '#' + appUpdateColor,
     success: async () => {
+      const loading = beginLoading('正在下载 0%');
       try {
-        await platform.update.apply({ downloadUrl: d.downloadUrl }, (p) => uni.showLoading({ title: `正在下载 ${p}%`, mask: true }));
+        await platform.update.apply({ downloadUrl: d.downloadUrl }, (p) => loading.update(`正在下载 ${p}%`));
+        loading.end();
       } catch {
-        uni.showToast({ title: '更新失败，请稍后重试', icon: 'none', duration: 2000 });
+        loading.end();
+        showMessage('更新失败，请稍后重试', { duration: 2000 });
       } finally {
-        uni.hideLoading();
         showing = false;
         showForcedUpdate(d);
       }

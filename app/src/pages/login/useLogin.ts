@@ -5,6 +5,7 @@ import { msg } from '@/common/api';
 import { setItem } from '@/common/storage';
 import { exclusive } from '@/common/throttle';
 import { isMobile, isSmsMobile, useSmsButton } from '@/common/sms';
+import { showMessage } from '@/common/indicator';
 
 export interface LoginForm {
   mobile: string;
@@ -47,7 +48,7 @@ export function useLogin() {
     if (env.status === 200 && env.token) {
       signedIn = true;
       keepSession(env.data, env.token);
-      uni.showToast({ title: '登录成功', icon: 'success' });
+      showMessage('登录成功', { icon: 'success' });
       setTimeout(() => uni.switchTab({ url: '/pages/user/user' }), 800);
     } else if (env.status === 411) {
       msg(String(env.msg ?? env.info ?? ''));
@@ -77,7 +78,7 @@ export function useLogin() {
   async function sendCode() {
     if (!isSmsMobile(form.mobile)) return msg('请先填写正确的手机号');
     if (!sms.ready.value) return;
-    uni.showToast({ title: '别着急！短信已经发送了~', icon: 'none', duration: 1500 });
+    showMessage('别着急！短信已经发送了~');
     sms.start();
     try {
       const raw = await request({ url: 'api/User.User/sendSms', isFactory: false, data: { mobile: form.mobile.trim() } });

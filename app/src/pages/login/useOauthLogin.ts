@@ -9,6 +9,7 @@ import { isSmsMobile, useSmsButton } from '@/common/sms';
 import { platform } from '@/platform';
 import { keepSession } from './useLogin';
 import { token } from '@/common/storage';
+import { showMessage } from '@/common/indicator';
 
 interface SilencePayload {
   register?: number;
@@ -74,7 +75,7 @@ export function useOauthLogin() {
     if (record) keepSession(record, token);
     else uni.setStorageSync('token', token);
     getUserInfo().catch(() => undefined);
-    uni.showToast({ title: '登陆成功', icon: 'success' });
+    showMessage('登陆成功', { icon: 'success' });
     setTimeout(() => uni.navigateBack({ delta: 1 }), 600);
   }
 

@@ -8,6 +8,7 @@ import { useNoticeDetail } from '@/userpage/pages/notice_page/useNoticeDetail';
 import { useQuestions } from '@/userpage/pages/questions/useQuestions';
 import { useWebview } from '@/pages/webview/useWebview';
 import { useKefu } from '@/pages/kefu/useKefu';
+import { openWaits } from '@/common/indicator';
 
 let setTitle: ReturnType<typeof vi.fn>;
 beforeEach(() => {
@@ -80,7 +81,8 @@ describe('notices and questions', () => {
     fakeServer({ 'api/Cooperater.Notice/detail': okBody({ notice_id: 3, announcement_id: 3, title: 'T', create_time: 1, content: '<img src="a" alt="b">' }) });
     const p = mountModel(() => useNoticeDetail());
     await p.load({ id: '3' });
-    expect(fake().loading).toMatchObject({ visible: false, title: '加载中...' });
+    expect(fake().loading.title).toBe('加载中...');
+    expect(openWaits()).toBe(0);
     expect(p.model.html.value).toBe(`<img src="a" ${NOTICE_IMG_STYLE}>`);
     expect(p.model.published()).toMatch(/^发布时间: \d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
   });

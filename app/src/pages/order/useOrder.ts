@@ -6,6 +6,7 @@ import { checkLogin, msg } from '@/common/api';
 import { getItem, removeItem } from '@/common/storage';
 import { usePagedList, type PagedList } from '@/common/paging';
 import { orderState, ORDER_TABS } from '@/common/booking/orderState';
+import { beginLoading, showMessage } from '@/common/indicator';
 
 type OrderRecord = Payload<'api/User.Order/index'>['data'][number];
 export type OrderItem = OrderRecord & { order_id: number; stateText: string; stateColor: string };
@@ -57,13 +58,14 @@ export function useOrder() {
   }
 
   async function cancel(item: OrderItem) {
-    uni.showLoading({ title: '请稍后' });
+    const loading = beginLoading('请稍后', { mask: false });
     try {
       await request({ url: 'api/User.Order/cancel_order', data: { id: item.order_id }, load: false });
     } catch {
-      uni.hideLoading();
+      loading.end();
       return;
     }
+    loading.end();
     msg('取消成功');
     setTimeout(() => {
       const s = orderState({ order_status: 1 });
@@ -71,21 +73,20 @@ export function useOrder() {
         const found = t.list.value.find((o) => o.order_id === item.order_id);
         if (found) Object.assign(found, { order_status: 1, status: 5, stateText: s.text, stateColor: s.color });
       }
-      uni.hideLoading();
       const unpaid = tabs[1];
       unpaid.list.value = unpaid.list.value.filter((o) => o.order_id !== item.order_id);
     }, 600);
   }
 
   async function remove(item: OrderItem) {
-    uni.showLoading({ title: '请稍后' });
+    const loading = beginLoading('请稍后', { mask: false });
     try {
       await request({ url: 'api/User.Order/delete', data: { order_id: item.order_id }, load: false });
     } catch {
-      uni.hideLoading();
+      loading.end();
       return;
     }
-    uni.hideLoading();
+    loading.end();
     msg('删除成功');
     tabs[current.value].refresh();
   }
@@ -96,7 +97,7 @@ export function useOrder() {
 
   function showCode(item: OrderItem) {
     if (!item.verify_code) {
-      uni.showToast({ title: '出票中,请等待', icon: 'none', duration: 1000 });
+      showMessage('出票中,请等待', { duration: 1000 });
       return;
     }
     codeShown.value = item.verify_code;

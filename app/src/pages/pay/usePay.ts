@@ -7,6 +7,7 @@ import { setItem, token } from '@/common/storage';
 import { throttle } from '@/common/throttle';
 import { platform } from '@/platform';
 import { wxMiniProgramId, wxMiniProgramPayPath } from '@/config';
+import { showMessage } from '@/common/indicator';
 
 /** The server calls of each order kind: travel orders, membership upgrades, merchant bills. */
 export function kindCalls(orderType: string | undefined) {
@@ -129,7 +130,7 @@ export function usePay() {
     try {
       await platform.payment.alipay(String(orderInfo));
     } catch {
-      uni.showToast({ title: '支付取消', icon: 'none', duration: 1500 });
+      showMessage('支付取消');
       uni.navigateBack({});
     }
   }

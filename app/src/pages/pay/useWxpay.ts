@@ -5,6 +5,7 @@ import { request, type Envelope } from '@/components/requestConfig';
 import { msg } from '@/common/api';
 import { platform, type WxPayParams } from '@/platform';
 import { kindCalls } from './usePay';
+import { showMessage } from '@/common/indicator';
 
 /** The WeChat payment page the mini program opens with the order and the member's token. */
 export function useWxpay() {
@@ -35,10 +36,9 @@ export function useWxpay() {
       msg(String(body?.msg ?? body?.info ?? '支付失败'));
       return;
     }
-    uni.hideLoading();
     try {
       await platform.payment.wechat(body.data, params.value.order_sn);
-      uni.showToast({ title: '微信支付成功', icon: 'success', duration: 1500 });
+      showMessage('微信支付成功', { icon: 'success' });
       state.value = 1;
     } catch (e) {
       failModal(e);

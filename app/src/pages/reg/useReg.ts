@@ -5,6 +5,7 @@ import type { RegionChange } from '@/components/pickerAddress/regionColumns';
 import { msg } from '@/common/api';
 import { exclusive } from '@/common/throttle';
 import { isSmsMobile, useSmsButton } from '@/common/sms';
+import { beginLoading } from '@/common/indicator';
 
 export interface RegForm {
   mobile: string;
@@ -85,16 +86,16 @@ export function useReg() {
   const sendCode = exclusive(async () => {
     if (!isSmsMobile(form.mobile)) return msg('请先填写正确的手机号');
     if (!sms.ready.value) return msg('倒计时结束后再发送');
-    uni.showLoading({ title: '正在获取验证码' });
+    const loading = beginLoading('正在获取验证码', { mask: false });
     try {
       const raw = await request({ url: 'api/User.User/sendSms', load: false, isFactory: false, data: { mobile: form.mobile.trim() } });
-      uni.hideLoading();
+      loading.end();
       const env = raw.data;
       if (env.msg ?? env.info) msg(String(env.msg ?? env.info));
       if (env.key) form.verify_id = String(env.key);
       if (env.status === 200) sms.start();
     } catch {
-      uni.hideLoading();
+      loading.end();
     }
   });
 

@@ -14,6 +14,7 @@ import { defaultShare } from '@/common/share';
 import { fitPictures } from '@/common/richtext';
 import { isMissing, recordId } from '@/common/missing';
 import type { FailureRecord } from '@/components/requestConfig';
+import { beginLoading, showMessage } from '@/common/indicator';
 
 type Detail = Payload<'api/Cooperater.Product/detail'>;
 type Package = Payload<'/api/Cooperater.Product/getProductListByRegionIds'>[number];
@@ -150,7 +151,7 @@ export function useTravelDetail() {
   function openItinerary() {
     const file = detail.value?.upload_file;
     if (!file || String(file) === '0') {
-      uni.showToast({ title: '暂无文件', icon: 'none', duration: 2000 });
+      showMessage('暂无文件', { duration: 2000 });
       return;
     }
     navto('/pages/webview/webview', 2, 'url=' + encodeURIComponent(platform.webview.pdfPage(String(file))));
@@ -265,16 +266,16 @@ export function useTravelDetail() {
   function share() {
     if (!checkLogin() || !detail.value) return;
     const d = detail.value;
-    uni.showLoading({ title: '' });
+    const loading = beginLoading('', { mask: false });
     const layout = productPoster(d, posterLink(my_url, userInfo.value?.promote, id.value), clearFloat(d.display_price));
     setTimeout(() => (showPoster.value = true), 500);
     setTimeout(async () => {
       try {
         const file = exportPoster ? await exportPoster(layout) : '';
-        uni.hideLoading();
+        loading.end();
         await platform.share.shareSheet({ text: d.title, imageUrl: file }).catch(() => undefined);
       } catch {
-        uni.hideLoading();
+        loading.end();
         msg('海报生成失败');
       }
     }, 1000);

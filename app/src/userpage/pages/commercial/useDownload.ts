@@ -5,6 +5,7 @@ import { msg } from '@/common/api';
 import { usePagedList } from '@/common/paging';
 import { platform } from '@/platform';
 import { PAGE_SIZE, extensionOf, fileKind, followUp, type Material, type SourceType } from './school';
+import { beginLoading } from '@/common/indicator';
 
 export const ALL_TYPES = '全部';
 
@@ -78,18 +79,18 @@ export function useDownload() {
       } catch {
         return;
       }
-      uni.showLoading({ title: '下载中', mask: true });
+      const loading = beginLoading('下载中');
       const files = platform.files;
       let file;
       try {
         file = await files.downloadFile(m.source_link, (p) => (progress.value = p));
       } catch {
-        uni.hideLoading();
+        loading.end();
         msg('下载失败，请检查网络');
         return;
       }
       if (file.statusCode !== 200) {
-        uni.hideLoading();
+        loading.end();
         msg('下载失败，请稍后重试');
         return;
       }
@@ -101,12 +102,12 @@ export function useDownload() {
         else if (kind === 'video') await files.saveVideoToAlbum(file.tempFilePath, name);
         else saved = await files.saveFile(file.tempFilePath, name);
       } catch {
-        uni.hideLoading();
+        loading.end();
         msg('下载失败');
         return;
       }
       await refreshCount(m);
-      uni.hideLoading();
+      loading.end();
       if (kind !== 'document' || files.savesTo === 'browser') {
         msg(SAVED[files.savesTo]);
         return;

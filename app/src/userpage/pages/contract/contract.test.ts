@@ -4,6 +4,7 @@ import { setPlatform, platform } from '@/platform';
 import { buttonLabel, hasButton, useContractDetail } from './useContractDetail';
 import { ROTATION_LOCKED, useSign, type Pad } from './useSign';
 import { docAddress, useDocPage } from '../view_doc/useDocPage';
+import { openWaits } from '@/common/indicator';
 
 const record = (id: number, is_sign: number, extra: Record<string, unknown> = {}) => ({
   id, contract_name: '悦途游推广员合作协议', contract_no: 'HT1', init_time: 1700000000, sign_time: 0, name: '张三',
@@ -36,7 +37,8 @@ describe('contract list', () => {
     await flush();
     expect(s.called('api/User.Contract/contract')).toHaveLength(1);
     expect(s.called('api/User.Contract/contract')[0].params).toEqual({ id: '5' });
-    expect(fake().loading).toMatchObject({ title: '生成合同中...', visible: false });
+    expect(fake().loading.title).toBe('生成合同中...');
+    expect(openWaits()).toBe(0);
     const opened = fake().navs.at(-1)!.url!;
     expect(opened.startsWith('/userpage/pages/view_doc/sign_doc?url=')).toBe(true);
     expect(fake().stack.at(-1)!.options).toEqual({ url: 'http://127.0.0.1/docs/contract/5/prepared.pdf?exp=9&sig=a-b', id: '5' });

@@ -5,6 +5,7 @@ import { request } from '@/components/requestConfig';
 import { getItem } from '@/common/storage';
 import { msg, navto } from '@/common/api';
 import { exclusive } from '@/common/throttle';
+import { beginLoading } from '@/common/indicator';
 
 /** Signing states of a contract. */
 export const AWAITING = 0;
@@ -51,13 +52,13 @@ export function useContractDetail() {
       });
       return;
     }
-    uni.showLoading({ title: '生成合同中...', mask: true });
+    const loading = beginLoading('生成合同中...');
     try {
       const { url } = await request({ url: 'api/User.Contract/contract', method: 'post', data: { id: c.id }, load: false });
-      uni.hideLoading();
+      loading.end();
       uni.navigateTo({ url: `/userpage/pages/view_doc/sign_doc?url=${encodeURIComponent(url)}&id=${c.id}` });
     } catch {
-      uni.hideLoading();
+      loading.end();
     }
   });
 

@@ -4,6 +4,7 @@ import { request } from '@/components/requestConfig';
 import { platform } from '@/platform';
 import { setItem } from '@/common/storage';
 import { msg } from '@/common/api';
+import { beginLoading, type Loading } from '@/common/indicator';
 
 /** What the page needs of the pad element (its exposed operations). */
 export interface Pad {
@@ -32,6 +33,7 @@ export function useSign(opts: { pad: () => Pad | null | undefined }) {
   const done = ref(false);
   const screen = ref({ width: 0, height: 0 });
   const timers: ReturnType<typeof setTimeout>[] = [];
+  let turning: Loading | null = null;
 
   const measure = () => {
     const s = uni.getSystemInfoSync();
@@ -41,13 +43,14 @@ export function useSign(opts: { pad: () => Pad | null | undefined }) {
   onLoad((query?: Record<string, string | undefined>) => {
     id.value = String(query?.id ?? '');
     measure();
-    uni.showLoading({ title: '', mask: true });
+    // The screen turns to landscape: the pad is measured once it has.
+    turning = beginLoading('');
     timers.push(
       setTimeout(() => {
         platform.orientation.lock('landscape');
         timers.push(
           setTimeout(() => {
-            uni.hideLoading();
+            turning?.end();
             measure();
             if (screen.value.width < screen.value.height) uni.showModal({ title: '', content: ROTATION_LOCKED, showCancel: false });
           }, 500),
@@ -60,6 +63,7 @@ export function useSign(opts: { pad: () => Pad | null | undefined }) {
 
   onUnload(() => {
     timers.forEach(clearTimeout);
+    turning?.end();
     platform.orientation.lock('portrait');
   });
 
@@ -87,18 +91,18 @@ export function useSign(opts: { pad: () => Pad | null | undefined }) {
       sending.value = false;
       return;
     }
-    uni.showLoading({ title: '上传中...', mask: true });
+    const loading = beginLoading('上传中...');
     let answer: SignAnswer;
     try {
       const r = await request({ url: 'api/User.Contract/signContract', data: { image, id: Number(id.value) }, isFactory: false, load: false });
       answer = r.data as SignAnswer;
     } catch {
-      uni.hideLoading();
+      loading.end();
       msg('网络错误，请重试');
       sending.value = false;
       return;
     }
-    uni.hideLoading();
+    loading.end();
     if (answer.status !== 200) {
       msg(answer.msg || answer.info || '签名提交失败', 1500);
       sending.value = false;

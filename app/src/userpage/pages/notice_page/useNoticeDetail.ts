@@ -5,6 +5,7 @@ import { request } from '@/components/requestConfig';
 import { dateFilter } from '@/common/filters';
 import { fitNotice } from '@/common/richtext';
 import { isMissing, recordId } from '@/common/missing';
+import { beginLoading } from '@/common/indicator';
 
 const MISSING = '公告不存在或已删除';
 
@@ -23,7 +24,7 @@ export function useNoticeDetail() {
       missing.value = MISSING;
       return;
     }
-    uni.showLoading({ title: '加载中...' });
+    const loading = beginLoading('加载中...', { mask: false });
     try {
       const n = await request({ url: 'api/Cooperater.Notice/detail', data: { notice_id: id }, load: false });
       notice.value = n;
@@ -32,7 +33,7 @@ export function useNoticeDetail() {
       // The client has shown the server's message; a missing notice says so in the page.
       if (isMissing(e)) missing.value = MISSING;
     } finally {
-      uni.hideLoading();
+      loading.end();
     }
   });
 

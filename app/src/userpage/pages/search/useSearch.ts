@@ -3,6 +3,7 @@ import { onLoad } from '@dcloudio/uni-app';
 import { msg } from '@/common/api';
 import { encodeParam } from '@/components/discovery/query';
 import { clearHistory, modeOf, readHistory, saveKeyword, type SearchMode } from './history';
+import { showMessage } from '@/common/indicator';
 
 export const RESULTS_PAGE = '/userpage/pages/search/search_result';
 
@@ -25,7 +26,7 @@ export function useSearch() {
     if (!word.trim()) return msg('请输入搜索内容');
     text.value = word;
     history.value = saveKeyword(mode.value, word);
-    uni.showToast({ title: word, icon: 'none', duration: 2000 });
+    showMessage(word, { duration: 2000 });
     uni.redirectTo({ url: `${RESULTS_PAGE}?keyword=${encodeParam(word)}${mode.value === 'merchant' ? '&type=2' : ''}` });
   }
 

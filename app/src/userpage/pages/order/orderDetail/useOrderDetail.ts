@@ -7,6 +7,7 @@ import { msg, navto } from '@/common/api';
 import { getItem, setItem } from '@/common/storage';
 import { orderState } from '@/common/booking/orderState';
 import { timeFormat } from '@/common/booking';
+import { beginLoading } from '@/common/indicator';
 
 type Raw = Payload<'api/User.Order/detail'>;
 export type OrderView = Raw &
@@ -49,19 +50,18 @@ export function useOrderDetail() {
   async function cancel() {
     const o = order.value;
     if (!o) return;
-    uni.showLoading({ title: '请稍后' });
+    const loading = beginLoading('请稍后', { mask: false });
     try {
       await request({ url: 'api/User.Order/cancel_order', data: { id: o.order_id }, load: false });
     } catch {
-      uni.hideLoading();
+      loading.end();
       return;
     }
+    loading.end();
     setItem('isRefresh', 1);
     msg('取消成功');
     setTimeout(() => {
-      load()
-        .catch(() => undefined)
-        .finally(() => uni.hideLoading());
+      load().catch(() => undefined);
     }, 600);
   }
 

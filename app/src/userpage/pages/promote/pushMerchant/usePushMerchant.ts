@@ -6,6 +6,7 @@ import { dateFilterYMD } from '@/common/api';
 import { getItem } from '@/common/storage';
 import { baseUrl } from '@/config';
 import { platform } from '@/platform';
+import { showMessage } from '@/common/indicator';
 
 export type RecommendedStore = Payload<'api/User.User/my_recommend_store'>['data'][number] & { date: string };
 export const DEFAULT_FACE = '/static/missing-face.png';
@@ -55,7 +56,7 @@ export function usePushMerchant() {
     } catch {
       return; // not reported
     }
-    uni.showToast({ title: '二维码保存成功', icon: 'success', duration: 2000 });
+    showMessage('二维码保存成功', { icon: 'success', duration: 2000 });
   }
 
   return {

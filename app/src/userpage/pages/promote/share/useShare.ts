@@ -6,6 +6,7 @@ import { getItem } from '@/common/storage';
 import { baseUrl } from '@/config';
 import { platform } from '@/platform';
 import type { PosterLayout } from '@/components/poster/layout';
+import { beginLoading } from '@/common/indicator';
 
 export const POSTER_HEIGHT = 1128;
 
@@ -72,15 +73,15 @@ export function useShare() {
   });
 
   async function save() {
-    uni.showLoading({ title: '海报生成中' });
+    const loading = beginLoading('海报生成中', { mask: false });
     let file: string;
     try {
       file = await exportPoster();
     } catch (e) {
-      uni.hideLoading();
+      loading.end();
       return msg(String((e as { errMsg?: string })?.errMsg ?? '海报生成失败'));
     }
-    uni.hideLoading();
+    loading.end();
     try {
       await platform.files.saveImageToAlbum(file);
       msg('已保存至相册');
@@ -90,7 +91,7 @@ export function useShare() {
   }
 
   async function shareFriends() {
-    uni.showLoading({ title: '' });
+    const loading = beginLoading('', { mask: false });
     const started = Date.now();
     let file = '';
     try {
@@ -100,7 +101,7 @@ export function useShare() {
     }
     const left = 500 - (Date.now() - started);
     if (left > 0) await wait(left);
-    uni.hideLoading();
+    loading.end();
     await platform.share.shareSheet({ imageUrl: file, href: inviteLink(baseUrl, user.value?.promote_code) }).catch(() => undefined);
   }
 

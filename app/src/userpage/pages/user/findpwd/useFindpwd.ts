@@ -3,6 +3,7 @@ import { request } from '@/components/requestConfig';
 import { msg } from '@/common/api';
 import { exclusive } from '@/common/throttle';
 import { isSmsMobile, useSmsButton } from '@/common/sms';
+import { showMessage } from '@/common/indicator';
 
 export interface FindpwdForm {
   mobile: string;
@@ -20,7 +21,7 @@ export function findpwdError(f: FindpwdForm): string {
   return '';
 }
 
-const toast = (title: string) => uni.showToast({ title, icon: 'none', duration: 1500 });
+const toast = (title: string) => showMessage(title);
 
 export function useFindpwd() {
   const form = reactive<FindpwdForm>({ mobile: '', code: '', password: '' });

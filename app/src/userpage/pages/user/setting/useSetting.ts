@@ -4,6 +4,7 @@ import { msg } from '@/common/api';
 import { clearAll, getItem, removeItem, setItem, token } from '@/common/storage';
 import { kefuUrl } from '@/config';
 import { platform } from '@/platform';
+import { showMessage } from '@/common/indicator';
 
 export const PROFILE = '/userpage/pages/user/userinfo/userinfo';
 export const PASSWORD = '/userpage/pages/user/modifyPasswd/modifyPasswd';
@@ -36,7 +37,7 @@ export function useSetting() {
     const t = getItem('token');
     const u = getItem('user_info');
     clearAll();
-    uni.showToast({ title: '清理成功', icon: 'success' });
+    showMessage('清理成功', { icon: 'success' });
     if (t) setItem('token', t);
     if (u) setItem('user_info', u);
   }

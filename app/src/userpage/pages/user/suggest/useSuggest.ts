@@ -4,6 +4,7 @@ import { msg } from '@/common/api';
 import { getItem } from '@/common/storage';
 import { exclusive } from '@/common/throttle';
 import { platform } from '@/platform';
+import { showMessage } from '@/common/indicator';
 
 export const MAX_TEXT = 200;
 export const MAX_PICTURES = 4;
@@ -49,7 +50,7 @@ export function useSuggest() {
       return;
     }
     if (!content.value.trim()) {
-      uni.showToast({ title: '请填写意见描述', icon: 'none', duration: 1500 });
+      showMessage('请填写意见描述');
       return;
     }
     try {

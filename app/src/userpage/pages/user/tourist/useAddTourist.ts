@@ -5,6 +5,7 @@ import { prePage } from '@/common/api';
 import { setItem } from '@/common/storage';
 import { timeFormat } from '@/common/booking';
 import { useTravellerForm } from '@/common/booking/travellerForm';
+import { showMessage } from '@/common/indicator';
 
 export function useAddTourist() {
   const form = useTravellerForm();
@@ -28,7 +29,7 @@ export function useAddTourist() {
   });
 
   function done() {
-    uni.showToast({ title: '提交成功', icon: 'success' });
+    showMessage('提交成功', { icon: 'success' });
     prePage<{ refresh?: () => void }>()?.refresh?.();
     setItem('isDoRefresh', 1);
     setTimeout(() => uni.navigateBack({}), 800);
