@@ -164,6 +164,12 @@ describe.skipIf(!!testPg)('a backup taken while the server writes, restored into
     // It holds the secret: only its owner may read it.
     expect(fs.statSync(archive).mode & 0o077).toBe(0);
 
+    const untouched = dir('untouched');
+    const checked = await run(['restore', '--', '--check', archive], { YTY_DATA_DIR: untouched });
+    expect(checked.code, checked.out).toBe(0);
+    expect(fs.existsSync(untouched)).toBe(false);
+    expect(checked.out).toMatch(/restores:[\s\S]*checksums match[\s\S]*schema: the same as this code/);
+
     const restored = dir('restored');
     const back = await run(['restore', '--', archive], { YTY_DATA_DIR: restored });
     expect(back.code, back.out).toBe(0);
