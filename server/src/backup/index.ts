@@ -1,6 +1,8 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { Transform, Writable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import Database from 'better-sqlite3';
 import { sql } from 'kysely';
 import * as tar from 'tar';
@@ -50,7 +52,25 @@ const MANIFEST = 'manifest.json';
 /** One step of SQLite's online backup copies this many pages: the whole file under one read. */
 const ALL_PAGES = 0x7fffffff;
 
-const sha256 = (buf: Buffer) => crypto.createHash('sha256').update(buf).digest('hex');
+/**
+ * Reads a file once, in pieces (a database may be larger than a buffer can hold), giving its size
+ * and SHA-256; with `to`, what was read is also written there, so the copy is what was summed.
+ */
+async function readSummed(from: string, to?: string): Promise<{ size: number; sha256: string }> {
+  const hash = crypto.createHash('sha256');
+  let size = 0;
+  const sum = new Transform({
+    transform(chunk: Buffer, _enc, done) {
+      hash.update(chunk);
+      size += chunk.length;
+      done(null, chunk);
+    },
+  });
+  const source = fs.createReadStream(from);
+  if (to) await pipeline(source, sum, fs.createWriteStream(to, { mode: 0o600 }));
+  else await pipeline(source, sum, new Writable({ write: (_c, _e, done) => done() }));
+  return { size, sha256: hash.digest('hex') };
+}
 
 function isInside(child: string, parent: string): boolean {
   const rel = path.relative(parent, child);
@@ -154,10 +174,10 @@ export async function backup(o: BackupOptions): Promise<BackupResult> {
       await snap.destroy();
     }
     for (const side of ['-wal', '-shm', '-journal']) fs.rmSync(copy + side, { force: true });
-    const files: ManifestFile[] = [{ path: dbName, size: fs.statSync(copy).size, sha256: sha256(fs.readFileSync(copy)) }];
+    const files: ManifestFile[] = [{ path: dbName, ...(await readSummed(copy)) }];
 
     const skip = new Set([dbName, `${dbName}-wal`, `${dbName}-shm`, `${dbName}-journal`, LOCK_FILE]);
-    const walk = (rel: string) => {
+    const walk = async (rel: string) => {
       const from = path.join(dataDir, rel);
       let entries: fs.Dirent[];
       try {
@@ -171,24 +191,22 @@ export async function backup(o: BackupOptions): Promise<BackupResult> {
         if ((!rel && skip.has(ent.name)) || ent.name.endsWith('.tmp')) continue;
         if (ent.isDirectory()) {
           fs.mkdirSync(path.join(data, r), { mode: 0o700 });
-          walk(r);
+          await walk(r);
         } else if (ent.isFile()) {
-          let buf: Buffer;
+          const to = path.join(data, r);
           try {
-            buf = fs.readFileSync(path.join(dataDir, r));
+            files.push({ path: r, ...(await readSummed(path.join(dataDir, r), to)) });
           } catch (e) {
-            if ((e as { code?: string }).code === 'ENOENT') continue; // removed while we walked
-            throw e;
+            if ((e as { code?: string }).code !== 'ENOENT') throw e;
+            fs.rmSync(to, { force: true }); // removed while we walked
           }
-          fs.writeFileSync(path.join(data, r), buf, { mode: 0o600 });
-          files.push({ path: r, size: buf.length, sha256: sha256(buf) });
         } else {
           notes.push(`skipped ${r}: not a plain file or folder`);
         }
       }
     };
     try {
-      walk('');
+      await walk('');
     } catch (e) {
       failOnDisk(e, 'Copying the data folder failed');
     }
@@ -309,8 +327,8 @@ export async function checkArchive(archive: string, into: string, code: SchemaVe
   for (const f of manifest.files) {
     const full = path.join(data, f.path);
     if (!fs.existsSync(full)) throw new BackupError(`The archive lacks ${f.path}, which its manifest lists.`);
-    const buf = fs.readFileSync(full);
-    if (buf.length !== f.size || sha256(buf) !== f.sha256) throw new BackupError(`${f.path} does not match its checksum in the manifest: the archive is damaged.`);
+    const got = await readSummed(full);
+    if (got.size !== f.size || got.sha256 !== f.sha256) throw new BackupError(`${f.path} does not match its checksum in the manifest: the archive is damaged.`);
   }
 
   if (!listed.has(manifest.database)) throw new BackupError('The archive holds no database.');
