@@ -14,7 +14,7 @@ import { chinaDate } from '../src/modules/order/booking';
 import { dataKey, unseal } from '../src/modules/finance/personal';
 import { currentBalance, ledgerSum, move } from '../src/modules/wallet';
 import { backup, BackupError, checkArchive, restore, type Manifest } from '../src/backup';
-import { codeVersions, compareVersions, openSnapshot } from '../src/backup/versions';
+import { codeVersions, compareVersions, openSnapshot, readVersions } from '../src/backup/versions';
 import { startCluster, type Cluster, type Peer } from './cluster';
 import { testPg } from './helpers';
 
@@ -395,6 +395,28 @@ describe.skipIf(!!testPg)('archives that do not restore', () => {
     fs.writeFileSync(path.join(full, 'notes.txt'), 'mine');
     await expect(restore(good, full, code)).rejects.toThrow(/holds data/);
     expect(fs.readdirSync(full)).toEqual(['notes.txt']);
+  });
+
+  it('restores an archive older than the code, which the next start migrates forward', async () => {
+    // A database one migration behind: the last module's last migration not run yet.
+    const last = [...modules].reverse().find((m) => m.migrations && Object.keys(m.migrations).length > 1)!;
+    const names = Object.keys(last.migrations!).sort();
+    const behind = modules.map((m) => (m === last ? { ...m, migrations: Object.fromEntries(names.slice(0, -1).map((n) => [n, m.migrations![n]])) } : m));
+    const old = dir('old');
+    const database = openDatabase({ file: path.join(old, 'app.db') });
+    await migrateAll(database.db, 'sqlite', behind);
+    await database.close();
+    const archive = (await backup({ dataDir: old, outDir: dir('out') })).archive;
+
+    const target = dir('restored');
+    const r = await restore(archive, target, code);
+    expect(r.older).toEqual([last.name]);
+    const started = openDatabase({ file: path.join(target, 'app.db') });
+    await migrateAll(started.db, 'sqlite', modules);
+    await started.close();
+    const snap = openSnapshot(path.join(target, 'app.db'), { readonly: true });
+    expect(await readVersions(snap)).toEqual(code);
+    await snap.destroy();
   });
 
   it('refuses to write the archive inside the data folder', async () => {
