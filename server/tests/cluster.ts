@@ -31,11 +31,26 @@ export interface Cluster {
  * PostgreSQL (as behind a load balancer); one on SQLite, whose deployment is a single process. Each
  * request is bounded in time, and the processes stop with `stop()` or, at the latest, on their own.
  */
-export async function startCluster(count = testPg ? 2 : 1): Promise<Cluster> {
-  const secret = 'cluster-secret';
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'yty-cluster-'));
-  const pgDb = testPg ? await freshPgDatabase() : null;
-  const env = { ...process.env, YTY_SECRET: secret, YTY_DATA_DIR: dataDir, DATABASE_URL: pgDb?.url ?? '', YTY_SERVE_SECONDS: '90', YTY_DEV: '1' };
+export interface ClusterOptions {
+  /** On the data folder's SQLite database even when the suite runs on PostgreSQL. */
+  sqlite?: boolean;
+  /** This data folder (else a new one, removed by `stop()`). */
+  dataDir?: string;
+  /** No YTY_SECRET nor YTY_DATA_KEY: the data folder's own `secret` file signs and keys, as on a plain `npm start`. */
+  ownSecret?: boolean;
+  /** Settings of the server processes. */
+  env?: Record<string, string>;
+}
+
+export async function startCluster(count = testPg ? 2 : 1, opts: ClusterOptions = {}): Promise<Cluster> {
+  const ownDir = !opts.dataDir;
+  const dataDir = opts.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'yty-cluster-'));
+  const pgDb = testPg && !opts.sqlite ? await freshPgDatabase() : null;
+  const env: NodeJS.ProcessEnv = { ...process.env, YTY_SECRET: 'cluster-secret', YTY_DATA_DIR: dataDir, DATABASE_URL: pgDb?.url ?? '', YTY_SERVE_SECONDS: '90', YTY_DEV: '1', ...opts.env };
+  if (opts.ownSecret) {
+    delete env.YTY_SECRET;
+    delete env.YTY_DATA_KEY;
+  }
   const children: ChildProcess[] = [];
   const start = () =>
     new Promise<number>((resolve, reject) => {
@@ -60,6 +75,7 @@ export async function startCluster(count = testPg ? 2 : 1): Promise<Cluster> {
     });
   // Started at the same moment: migrations and demo data must cope with a second process starting too.
   const ports = await Promise.all(Array.from({ length: count }, start));
+  const secret = env.YTY_SECRET ?? fs.readFileSync(path.join(dataDir, 'secret'), 'utf8').trim();
   const database = openDatabase({ url: pgDb?.url, file: path.join(dataDir, 'app.db'), poolSize: 2 });
   const peers = ports.map((port): Peer => {
     const base = `http://127.0.0.1:${port}`;
@@ -99,7 +115,7 @@ export async function startCluster(count = testPg ? 2 : 1): Promise<Cluster> {
       );
       await database.close();
       await pgDb?.drop();
-      fs.rmSync(dataDir, { recursive: true, force: true });
+      if (ownDir) fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }
