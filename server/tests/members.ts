@@ -5,12 +5,12 @@ let seq = 0;
 
 /**
  * A member of the test's own, so that no test depends on what another did to the demo members:
- * a unique mobile (139 + six digits of a per-process counter + the process id's last digit keeps
- * suites apart when they share a database), level, inviter, state and opening purses, with a session.
+ * a unique mobile (139, two digits of the process id, a per-process counter), level, inviter,
+ * state and opening purses, with a session.
  */
 export async function newMember(
   s: TestServer,
-  o: { level_id?: number; pid?: number; state?: number; balance?: number; travel_money?: number; nickname?: string } = {},
+  o: { level_id?: number; pid?: number; state?: number; is_auth?: number; balance?: number; travel_money?: number; nickname?: string } = {},
 ): Promise<{ id: number; mobile: string; token: string }> {
   const { db, dialect } = s.database;
   seq += 1;
@@ -24,6 +24,7 @@ export async function newMember(
       level_id: o.level_id ?? 1,
       pid: o.pid ?? 0,
       state: o.state ?? 1,
+      is_auth: o.is_auth ?? 0,
       promote: `M${process.pid % 1000}X${seq}`,
       area: '510000-510100-510107',
       area_name: '["四川省","成都市","武侯区"]',
