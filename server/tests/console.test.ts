@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { payBySandbox, startServer, type TestServer } from './helpers';
 import { TEST_OPERATOR } from './operator';
+import { newMember } from './members';
 
 let s: TestServer;
 const PASSWORD = TEST_OPERATOR.password;
@@ -38,22 +39,31 @@ async function signIn(username: string, password: string): Promise<Session> {
   return { cookie: set.split(';')[0], csrf: r.body.data.csrf };
 }
 
-describe('operator console', () => {
-  let admin: Session;
-  let reviewer: Session;
-  let reviewer2: Session;
+let operators = 0;
+/** The first operator, signed in afresh. */
+const boss = () => signIn(TEST_OPERATOR.username, PASSWORD);
+/** An operator of the test's own (the first operator makes it), signed in. */
+async function newOperator(role: 'admin' | 'reviewer'): Promise<Session & { username: string; password: string }> {
+  const username = `op${++operators}${role[0]}`;
+  const password = `${role}-pass-${operators}`;
+  const add = await call('POST', 'admin/api/operators/add', { username, password, role }, await boss());
+  expect(add.body.data).toMatchObject({ username, role });
+  return { ...(await signIn(username, password)), username, password };
+}
 
+describe('operator console', () => {
   it('signs the first operator in from the settings and makes a reviewer', async () => {
-    admin = await signIn(TEST_OPERATOR.username, PASSWORD);
+    const admin = await boss();
     const add = await call('POST', 'admin/api/operators/add', { username: 'rita', password: 'reviewer-pass-1', role: 'reviewer' }, admin);
     expect(add.body.data).toMatchObject({ username: 'rita', role: 'reviewer' });
-    reviewer = await signIn('rita', 'reviewer-pass-1');
-    expect((await call('POST', 'admin/api/operators/add', { username: 'rex', password: 'reviewer-pass-2', role: 'reviewer' }, admin)).body.status).toBe(200);
-    reviewer2 = await signIn('rex', 'reviewer-pass-2');
+    const rita = await signIn('rita', 'reviewer-pass-1');
+    expect((await call('GET', 'admin/api/session/me', undefined, rita)).body.data.operator).toMatchObject({ username: 'rita', role: 'reviewer' });
   });
 
   it('refuses member tokens, a missing CSRF token and a reviewer on administrator endpoints', async () => {
-    const member = await s.tokenFor(1);
+    const admin = await boss();
+    const reviewer = await newOperator('reviewer');
+    const member = (await newMember(s)).token;
     const cases: [string, Awaited<ReturnType<typeof call>>, number][] = [
       ['member token on a read', await call('GET', 'admin/api/dashboard', undefined, null, { authorization: member }), 401],
       ['member token on a change', await call('POST', 'admin/api/orders/redeem', { code: '123456789012' }, null, { authorization: member }), 401],
@@ -66,17 +76,24 @@ describe('operator console', () => {
   });
 
   it('locks a name after five failed sign-ins', async () => {
-    for (let i = 0; i < 5; i++) expect((await call('POST', 'admin/api/session/login', { username: 'rita', password: 'wrong' })).body.info).toBe('用户名或密码错误');
-    const locked = await call('POST', 'admin/api/session/login', { username: 'rita', password: 'reviewer-pass-1' });
-    expect(locked.body.info).toBe('登录失败次数过多，请15分钟后再试');
+    const { username, password } = await newOperator('reviewer');
+    // From an address of the test's own: failures count per address too, and other tests sign in from the default one.
+    const login = async (pass: string) =>
+      (await s.app.inject({ method: 'POST', url: '/admin/api/session/login', remoteAddress: '10.27.0.1', headers: { 'content-type': 'application/json' }, payload: JSON.stringify({ username, password: pass }) })).json();
+    for (let i = 0; i < 5; i++) expect((await login('wrong')).info).toBe('用户名或密码错误');
+    const locked = await login(password);
+    expect(locked.info).toBe('登录失败次数过多，请15分钟后再试');
   });
 
   it('takes a closure decision once, with one audit row, and the member is signed out for good', async () => {
-    const token = await s.tokenFor(1);
+    const admin = await boss();
+    const m = await newMember(s);
+    const token = m.token;
     expect((await s.post('api/Cooperater.Cooperater/del_user', {}, token)).status).toBe(200);
-    const list = await call('GET', 'admin/api/queues/list?queue=closure&state=pending', undefined, admin);
-    const item = list.body.data.items[0];
-    expect(item.member).toContain('138****0001');
+    const list = await call('GET', 'admin/api/queues/list?queue=closure&state=pending&limit=100', undefined, admin);
+    const masked = `${m.mobile.slice(0, 3)}****${m.mobile.slice(-4)}`;
+    const item = list.body.data.items.find((i: { member: string }) => i.member.includes(masked));
+    expect(item.member).toContain(masked);
     const refuseless = await call('POST', 'admin/api/queues/decide', { queue: 'closure', id: item.id, approve: false }, admin);
     expect(refuseless.body.info).toBe('请填写拒绝原因');
     const first = await call('POST', 'admin/api/queues/decide', { queue: 'closure', id: item.id, approve: true }, admin);
@@ -103,7 +120,9 @@ describe('operator console', () => {
       .where('pp.stock', '>', 5)
       .orderBy('pp.departure_date')
       .executeTakeFirstOrThrow();
-    const token = await s.tokenFor(2);
+    const admin = await boss();
+    const reviewer2 = await newOperator('reviewer');
+    const token = (await newMember(s)).token;
     const stock = async () => (await db.selectFrom('product_prices').select('stock').where('id', '=', entry.price_id).executeTakeFirstOrThrow()).stock;
     const paidOrder = async () => {
       const o = await s.post('api/User.Order/add_order', { origin: 'app', travel_coin: 0, current_tourist: '[]', product_id: entry.id, departure_date: entry.departure_date, num: 1 }, token);
@@ -133,6 +152,8 @@ describe('operator console', () => {
   });
 
   it('makes a card batch (administrators only), shows its passwords once, issues it, and a member activates a card', async () => {
+    const admin = await boss();
+    const reviewer2 = await newOperator('reviewer');
     const kinds = (await call('GET', 'admin/api/cards/kinds', undefined, reviewer2)).body.data;
     const kind = kinds[0];
     expect((await call('POST', 'admin/api/cards/batch', { kind_id: kind.id, count: 3 }, reviewer2)).http).toBe(403);
@@ -148,7 +169,7 @@ describe('operator console', () => {
 
     const listed = await call('GET', `admin/api/cards/list?search=${cards[0].card_number}`, undefined, reviewer2);
     const id = listed.body.data.items[0].id;
-    const member = await s.tokenFor(2);
+    const member = (await newMember(s)).token;
     // Still in store: it cannot be activated yet.
     expect((await s.post('api/Travel.Card/receive_card', { card_number: cards[0].card_number, card_code: cards[0].password }, member)).status).not.toBe(200);
     const issue = await call('POST', 'admin/api/cards/issue', { card_ids: [id], agent_mobile: '13800000003', release: true }, admin);
@@ -165,6 +186,8 @@ describe('operator console', () => {
   });
 
   it('signs out: the cookie no longer opens the console', async () => {
+    const reviewer = await newOperator('reviewer');
+    expect((await call('GET', 'admin/api/session/me', undefined, reviewer)).http).toBe(200);
     expect((await call('POST', 'admin/api/session/logout', {}, reviewer)).body.status).toBe(200);
     expect((await call('GET', 'admin/api/session/me', undefined, reviewer)).http).toBe(401);
   });

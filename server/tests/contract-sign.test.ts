@@ -161,6 +161,15 @@ describe('signing', () => {
   const huge = Buffer.from(png);
   huge.writeUInt32BE(5000, 16);
   huge.writeUInt32BE(5000, 20);
+  /** The pad's PNG with the size its header states changed (only the header is read for the size checks). */
+  const sized = (w: number, h: number) => {
+    const b = Buffer.from(png);
+    b.writeUInt32BE(w, 16);
+    b.writeUInt32BE(h, 20);
+    return b;
+  };
+  // A real signature one byte over the limit, the rest after its end.
+  const overLimit = Buffer.concat([png, Buffer.alloc(1024 * 1024 + 1 - png.length)]);
   const blank = Buffer.from(UPNG.encode([new Uint8Array(300 * 120 * 4).buffer], 300, 120, 0));
   const jpeg = Buffer.from([0xff, 0xd8, 0xff, 0xe0, ...Buffer.alloc(200)]);
 
@@ -172,6 +181,12 @@ describe('signing', () => {
     ['a blank pad', dataUrl(blank), '签名为空，请重新签名'],
     ['a picture of 5000 × 5000 pixels', dataUrl(huge), '签名图片过大'],
     ['more than 1 MB', 'data:image/png;base64,' + Buffer.alloc(1.2 * 1024 * 1024, 7).toString('base64'), '签名图片过大'],
+    ['a signature of 1 MB and one byte', dataUrl(overLimit), '签名图片过大'],
+    ['a picture 4097 pixels wide', dataUrl(sized(4097, 240)), '签名图片过大'],
+    ['a picture 4097 pixels high', dataUrl(sized(600, 4097)), '签名图片过大'],
+    ['a picture of 2900 × 2900 pixels (sides allowed, too many pixels)', dataUrl(sized(2900, 2900)), '签名图片过大'],
+    ['a picture 15 pixels wide', dataUrl(sized(15, 240)), '签名图片尺寸过小'],
+    ['a picture 15 pixels high', dataUrl(sized(600, 15)), '签名图片尺寸过小'],
     ['a broken PNG', dataUrl(Buffer.concat([png.subarray(0, 40), Buffer.alloc(60, 1)])), '签名图片数据无效'],
   ])('refuses %s and changes nothing', async (_name, image, message) => {
     const id = await prepared();

@@ -4,6 +4,7 @@ import { verifyPassword } from '../src/core/auth';
 import { unseal } from '../src/modules/merchant/seal';
 import { decideApplication, listApplications } from '../src/modules/merchant';
 import { decide } from './operator';
+import { newMember } from './members';
 
 let s: TestServer;
 let t1: string; // plain member
@@ -209,6 +210,9 @@ async function review(mobile: string, decision: 'approve' | 'refuse', reason = '
 }
 
 describe('settlement applications', () => {
+  const mine = (userId: number) => s.database.db.selectFrom('merchant_applications').selectAll().where('user_id', '=', userId).orderBy('id').execute();
+  const masked = (mobile: string) => `${mobile.slice(0, 3)}****${mobile.slice(-4)}`;
+
   it.each([
     [{ region_name: ' ' }, '请填写门店名称'],
     [{ cat_id: '' }, '请选择门店类型'],
@@ -230,16 +234,18 @@ describe('settlement applications', () => {
     [{ account_password: '' }, '请设置门店端密码'],
     [{ legal_idcard: '110101199003071235' }, '法人身份证号码不正确'],
   ])('refuses %j with its message and keeps nothing', async (extra, info) => {
+    const before = await applications();
     const r = await apply(t3, extra);
     expect([r.status, r.info]).toEqual([422, info]);
-    expect(await applications()).toEqual([]);
+    expect(await applications()).toEqual(before);
   });
 
   it('keeps the back-office password only as a salted hash, never answers it, and refuses a second application under review', async () => {
-    expect((await s.post('api/TravelAgency.ApplyAgency/detail', {}, t1)).data).toBeNull();
-    const r = await apply(t1, { invite_id: 'NOBODY', legal_idcard: '110101199003071233' });
+    const m = await newMember(s);
+    expect((await s.post('api/TravelAgency.ApplyAgency/detail', {}, m.token)).data).toBeNull();
+    const r = await apply(m.token, { invite_id: 'NOBODY', legal_idcard: '110101199003071233' });
     expect([r.status, r.info]).toEqual([200, 'ok']);
-    const [row] = await applications();
+    const [row] = await mine(m.id);
     expect(row.account_password_hash).toMatch(/^scrypt\$/);
     expect(row.account_password_hash).not.toContain('S3cret-pass');
     expect(verifyPassword('S3cret-pass', row.account_password_hash)).toBe(true);
@@ -249,7 +255,7 @@ describe('settlement applications', () => {
     expect(row.legal_idcard_sealed).not.toContain('110101199003071233');
     expect(unseal('test-secret', row.legal_idcard_sealed)).toBe('110101199003071233');
 
-    const detail = await s.post('api/TravelAgency.ApplyAgency/detail', {}, t1);
+    const detail = await s.post('api/TravelAgency.ApplyAgency/detail', {}, m.token);
     const body = JSON.stringify(detail);
     expect(body).not.toContain('S3cret-pass');
     expect(body).not.toContain('scrypt');
@@ -257,60 +263,76 @@ describe('settlement applications', () => {
     expect(detail.data).toMatchObject({ status: 1, region_name: '蜀香小馆', cat: { id: 21, name: '火锅' }, legal_idcard: '110***********1233' });
     expect(JSON.parse(detail.data.licence)).toHaveLength(2);
 
-    const again = await apply(t1, { region_name: '另一家' });
+    const again = await apply(m.token, { region_name: '另一家' });
     expect([again.status, again.info]).toEqual([409, '您的入驻申请正在审核中，请耐心等待']);
-    expect(await applications()).toEqual([row]);
+    expect(await mine(m.id)).toEqual([row]);
   });
 
   it('after a refusal shows the reason and takes a resubmission; after approval the merchant exists and no further application is taken', async () => {
-    expect((await review('13800000001', 'refuse', '营业执照不清晰')).status).toBe(200);
-    expect((await s.post('api/TravelAgency.ApplyAgency/detail', {}, t1)).data).toMatchObject({ status: 3, reason: '营业执照不清晰' });
+    const m = await newMember(s);
+    expect((await apply(m.token, { legal_idcard: '110101199003071233' })).status).toBe(200);
+    expect((await review(m.mobile, 'refuse', '营业执照不清晰')).status).toBe(200);
+    expect((await s.post('api/TravelAgency.ApplyAgency/detail', {}, m.token)).data).toMatchObject({ status: 3, reason: '营业执照不清晰' });
     // A decision already taken changes nothing.
-    expect((await review('13800000001', 'refuse', 'again')).data).toMatchObject({ changed: false, item: { state: 'refused', reason: '营业执照不清晰' } });
+    expect((await review(m.mobile, 'refuse', 'again')).data).toMatchObject({ changed: false, item: { state: 'refused', reason: '营业执照不清晰' } });
 
     // The masked identity number sent back unchanged keeps the stored one.
-    const before = (await applications())[0];
-    const r = await apply(t1, { region_name: '蜀香小馆(新店)', legal_idcard: '110***********1233', invite_id: 'YT0002' });
+    const [before] = await mine(m.id);
+    const r = await apply(m.token, { region_name: '蜀香小馆(新店)', legal_idcard: '110***********1233', invite_id: 'YT0002' });
     expect(r.status).toBe(200);
-    const after = (await applications())[0];
-    expect(after).toMatchObject({ status: 1, reason: '', region_name: '蜀香小馆(新店)', legal_idcard_sealed: before.legal_idcard_sealed, invite_id: 'YT0002', inviter_id: 2 });
+    const [after] = await mine(m.id);
+    expect(after).toMatchObject({ id: before.id, status: 1, reason: '', region_name: '蜀香小馆(新店)', legal_idcard_sealed: before.legal_idcard_sealed, invite_id: 'YT0002', inviter_id: 2 });
 
-    expect((await review('13800000001', 'approve')).status).toBe(200);
-    const approved = (await applications())[0];
+    expect((await review(m.mobile, 'approve')).status).toBe(200);
+    const [approved] = await mine(m.id);
     expect(approved.status).toBe(2);
     const store = (await s.post('api/Region.Region/detail', { region_id: approved.region_id })).data;
     expect(store).toMatchObject({ name: '蜀香小馆(新店)', is_maidan: 1, regioncat: { name: '火锅' }, phone: '028-85550000' });
     expect(JSON.parse(store.address).name).toBe('天府广场');
-    const refused = await apply(t1);
+    const refused = await apply(m.token);
     expect([refused.status, refused.info]).toEqual([409, '您已成功入驻，无需重复申请']);
-    expect((await applications())[0]).toEqual(approved);
+    expect(await mine(m.id)).toEqual([approved]);
   });
 
   it("lists the merchants that applied with a member's promotion code", async () => {
-    const mine = (await s.post('api/User.User/my_recommend_store', {}, t2)).data.data;
-    expect(mine).toEqual([expect.objectContaining({ region_name: '蜀香小馆(新店)', status: 2, image: 'http://localhost/oss/imgupload/cover.png' })]);
-    expect(JSON.parse(mine[0].address).name).toBe('天府广场');
-    expect((await s.post('api/User.User/my_recommend_store', {}, t3)).data.data).toEqual([]);
+    const inviter = await newMember(s);
+    const { promote } = await s.database.db.selectFrom('users').select('promote').where('id', '=', inviter.id).executeTakeFirstOrThrow();
+    const shop = await newMember(s);
+    expect((await apply(shop.token, { region_name: '推荐小馆', invite_id: promote })).status).toBe(200);
+    expect((await review(shop.mobile, 'approve')).status).toBe(200);
+    const listed = (await s.post('api/User.User/my_recommend_store', {}, inviter.token)).data.data;
+    expect(listed).toEqual([expect.objectContaining({ region_name: '推荐小馆', status: 2, image: 'http://localhost/oss/imgupload/cover.png' })]);
+    expect(JSON.parse(listed[0].address).name).toBe('天府广场');
+    expect((await s.post('api/User.User/my_recommend_store', {}, (await newMember(s)).token)).data.data).toEqual([]);
   });
 
   it('gives the console a paged, searchable queue, and a decision taken twice changes nothing the second time', async () => {
-    expect((await apply(t3, { region_name: '100%纯茶馆', account_name: 'tea' })).status).toBe(200);
-    const queue = await listApplications(s.database.db, { state: 1 });
+    const { db } = s.database;
+    const m = await newMember(s, { nickname: '茶馆主' });
+    expect((await apply(m.token, { region_name: '100%纯茶馆', account_name: 'tea' })).status).toBe(200);
+    // Another member's application, approved, is only in the approved list.
+    const other = await newMember(s);
+    expect((await apply(other.token, { region_name: '已入驻小馆' })).status).toBe(200);
+    expect((await review(other.mobile, 'approve')).status).toBe(200);
+
+    const queue = await listApplications(db, { state: 1, search: '100%' });
     expect(queue.items.map((a) => a.summary)).toEqual(['100%纯茶馆（火锅）申请入驻']);
-    expect(queue.items[0].member).toBe('138****0003 旅游卡代理');
+    expect(queue.items[0].member).toBe(`${masked(m.mobile)} 茶馆主`);
     expect(queue.items[0].pictures).toContain('http://localhost/oss/imgupload/l1.png');
     expect(JSON.stringify(queue)).not.toContain('scrypt');
-    expect((await listApplications(s.database.db, { search: '100%' })).total).toBe(1);
-    expect((await listApplications(s.database.db, { search: '_' })).total).toBe(0);
-    expect((await listApplications(s.database.db, { state: 2 })).items.map((a) => a.fields[0].value)).toEqual(['蜀香小馆(新店)']);
+    expect((await listApplications(db, { search: '100%' })).total).toBe(1);
+    expect((await listApplications(db, { search: '_' })).total).toBe(0);
+    const approvedNames = (await listApplications(db, { state: 2, limit: 100 })).items.map((a) => a.fields[0].value);
+    expect(approvedNames).toContain('已入驻小馆');
+    expect(approvedNames).not.toContain('100%纯茶馆');
 
     const id = queue.items[0].id;
-    const decide = (approve: boolean) => s.database.db.transaction().execute((trx) => decideApplication(trx, s.ctx, id, { approve, reason: '资料不全', now: s.clock.now }));
+    const decide = (approve: boolean) => db.transaction().execute((trx) => decideApplication(trx, s.ctx, id, { approve, reason: '资料不全', now: s.clock.now }));
     expect(await decide(false)).toEqual({ changed: true, before: { status: 1 }, after: { status: 3, reason: '资料不全', region_id: 0 } });
     const after = await applications();
     expect(await decide(true)).toMatchObject({ changed: false, info: '该申请已被拒绝，等待商家重新提交' });
     expect(await applications()).toEqual(after);
-    expect((await listApplications(s.database.db, { id })).items[0]).toMatchObject({ state: 3, reason: '资料不全' });
+    expect((await listApplications(db, { id })).items[0]).toMatchObject({ state: 3, reason: '资料不全' });
   });
 
   it('opens the shared application link on the H5 application page with the link as q', async () => {

@@ -50,9 +50,9 @@ const alipayNotice = (appId: string, orderNumber: string, amount: string, tradeN
 });
 
 /** A WeChat Pay notification body for an order. */
-function wechatBody(orderNumber: string, fen: number, o: { key?: string; mchId?: string; state?: string } = {}) {
+function wechatBody(orderNumber: string, fen: number, o: { key?: string; mchId?: string; appId?: string; state?: string } = {}) {
   const resource = {
-    appid: WX.appId,
+    appid: o.appId ?? WX.appId,
     mchid: o.mchId ?? WX.mchId,
     out_trade_no: orderNumber,
     transaction_id: '4200' + crypto.randomBytes(8).toString('hex'),
@@ -209,6 +209,21 @@ describe('outside development mode', () => {
       expect(await orderState(s, o.order_id)).toBe(0);
     });
 
+    it('a finished trade pays like a successful one; a trade number already used for another order pays nothing', async () => {
+      const o = (await book(s, token, t)).data;
+      const finished = signNotice(alipay.privateKey, { ...alipayNotice(APP, o.order_number, '25.50', '2024050133001'), trade_status: 'TRADE_FINISHED' });
+      expect(await notifyAlipay(s, finished)).toMatchObject({ http: 200, text: 'success' });
+      expect(await orderState(s, o.order_id)).toBe(3);
+
+      const second = (await book(s, token, t)).data;
+      const reused = await notifyAlipay(s, signNotice(alipay.privateKey, alipayNotice(APP, second.order_number, '25.50', '2024050133001')));
+      expect(reused.text).not.toBe('success');
+      expect(reused.json).toMatchObject({ status: 409, msg: '交易号已使用' });
+      expect(await orderState(s, second.order_id)).toBe(0);
+      const trades = await s.database.db.selectFrom('pay_records').select('order_number').where('trade_no', '=', '2024050133001').execute();
+      expect(trades).toEqual([{ order_number: o.order_number }]);
+    });
+
     it('a notification of Alipay pays the order once; the same trade again is acknowledged, another is refused', async () => {
       const o = (await book(s, token, t)).data;
       const notice = signNotice(alipay.privateKey, alipayNotice(APP, o.order_number, '25.50', '2024050122001'));
@@ -308,6 +323,7 @@ describe('outside development mode', () => {
     it.each([
       ['encrypted with another API v3 key', { key: 'zyxwvutsrqponmlkjihgfedcba543210' }, 1200],
       ['of another merchant', { mchId: '1999999999' }, 1200],
+      ['for another app of the same merchant', { appId: 'wx9999999999999999' }, 1200],
       ['of a trade not paid', { state: 'NOTPAY' }, 1200],
       ['of another amount', {}, 1100],
     ])('a signed notification %s pays nothing', async (_what, o2, fen) => {
