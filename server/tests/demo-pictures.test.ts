@@ -48,6 +48,12 @@ describe('demo pictures', () => {
     expect(kind(d.image)).toBe(expected);
   });
 
+  it('a hot destination shows its kind of place', async () => {
+    const places = (await s.post('api/Travel.PopularDestinations/index')).data as { key_word: string; image: string }[];
+    const kinds = Object.fromEntries(places.map((p) => [p.key_word, kind(p.image)]));
+    expect(kinds).toMatchObject({ 三亚: 'water', 九寨沟: 'water', 西安: 'city', 张家界: 'mountain', 日本: 'mountain' });
+  });
+
   it('a scenic ticket shows its spot, a route its destination', async () => {
     const list = async (form: Record<string, unknown>) => ((await s.post('api/User.Product/index', { page: 1, limit: 100, ...form })).data.data as { title: string; img: string }[]);
     const all = [...(await list({ goods_type: 1, travel_money: 0 })), ...(await list({ goods_type: 2, travel_money: 0 }))];
