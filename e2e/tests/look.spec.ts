@@ -168,6 +168,7 @@ const SMALL: [Who, string, string][] = [
   ['promoter', 'userpage/pages/commercial/download', '.material__btn'],
   ['promoter', 'userpage/pages/promote/income_yue/income_yue', '.month'],
   ['promoter', 'userpage/pages/promote/income_yue/income_yue', '.tabs__btn'],
+  ['plain', 'userpage/pages/order/buy_order/buy_order', '.bills__month'],
   ['plain', 'userpage/pages/upgrade/upgrade', '.tick-area, .tick'],
   ['plain', 'userpage/pages/merchantSettlement/merchantSettlement', '.tick-area, .ms__tick'],
   [null, 'pages/reg/reg', '.tick-area'],
@@ -190,30 +191,33 @@ test('small buttons, ticks, pickers and the back button are 44-px targets', asyn
   expect(small).toEqual([]);
 });
 
-// Statements, each answered with a credit and a debit: [member, page, list call, the answer's data].
+// Statements, answered with a fixture (or, without a call, the seeded lines):
+// [member, page, list call, the answer's data, the signs the page shows].
 const now = Math.floor(Date.now() / 1000);
-const STATEMENTS: [Who, string, string, unknown][] = [
+const STATEMENTS: [Who, string, string | null, unknown, string][] = [
+  // The demo member's merchant bills of this month: money paid out.
+  ['plain', 'userpage/pages/order/buy_order/buy_order', null, null, '-'],
   ['promoter', 'userpage/pages/promote/income_yue/income_yue', 'api/User.User/my_incomedetals', {
     data: [
       { id: 1, remarks: '会员购买产品佣金', money: 12.5, status: 0, create_time: now, complete_time: 0 },
       { id: 2, remarks: '会员购买产品佣金', money: 8, status: 1, create_time: now, complete_time: now },
     ],
     total: 2, current_page: 1, last_page: 1,
-  }],
+  }, '+'],
   ['promoter', 'userpage/pages/promote/income/income', 'api/Finance.Balance/index', {
     data: [
       { id: 1, remarks: '佣金到账', create_time: now, addtype: 1, price: 20, balance: 120 },
       { id: 2, remarks: '提现', create_time: now, addtype: 2, price: 100, balance: 100 },
     ],
     current_page: 1,
-  }],
+  }, '+-'],
   ['plain', 'userpage/pages/user/travel_money/travel_money', 'api/Travel.Travelmoney/index', {
     list: [
       { id: 1, remarks: '激活悦途游畅游卡', create_time: now, addtype: 1, money: 1000, balance: 1000 },
       { id: 2, remarks: '订单抵扣', create_time: now, addtype: 2, money: 600, balance: 400 },
     ],
     current_page: 1,
-  }],
+  }, '+-'],
 ];
 
 test('credits are red and debits green on every statement, 我的收入 included', async ({ browser, request }) => {
@@ -222,7 +226,7 @@ test('credits are red and debits green on every statement, 我的收入 included
     const context = await browser.newContext();
     const page = await context.newPage();
     let answered = false;
-    await page.route(`**/${call}`, (route) => {
+    if (call) await page.route(`**/${call}`, (route) => {
       // The first page carries the fixture; later pages are empty.
       const body = answered ? { list: [], data: [], current_page: 2 } : data;
       answered = true;
@@ -237,5 +241,5 @@ test('credits are red and debits green on every statement, 我的收入 included
     }
     await context.close();
   }
-  expect(seen.size).toBe(5);
+  expect([...seen].sort()).toEqual(STATEMENTS.flatMap(([, path, , , signs]) => [...signs].map((sign) => `${path} ${sign}`)).sort());
 });
