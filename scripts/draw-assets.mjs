@@ -5,6 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { findChromium } from './chromium.mjs';
+import { drawDemoPictures } from './draw-demo.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const jobs = [
@@ -12,6 +13,8 @@ const jobs = [
   ['assets/empty', 'server/public/static/empty', 2],
   ['assets/icon', 'app/src/static/icon', 1],
 ];
+// The demo catalogue's pictures stay SVG (the server serves them as they are).
+drawDemoPictures(path.join(root, 'server/public/static/demo'));
 const browser = await chromium.launch({ executablePath: findChromium(), headless: true });
 const page = await browser.newPage();
 async function render(svgFile, pngFile, scale) {

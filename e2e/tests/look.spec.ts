@@ -106,3 +106,140 @@ test('the commission badge is one element wherever a product shows it', async ({
   // No other way of writing a commission is left on these pages.
   await expect(page.getByText(/^[赚➜]\d/)).toHaveCount(0);
 });
+
+// One look: the app's shared button, tap-target and money styles, measured on the built pages.
+const CREDIT = 'rgb(217, 45, 45)';
+const DEBIT = 'rgb(18, 129, 60)';
+type Who = keyof typeof DEMO | null;
+
+/** What makes a button look like itself: fill, text, height, corners and type size. */
+function buttonLook(l: Locator) {
+  return l.evaluate((el) => {
+    const s = getComputedStyle(el);
+    return {
+      fill: s.backgroundColor,
+      image: s.backgroundImage,
+      text: s.color,
+      height: Math.round(el.getBoundingClientRect().height),
+      corner: s.borderTopLeftRadius,
+      size: s.fontSize,
+    };
+  });
+}
+
+async function openAs(page: Page, request: import('@playwright/test').APIRequestContext, who: Who, path: string) {
+  if (who) await useSession(page, await apiSignIn(request, DEMO[who as 'plain'].mobile));
+  await openPage(page, path);
+}
+
+// The main action of each page: [member, page, the action's element].
+const PRIMARY: [Who, string, string, string][] = [
+  [null, 'pages/login/login', '.wd-button', '登录'],
+  ['plain', 'pages/pay/pay?order_sn=X1&pay_money=10', '.btn', '确认支付'],
+  ['plain', 'userpage/pages/upgrade/upgrade', '.buy', '立即加入'],
+  ['promoter', 'userpage/pages/user/drawDeposits/drawDeposits', '.btn', '确认提现'],
+  ['plain', 'userpage/pages/user/userbank/add_userbank/add_userbank?type=add', '.btn', '保'],
+  ['promoter', 'userpage/pages/promote/add_team/add_team', '.btn', '提交'],
+  ['plain', 'pages/storeDetail/store_cash?id=1', '.cash__btn', '确认付款'],
+  ['plain', 'userpage/pages/contract/sign?id=1', '.sign__btn--primary', '确定签名'],
+];
+
+test('every page draws its main action with the one primary button', async ({ browser, request }) => {
+  const looks: Record<string, unknown>[] = [];
+  for (const [who, path, selector, text] of PRIMARY) {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    await openAs(page, request, who, path);
+    const button = page.locator(selector, { hasText: text }).first();
+    await expect(button, path).toBeVisible();
+    looks.push({ path, ...(await buttonLook(button)) });
+    await context.close();
+  }
+  const one = { fill: MAIN, image: 'none', text: 'rgb(255, 255, 255)', height: 44, corner: '22px', size: '16px' };
+  expect(looks).toEqual(looks.map((l) => ({ path: l.path, ...one })));
+});
+
+// Small buttons and marks members tap: [member, page, the element].
+const SMALL: [Who, string, string][] = [
+  ['plain', 'pages/storeDetail/storeDetail?id=1', '.sd__pay'],
+  ['plain', 'pages/storeDetail/storeDetail?id=1', '.sd__call'],
+  ['plain', 'pages/storeDetail/storeDetail?id=1', '.sd__intro'],
+  ['plain', 'pages/exchange/exchange', '.product-row__btn'],
+  ['promoter', 'userpage/pages/commercial/download', '.material__btn'],
+  ['promoter', 'userpage/pages/promote/income_yue/income_yue', '.month'],
+  ['promoter', 'userpage/pages/promote/income_yue/income_yue', '.tabs__btn'],
+  ['plain', 'userpage/pages/order/buy_order/buy_order', '.bills__month'],
+  ['plain', 'userpage/pages/upgrade/upgrade', '.tick-area, .tick'],
+  ['plain', 'userpage/pages/merchantSettlement/merchantSettlement', '.tick-area, .ms__tick'],
+  [null, 'pages/reg/reg', '.tick-area'],
+  [null, `pages/travel_detail/travel_detail?id=${ROUTE}`, '.bar__btn'],
+  ['plain', 'userpage/pages/user/suggest/suggest', '.uni-page-head-btn'],
+];
+
+test('small buttons, ticks, pickers and the back button are 44-px targets', async ({ browser, request }) => {
+  const small: string[] = [];
+  for (const [who, path, selector] of SMALL) {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    await openAs(page, request, who, path);
+    const target = page.locator(selector).first();
+    await expect(target, `${path} ${selector}`).toBeVisible();
+    const b = await box(target);
+    if (Math.min(b.width, b.height) < 44) small.push(`${path} ${selector}: ${Math.round(b.width)}×${Math.round(b.height)}`);
+    await context.close();
+  }
+  expect(small).toEqual([]);
+});
+
+// Statements, answered with a fixture (or, without a call, the seeded lines):
+// [member, page, list call, the answer's data, the signs the page shows].
+const now = Math.floor(Date.now() / 1000);
+const STATEMENTS: [Who, string, string | null, unknown, string][] = [
+  // The demo member's merchant bills of this month: money paid out.
+  ['plain', 'userpage/pages/order/buy_order/buy_order', null, null, '-'],
+  ['promoter', 'userpage/pages/promote/income_yue/income_yue', 'api/User.User/my_incomedetals', {
+    data: [
+      { id: 1, remarks: '会员购买产品佣金', money: 12.5, status: 0, create_time: now, complete_time: 0 },
+      { id: 2, remarks: '会员购买产品佣金', money: 8, status: 1, create_time: now, complete_time: now },
+    ],
+    total: 2, current_page: 1, last_page: 1,
+  }, '+'],
+  ['promoter', 'userpage/pages/promote/income/income', 'api/Finance.Balance/index', {
+    data: [
+      { id: 1, remarks: '佣金到账', create_time: now, addtype: 1, price: 20, balance: 120 },
+      { id: 2, remarks: '提现', create_time: now, addtype: 2, price: 100, balance: 100 },
+    ],
+    current_page: 1,
+  }, '+-'],
+  ['plain', 'userpage/pages/user/travel_money/travel_money', 'api/Travel.Travelmoney/index', {
+    list: [
+      { id: 1, remarks: '激活悦途游畅游卡', create_time: now, addtype: 1, money: 1000, balance: 1000 },
+      { id: 2, remarks: '订单抵扣', create_time: now, addtype: 2, money: 600, balance: 400 },
+    ],
+    current_page: 1,
+  }, '+-'],
+];
+
+test('credits are red and debits green on every statement, 我的收入 included', async ({ browser, request }) => {
+  const seen = new Set<string>();
+  for (const [who, path, call, data] of STATEMENTS) {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    let answered = false;
+    if (call) await page.route(`**/${call}`, (route) => {
+      // The first page carries the fixture; later pages are empty.
+      const body = answered ? { list: [], data: [], current_page: 2 } : data;
+      answered = true;
+      return route.fulfill({ json: { status: 200, data: body, info: 'ok', msg: 'ok' } });
+    });
+    await openAs(page, request, who, path);
+    const amounts = page.locator('uni-page-body uni-text').filter({ hasText: /^[+-]\d+(\.\d+)?$/ });
+    await expect(amounts.first(), path).toBeVisible();
+    for (const [sign, colour] of await amounts.evaluateAll((all) => all.map((a) => [a.textContent!.trim()[0], getComputedStyle(a).color]))) {
+      expect(colour, `${path}: an amount of ${sign}`).toBe(sign === '+' ? CREDIT : DEBIT);
+      seen.add(`${path} ${sign}`);
+    }
+    await context.close();
+  }
+  expect([...seen].sort()).toEqual(STATEMENTS.flatMap(([, path, , , signs]) => [...signs].map((sign) => `${path} ${sign}`)).sort());
+});

@@ -198,7 +198,8 @@ test('a promoter invites by poster, earns on the invitee\'s order, and withdraws
   await field(page, '请输入银行卡预留手机号').fill('13912345678');
   await page.getByText('保 存').click();
   await expect(page).toHaveURL(/drawDeposits\/drawDeposits/);
-  await expect(page.locator('.bank__name')).toHaveText('中国工商银行(0128)');
+  await expect(page.locator('.bank__name')).toHaveText('中国工商银行');
+  await expect(page.locator('.bank__no')).toHaveText('6222 **** **** 0128');
   await field(page, '请输入提现金额').fill('99');
   await page.getByText('确认提现').click();
   await expect(page.getByText('提现金额不能小于100元')).toBeVisible();
@@ -216,7 +217,7 @@ test('a promoter invites by poster, earns on the invitee\'s order, and withdraws
   const request1 = page.locator('.row').first();
   await expect(request1).toContainText('提现金额：100');
   await expect(request1).toContainText('手续费：6');
-  await expect(request1).toContainText('提现卡号：6222***********0128');
+  await expect(request1).toContainText('提现卡号：6222 **** **** 0128');
   await expect(request1).toContainText('待审核');
   const after = (await api(request, 'api/User.User/detail', {}, a.token)).data;
   expect(after.canuse_balance).toBe(23.6);

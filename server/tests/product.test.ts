@@ -106,7 +106,7 @@ describe('product list query', () => {
     const ids = await allIds({ travel_money: 1 });
     expect(ids).not.toContain(91);
     const one = (await list({ travel_money: 1, limit: 1 })).data[0];
-    expect(one.img).toMatch(/^http:\/\/[^/]+\/static\/demo\/p\d+\.svg$/);
+    expect(one.img).toMatch(/^http:\/\/[^/]+\/static\/demo\/[\w-]+\.svg$/);
   });
 
   it('refuses malformed filters with a message', async () => {

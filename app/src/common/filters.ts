@@ -22,3 +22,15 @@ export function dateFilter(time: unknown): string {
   const d = toDate(time);
   return d ? `${dateFilterYMD(d)} ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}` : '';
 }
+
+/**
+ * A bank card number as every page shows it: the first and last four digits with "**** ****"
+ * between ("6222 **** **** 0128"). Takes the full number or the server's masked one; a number too
+ * short to hide eight digits shows at most its last four.
+ */
+export function maskCardNumber(account: unknown): string {
+  const s = String(account ?? '').replace(/\s+/g, '');
+  if (!s) return '';
+  if (s.length < 8) return s.length > 4 ? `**** ${s.slice(-4)}` : '****';
+  return `${s.slice(0, 4)} **** **** ${s.slice(-4)}`;
+}

@@ -1,5 +1,6 @@
 import type { SeedContext } from '../../core/module';
 import './schema';
+import { demoPicture } from '../../core/demoPictures';
 
 /** Demo content for the home tab and the article pages. Ids are fixed. */
 
@@ -30,9 +31,9 @@ export const NAVBARS = [
 ];
 
 export const DESTINATIONS = [
-  ['三亚', 1, 1], ['丽江', 1, 2], ['九寨沟', 1, 3], ['西安', 1, 4], ['桂林', 1, 5], ['张家界', 1, 6],
-  ['泰国', 2, 11], ['日本', 2, 12], ['新加坡', 2, 13], ['马尔代夫', 2, 14],
-].map(([key_word, type, pic], i) => ({ id: i + 1, type: type as number, image: `/static/demo/p${pic}.svg`, key_word: key_word as string, sort: i + 1 }));
+  ['三亚', 1, 'water-2'], ['丽江', 1, 'city-2'], ['九寨沟', 1, 'water-1'], ['西安', 1, 'city-3'], ['桂林', 1, 'water-3'], ['张家界', 1, 'mountain-3'],
+  ['泰国', 2, 'city-3'], ['日本', 2, 'mountain-1'], ['新加坡', 2, 'city-1'], ['马尔代夫', 2, 'water-2'],
+].map(([key_word, type, pic], i) => ({ id: i + 1, type: type as number, image: demoPicture(pic as string), key_word: key_word as string, sort: i + 1 }));
 
 const para = (...lines: string[]) => lines.map((l) => `<p>${l}</p>`).join('');
 

@@ -2,6 +2,7 @@ import { refreshLowPrice } from './catalogue';
 import type { Selectable } from 'kysely';
 import type { ProductsTable } from './schema';
 import type { SeedContext } from '../../core/module';
+import { nthPicture, SPOT_PICTURES } from '../../core/demoPictures';
 
 /**
  * Demo catalogue. Ids are fixed so tests and other modules can rely on them:
@@ -33,40 +34,42 @@ interface Place {
   code: string;
   intl: boolean;
   sights: string[];
+  /** Demo pictures of the place (core/demoPictures), the cover first. */
+  pics: readonly string[];
 }
 
 const PLACES: Place[] = [
-  { dest: '三亚', code: '460200', intl: false, sights: ['亚龙湾', '蜈支洲岛', '天涯海角'] },
-  { dest: '丽江', code: '530700', intl: false, sights: ['玉龙雪山', '丽江古城', '泸沽湖'] },
-  { dest: '九寨沟', code: '513225', intl: false, sights: ['五花海', '诺日朗瀑布', '长海'] },
-  { dest: '西安', code: '610100', intl: false, sights: ['兵马俑', '大雁塔', '古城墙'] },
-  { dest: '桂林', code: '450300', intl: false, sights: ['漓江', '阳朔西街', '象鼻山'] },
-  { dest: '张家界', code: '430800', intl: false, sights: ['天门山', '袁家界', '金鞭溪'] },
-  { dest: '厦门', code: '350200', intl: false, sights: ['鼓浪屿', '曾厝垵', '环岛路'] },
-  { dest: '稻城亚丁', code: '513337', intl: false, sights: ['牛奶海', '五色海', '冲古寺'] },
-  { dest: '峨眉山', code: '511181', intl: false, sights: ['金顶', '万年寺', '清音阁'] },
-  { dest: '乐山', code: '511100', intl: false, sights: ['乐山大佛', '嘉定坊', '东方佛都'] },
-  { dest: '泰国', code: 'TH', intl: true, sights: ['曼谷大皇宫', '芭提雅', '普吉岛'] },
-  { dest: '日本', code: 'JP', intl: true, sights: ['富士山', '京都清水寺', '大阪城'] },
-  { dest: '新加坡', code: 'SG', intl: true, sights: ['滨海湾', '圣淘沙', '鱼尾狮公园'] },
-  { dest: '马尔代夫', code: 'MV', intl: true, sights: ['水上屋', '浮潜', '日落巡航'] },
+  { dest: '三亚', code: '460200', intl: false, sights: ['亚龙湾', '蜈支洲岛', '天涯海角'], pics: ['water-2', 'water-1', 'hotel-3'] },
+  { dest: '丽江', code: '530700', intl: false, sights: ['玉龙雪山', '丽江古城', '泸沽湖'], pics: ['city-2', 'mountain-1', 'water-1'] },
+  { dest: '九寨沟', code: '513225', intl: false, sights: ['五花海', '诺日朗瀑布', '长海'], pics: ['water-1', 'mountain-2', 'water-3'] },
+  { dest: '西安', code: '610100', intl: false, sights: ['兵马俑', '大雁塔', '古城墙'], pics: ['city-3', 'city-2', 'city-1'] },
+  { dest: '桂林', code: '450300', intl: false, sights: ['漓江', '阳朔西街', '象鼻山'], pics: ['mountain-3', 'water-3', 'city-2'] },
+  { dest: '张家界', code: '430800', intl: false, sights: ['天门山', '袁家界', '金鞭溪'], pics: ['mountain-3', 'mountain-2', 'water-3'] },
+  { dest: '厦门', code: '350200', intl: false, sights: ['鼓浪屿', '曾厝垵', '环岛路'], pics: ['water-2', 'city-2', 'city-1'] },
+  { dest: '稻城亚丁', code: '513337', intl: false, sights: ['牛奶海', '五色海', '冲古寺'], pics: ['mountain-1', 'water-1', 'city-3'] },
+  { dest: '峨眉山', code: '511181', intl: false, sights: ['金顶', '万年寺', '清音阁'], pics: ['mountain-2', 'mountain-1', 'city-3'] },
+  { dest: '乐山', code: '511100', intl: false, sights: ['乐山大佛', '嘉定坊', '东方佛都'], pics: ['city-3', 'water-3', 'city-2'] },
+  { dest: '泰国', code: 'TH', intl: true, sights: ['曼谷大皇宫', '芭提雅', '普吉岛'], pics: ['city-3', 'water-2', 'city-1'] },
+  { dest: '日本', code: 'JP', intl: true, sights: ['富士山', '京都清水寺', '大阪城'], pics: ['mountain-1', 'city-3', 'city-1'] },
+  { dest: '新加坡', code: 'SG', intl: true, sights: ['滨海湾', '圣淘沙', '鱼尾狮公园'], pics: ['city-1', 'water-2', 'hotel-1'] },
+  { dest: '马尔代夫', code: 'MV', intl: true, sights: ['水上屋', '浮潜', '日落巡航'], pics: ['water-2', 'hotel-3', 'water-4'] },
 ];
 
 const DEPARTURES = ['成都', '重庆', '北京', '上海', '广州', '西安'];
 
 const SCENIC = [
-  { store: 1, name: '青城山', tickets: ['成人票', '学生票', '索道往返套票', '门票+观光车'] },
-  { store: 2, name: '都江堰景区', tickets: ['成人票', '夜游套票', '讲解套票', '门票+熊猫乐园'] },
-  { store: 3, name: '成都欢乐谷', tickets: ['日场票', '夜场票', '双人套票', '亲子套票'] },
-  { store: 4, name: '熊猫基地', tickets: ['成人票', '观光车套票', '讲解套票'] },
+  { store: 1, name: '青城山', tickets: ['成人票', '学生票', '索道往返套票', '门票+观光车'], pics: SPOT_PICTURES[0] },
+  { store: 2, name: '都江堰景区', tickets: ['成人票', '夜游套票', '讲解套票', '门票+熊猫乐园'], pics: SPOT_PICTURES[1] },
+  { store: 3, name: '成都欢乐谷', tickets: ['日场票', '夜场票', '双人套票', '亲子套票'], pics: SPOT_PICTURES[2] },
+  { store: 4, name: '熊猫基地', tickets: ['成人票', '观光车套票', '讲解套票'], pics: SPOT_PICTURES[3] },
   // The hot-spring resort is at an even place, so that its tickets have odd ids (goods group 1), the
   // group the type lists show: the seeded "温泉度假" links lead to them.
-  { store: 6, name: '花水湾温泉', tickets: ['温泉票', '温泉+自助餐', '温泉+住宿'] },
-  { store: 5, name: '海昌极地海洋公园', tickets: ['成人票', '儿童票', '家庭套票', '年卡'] },
-  { store: 7, name: '西岭雪山', tickets: ['门票', '滑雪套票', '索道套票', '两日套票'] },
-  { store: 8, name: '黄龙溪古镇', tickets: ['游船票', '古镇套票', '亲子体验'] },
-  { store: 9, name: '宽窄巷子', tickets: ['茶馆体验', '川剧变脸套票', '美食套票'] },
-  { store: 10, name: '峨眉山景区', tickets: ['门票', '金顶索道', '温泉套票'] },
+  { store: 6, name: '花水湾温泉', tickets: ['温泉票', '温泉+自助餐', '温泉+住宿'], pics: SPOT_PICTURES[5] },
+  { store: 5, name: '海昌极地海洋公园', tickets: ['成人票', '儿童票', '家庭套票', '年卡'], pics: SPOT_PICTURES[4] },
+  { store: 7, name: '西岭雪山', tickets: ['门票', '滑雪套票', '索道套票', '两日套票'], pics: SPOT_PICTURES[6] },
+  { store: 8, name: '黄龙溪古镇', tickets: ['游船票', '古镇套票', '亲子体验'], pics: SPOT_PICTURES[7] },
+  { store: 9, name: '宽窄巷子', tickets: ['茶馆体验', '川剧变脸套票', '美食套票'], pics: SPOT_PICTURES[8] },
+  { store: 10, name: '峨眉山景区', tickets: ['门票', '金顶索道', '温泉套票'], pics: SPOT_PICTURES[9] },
 ];
 
 const TAG_SETS = [
@@ -83,8 +86,7 @@ const NEED_USER_INFO = JSON.stringify([
   { field: 'id_number', title: '身份证号' },
 ]);
 
-/** A demo picture for a number, mixed so that neighbouring products look different. */
-export const pic = (n: number) => `/static/demo/p${((n * 5 + Math.floor(n / 2)) % 24) + 1}.svg`;
+const pic = nthPicture;
 
 const dayText = (t: number) => new Date((t + 8 * 3600) * 1000).toISOString().slice(0, 10);
 
@@ -95,19 +97,19 @@ function tripIntro(p: Place, days: number, id: number): string {
     parts.push(
       `<h3>第${d}天 ${d === 1 ? '集合出发' : sight}</h3>` +
         `<p>${d === 1 ? '指定地点集合，乘车/航班前往' + p.dest + '，入住酒店休息。' : '早餐后游览' + sight + '，午餐品尝当地特色，下午自由活动。'}</p>` +
-        (d % 2 === 1 ? `<p><img src="${pic(id + d)}" alt="${sight}"></p>` : ''),
+        (d % 2 === 1 ? `<p><img src="${pic(p.pics, id + d)}" alt="${sight}"></p>` : ''),
     );
   }
   return parts.join('');
 }
 
-function featuresIntro(title: string, id: number): string {
+function featuresIntro(title: string, pics: readonly string[]): string {
   return (
     `<p><strong>${title}</strong></p>` +
     `<p>精心甄选住宿与用车，全程专业领队陪同，行程舒适不赶路。</p>` +
-    `<img src="${pic(id + 3)}" style="width:750px;height:420px" width="750">` +
+    `<img src="${pic(pics, 1)}" style="width:750px;height:420px" width="750">` +
     `<p>严选合作商家，品质有保障；出行前一天短信通知集合信息。</p>` +
-    `<img src="${pic(id + 7)}">`
+    `<img src="${pic(pics, 2)}">`
   );
 }
 
@@ -126,13 +128,14 @@ export function demoProducts(now: number): SeedProduct[] {
   const first = dayText(now + 86400);
   const last = dayText(now + CALENDAR_DAYS * 86400);
   const out: SeedProduct[] = [];
-  const common = (id: number) => ({
+  const common = (id: number, pics: readonly string[]) => ({
     id,
     goods_type: id % 2 === 1 ? 1 : 2,
     careful: id % 3 === 0 || id % 5 === 0 ? 1 : 0,
     is_recommend: id % 3 !== 0 ? 1 : 0,
-    img: pic(id),
-    imgs: JSON.stringify([{ url: pic(id + 1) }, { url: pic(id + 2) }, { url: pic(id + 5) }]),
+    img: pic(pics, 0),
+    // The gallery starts at a different picture for neighbouring products of one place.
+    imgs: JSON.stringify([0, 1, 2].map((k) => ({ url: pic(pics, id + k) }))),
     sales_sum: (id * 37) % 500,
     tags: JSON.stringify(TAG_SETS[id % TAG_SETS.length]),
     video: '',
@@ -149,7 +152,7 @@ export function demoProducts(now: number): SeedProduct[] {
     const price = travelMoney ? 600 + (id % 7) * 150 : (p.intl ? 3999 : 899) + (id % 9) * 120;
     const title = `${p.dest}${days}日${days - 1}晚${['纯玩', '深度', '品质', '亲子', '自由行'][id % 5]}之旅·${p.sights[0]}+${p.sights[1]}`;
     return {
-      ...common(id),
+      ...common(id, p.pics),
       kind: 1,
       type_id: p.intl ? 4 : days <= 3 ? 2 : 3,
       travel_money: travelMoney ? 1 : 0,
@@ -172,7 +175,7 @@ export function demoProducts(now: number): SeedProduct[] {
       need_user_info: NEED_USER_INFO,
       ticket_name: '',
       trip_intro: tripIntro(p, days, id),
-      features_intro: featuresIntro(title, id),
+      features_intro: featuresIntro(title, p.pics),
     };
   };
 
@@ -182,7 +185,7 @@ export function demoProducts(now: number): SeedProduct[] {
     const price = travelMoney ? 120 + (id % 5) * 40 : 68 + (id % 8) * 25;
     const title = `${s.name}·${ticket}`;
     return {
-      ...common(id),
+      ...common(id, s.pics),
       kind: 2,
       type_id: s.name.includes('温泉') ? 7 : [3, 5, 8].includes(s.store) ? 6 : 5,
       travel_money: travelMoney ? 1 : 0,
@@ -206,7 +209,7 @@ export function demoProducts(now: number): SeedProduct[] {
       need_user_info: id % 2 === 0 ? '[]' : JSON.stringify([{ field: 'name', title: '姓名' }, { field: 'mobile', title: '手机号' }]),
       ticket_name: ticket,
       trip_intro: '',
-      features_intro: featuresIntro(title, id),
+      features_intro: featuresIntro(title, s.pics),
     };
   };
 

@@ -7,6 +7,7 @@ import { absolute, absoluteHtml, containsPattern } from '../../core/urls';
 import { refuse, S } from '../../core/envelope';
 import { chinaDay } from '../product/catalogue';
 import '../product/schema';
+import { demoPicture, nthPicture, SHOP_PICTURES, SPOT_PICTURES } from '../../core/demoPictures';
 
 /**
  * Partner merchants ("regions") with their positions and categories. A merchant's group-buy
@@ -115,15 +116,15 @@ export function distanceMetres(a: { lng: number; lat: number }, b: { lng: number
 }
 
 export const REGION_CATS = [
-  { id: 1, pid: 0, name: '景点门票', image: '/static/demo/nav4.svg', sort: 1 },
-  { id: 2, pid: 0, name: '美食', image: '/static/demo/nav8.svg', sort: 2 },
-  { id: 3, pid: 0, name: '酒店住宿', image: '/static/demo/nav9.svg', sort: 3 },
-  { id: 4, pid: 0, name: '休闲娱乐', image: '/static/demo/nav5.svg', sort: 4 },
-  { id: 11, pid: 1, name: '自然风光', image: '/static/demo/nav1.svg', sort: 1 },
-  { id: 12, pid: 1, name: '主题乐园', image: '/static/demo/nav5.svg', sort: 2 },
-  { id: 21, pid: 2, name: '火锅', image: '/static/demo/nav8.svg', sort: 1 },
-  { id: 22, pid: 2, name: '川菜', image: '/static/demo/nav7.svg', sort: 2 },
-  { id: 41, pid: 4, name: '温泉足浴', image: '/static/demo/nav6.svg', sort: 1 },
+  { id: 1, pid: 0, name: '景点门票', image: demoPicture('cat-scenic'), sort: 1 },
+  { id: 2, pid: 0, name: '美食', image: demoPicture('cat-food'), sort: 2 },
+  { id: 3, pid: 0, name: '酒店住宿', image: demoPicture('cat-hotel'), sort: 3 },
+  { id: 4, pid: 0, name: '休闲娱乐', image: demoPicture('cat-fun'), sort: 4 },
+  { id: 11, pid: 1, name: '自然风光', image: demoPicture('cat-nature'), sort: 1 },
+  { id: 12, pid: 1, name: '主题乐园', image: demoPicture('cat-park'), sort: 2 },
+  { id: 21, pid: 2, name: '火锅', image: demoPicture('cat-hotpot'), sort: 1 },
+  { id: 22, pid: 2, name: '川菜', image: demoPicture('cat-sichuan'), sort: 2 },
+  { id: 41, pid: 4, name: '温泉足浴', image: demoPicture('cat-spa'), sort: 1 },
 ];
 
 /** Stores 1..10 are the scenic spots whose tickets the catalogue sells. */
@@ -148,6 +149,9 @@ const CITY_STORES: [string, number][] = [
   ['天府温泉会所', 41], ['KTV欢唱汇(环球中心店)', 4], ['密室逃脱俱乐部', 4], ['蜀风雅韵剧场', 4],
 ];
 
+/** A merchant's pictures: a scenic spot's own, a shop's by its category. */
+const picturesOf = (id: number, catId: number) => (id <= SPOT_PICTURES.length ? SPOT_PICTURES[id - 1] : SHOP_PICTURES[catId] ?? ['city-1']);
+
 export async function seedRegions({ db, now }: SeedContext): Promise<void> {
   await db.insertInto('region_cats').values(REGION_CATS).execute();
   const rows: RegionsTable[] = [];
@@ -156,14 +160,14 @@ export async function seedRegions({ db, now }: SeedContext): Promise<void> {
     id,
     name,
     cat_id,
-    image: `/static/demo/p${((id * 5) % 24) + 1}.svg`,
-    imglist: JSON.stringify([{ url: `/static/demo/p${((id * 5 + 1) % 24) + 1}.svg` }, { url: `/static/demo/p${((id * 5 + 2) % 24) + 1}.svg` }]),
+    image: nthPicture(picturesOf(id, cat_id), 0),
+    imglist: JSON.stringify([1, 2].map((k) => ({ url: nthPicture(picturesOf(id, cat_id), id + k) }))),
     address,
     lng,
     lat,
     tips: id % 2 ? '免费停车,可刷卡' : '会员优惠,环境优雅',
     open_time: cat_id === 3 ? '全天' : '09:00-21:00',
-    introduce: `<p>${name}是悦途游的合作门店，会员到店消费享专属优惠。</p><p><img src="/static/demo/p${(id % 24) + 1}.svg"></p>`,
+    introduce: `<p>${name}是悦途游的合作门店，会员到店消费享专属优惠。</p><p><img src="${nthPicture(picturesOf(id, cat_id), 1)}"></p>`,
     phone: `028-8${String(1000000 + id * 7919).slice(-7)}`,
     is_maidan: id % 3 === 0 ? 0 : 1,
     sort: id,

@@ -8,9 +8,6 @@ import { getItem } from '@/common/storage';
 export type BankCard = Payload<'api/User.Bankcard/index'>['data'][number];
 export const CARD_FORM = '/userpage/pages/user/userbank/add_userbank/add_userbank';
 
-/** The card face's number: the first four characters, "···· ····" and the last four. */
-export const cardFace = (account: string) => `${String(account).slice(0, 4)} ···· ···· ${String(account).slice(-4)}`;
-
 /** The query that opens the card form on a card. */
 export function editQuery(c: BankCard): string {
   const q: Record<string, string | number> = {
