@@ -278,10 +278,18 @@ export function createRuntime({ dir, serverBase, buildBase, appId }) {
       const all = [...entry.comp.dom.querySelectorAll('*')].filter((el) => el.textContent.replace(/\s+/g, ' ').trim() === text);
       return all.find((el) => !all.some((o) => o !== el && el.contains(o))) ?? null;
     },
-    /** A tap on what shows `text`, bubbling through the components around it as WeChat's does. */
-    tap(text, entry = top()) {
-      const el = rt.find(text, entry);
-      if (!el) throw new Error(`nothing reads "${text}" on ${entry.route}`);
+    /** The elements of a class of the page or of its components (j-component prefixes classes with the owner's tag). */
+    all(cls, entry = top()) {
+      return rt.within(entry.comp.dom, cls);
+    },
+    /** The elements of a class inside an element. */
+    within(el, cls) {
+      return [...el.querySelectorAll('*')].filter((e) => [...e.classList].some((c) => c === cls || c.endsWith(`--${cls}`)));
+    },
+    /** A tap on what shows `text` (or on an element), bubbling through the components around it as WeChat's does. */
+    tap(what, entry = top()) {
+      const el = typeof what === 'string' ? rt.find(what, entry) : what;
+      if (!el) throw new Error(`nothing reads "${what}" on ${entry.route}`);
       fire(el.__wxElement, 'tap', { x: 0, y: 0 }, true);
     },
     /** Types into the page's `nth` input field (in document order), as the keyboard would. */

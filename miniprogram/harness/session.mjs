@@ -6,9 +6,11 @@ import { buildBase, copyBuild } from './build.mjs';
 import { MP_APP_ID } from './server.mjs';
 import { createRuntime } from './runtime.mjs';
 
-export async function startMiniProgram() {
+/** `alter(copy)` may change the copy of the build before it loads (a test of the harness itself). */
+export async function startMiniProgram({ alter } = {}) {
   const serverBase = inject('serverBase');
   const { dir, copy } = copyBuild();
+  alter?.(copy);
   const rt = createRuntime({ dir: copy, serverBase, buildBase, appId: MP_APP_ID });
   rt.launch();
   await rt.settle();

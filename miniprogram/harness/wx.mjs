@@ -50,6 +50,9 @@ export function createWx(rt, { serverBase, buildBase, appId }) {
     clipboard: [],
     preloads: [],
     calls: [],
+    /** What was drawn on each canvas: [method, ...arguments] in order. */
+    canvas: {},
+    saved: [],
   };
   /** Answers for the next showModal calls (true: confirm); confirm when empty. */
   const modalAnswers = [];
@@ -86,6 +89,13 @@ export function createWx(rt, { serverBase, buildBase, appId }) {
     });
   };
 
+  /** Callbacks run on a task of their own, as the base library's do: what they throw is the app's, uncaught. */
+  const deliver = (opts, ok, res) =>
+    later(() => {
+      (ok ? opts.success : opts.fail)?.(res);
+      opts.complete?.(res);
+    });
+
   const begin = () => {
     inFlight++;
     lastChange = Date.now();
@@ -98,6 +108,8 @@ export function createWx(rt, { serverBase, buildBase, appId }) {
   function toServer(url) {
     const u = String(url);
     if (u.startsWith(buildBase)) return serverBase + u.slice(buildBase.length);
+    // The server names its own files by the address it was asked at.
+    if (u.startsWith(serverBase)) return u;
     return null;
   }
 
@@ -113,11 +125,7 @@ export function createWx(rt, { serverBase, buildBase, appId }) {
     const task = { abort() {}, onHeadersReceived() {}, offHeadersReceived() {}, onChunkReceived() {}, offChunkReceived() {} };
     if (!target) {
       record.outside.push(url);
-      later(() => {
-        const res = { errMsg: `request:fail url not in domain list: ${url}` };
-        opts.fail?.(res);
-        opts.complete?.(res);
-      });
+      deliver(opts, false, { errMsg: `request:fail url not in domain list: ${url}` });
       return task;
     }
     url = target;
@@ -149,17 +157,12 @@ export function createWx(rt, { serverBase, buildBase, appId }) {
         }
         const headers = Object.fromEntries(r.headers.entries());
         entry.answer = parsed;
-        if (stopped) return;
-        const res = { data: parsed, statusCode: r.status, header: headers, cookies: [], errMsg: 'request:ok' };
-        opts.success?.(res);
-        opts.complete?.(res);
+        return { data: parsed, statusCode: r.status, header: headers, cookies: [], errMsg: 'request:ok' };
       })
-      .catch((e) => {
-        if (stopped) return;
-        const res = { errMsg: `request:fail ${e.message}` };
-        opts.fail?.(res);
-        opts.complete?.(res);
-      })
+      .then(
+        (res) => deliver(opts, true, res),
+        (e) => deliver(opts, false, { errMsg: `request:fail ${e.message}` }),
+      )
       .finally(end);
     return task;
   }
@@ -172,20 +175,51 @@ export function createWx(rt, { serverBase, buildBase, appId }) {
     begin();
     fetch(`${serverBase}sandbox/wxpay/pay`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: formEncode(params) })
       .then((r) => r.json())
-      .then((j) => {
-        entry.answer = j;
-        if (stopped) return;
-        const res = j.status === 200 ? { errMsg: 'requestPayment:ok' } : { errMsg: `requestPayment:fail ${j.info ?? j.msg}` };
-        (j.status === 200 ? opts.success : opts.fail)?.(res);
-        opts.complete?.(res);
-      })
-      .catch((e) => {
-        if (stopped) return;
-        const res = { errMsg: `requestPayment:fail ${e.message}` };
-        opts.fail?.(res);
-        opts.complete?.(res);
-      })
+      .then(
+        (j) => {
+          entry.answer = j;
+          deliver(opts, j.status === 200, j.status === 200 ? { errMsg: 'requestPayment:ok' } : { errMsg: `requestPayment:fail ${j.info ?? j.msg}` });
+        },
+        (e) => deliver(opts, false, { errMsg: `requestPayment:fail ${e.message}` }),
+      )
       .finally(end);
+  }
+
+  /** A picture's information: the server's pictures are fetched to see they exist; their size is not read. */
+  function getImageInfo(opts = {}) {
+    const target = toServer(opts.src ?? '');
+    const done = (ok, res) => deliver(opts, ok, res);
+    if (!target) {
+      record.outside.push(String(opts.src));
+      return done(false, { errMsg: 'getImageInfo:fail download domain not allowed' });
+    }
+    begin();
+    fetch(target)
+      .then((r) => done(r.ok, r.ok ? { errMsg: 'getImageInfo:ok', path: `wxfile://tmp/picture-${++seq}`, type: (r.headers.get('content-type') ?? '').split('/')[1] } : { errMsg: `getImageInfo:fail ${r.status}` }))
+      .catch((e) => done(false, { errMsg: `getImageInfo:fail ${e.message}` }))
+      .finally(end);
+  }
+
+  /** A canvas context that records what is drawn; text is measured at one font size per character, as CJK text runs. */
+  function createCanvasContext(canvasId) {
+    const ops = (record.canvas[canvasId] = []);
+    let font = 10;
+    const ctx = new Proxy(
+      {},
+      {
+        get(_t, name) {
+          if (name === 'draw') return (_reserve, cb) => later(() => cb?.());
+          if (name === 'measureText') return (text) => ({ width: String(text).length * font });
+          return (...a) => void ops.push([name, ...a]);
+        },
+        set(_t, name, value) {
+          if (name === 'font') font = Number(/(\d+)px/.exec(String(value))?.[1] ?? 10);
+          ops.push([`${String(name)}=`, value]);
+          return true;
+        },
+      },
+    );
+    return ctx;
   }
 
   const nav = (kind) =>
@@ -207,14 +241,21 @@ export function createWx(rt, { serverBase, buildBase, appId }) {
 
   const sync = (name, fn) => (...a) => {
     record.calls.push(name);
-    return fn(...a);
+    try {
+      return fn(...a);
+    } catch (e) {
+      // The app may swallow it; the run must not.
+      rt.problems.push({ kind: `wx.${name} threw`, text: String(e?.stack ?? e) });
+      throw e;
+    }
   };
   const refused = (name, why = 'cancel') => api(name, () => {
     throw new Error(why);
   });
   const ok = (name, answer) => api(name, () => answer);
 
-  const clone = (v) => (v === undefined ? v : structuredClone(v));
+  // The base library keeps what JSON can say (and dates): reactive proxies of the app are read through.
+  const clone = (v) => (v === undefined ? v : v instanceof Date ? new Date(v) : JSON.parse(JSON.stringify(v)));
 
   const wx = {
     env: { USER_DATA_PATH: 'wxfile://usr' },
@@ -337,7 +378,7 @@ export function createWx(rt, { serverBase, buildBase, appId }) {
     chooseMessageFile: refused('chooseMessageFile'),
     chooseAddress: refused('chooseAddress'),
     previewImage: ok('previewImage'),
-    saveImageToPhotosAlbum: refused('saveImageToPhotosAlbum', 'auth deny'),
+    saveImageToPhotosAlbum: api('saveImageToPhotosAlbum', (o) => void record.saved.push(o.filePath)),
     saveVideoToPhotosAlbum: refused('saveVideoToPhotosAlbum', 'auth deny'),
     downloadFile: refused('downloadFile', 'not simulated'),
     uploadFile: refused('uploadFile', 'not simulated'),
@@ -345,8 +386,12 @@ export function createWx(rt, { serverBase, buildBase, appId }) {
     makePhoneCall: ok('makePhoneCall'),
     setClipboardData: api('setClipboardData', (o) => void record.clipboard.push(o.data)),
     getClipboardData: ok('getClipboardData', { data: '' }),
-    getImageInfo: refused('getImageInfo', 'not simulated'),
-    canvasToTempFilePath: refused('canvasToTempFilePath', 'not simulated'),
+    getImageInfo,
+    createCanvasContext,
+    canvasToTempFilePath: api('canvasToTempFilePath', (o) => {
+      if (!record.canvas[o.canvasId]) throw new Error('canvas is empty');
+      return { tempFilePath: `wxfile://tmp/${o.canvasId}.png` };
+    }),
     getFileSystemManager: () => ({
       saveFile: refused('saveFile', 'not simulated'),
       readFile: refused('readFile', 'not simulated'),

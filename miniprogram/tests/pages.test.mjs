@@ -55,6 +55,7 @@ const texts = {
     'userpage/pages/notice_page/notice_detail': (s) => [s.notice.title],
   },
   in: {
+    'pages/index/index': (s) => ['精选产品', s.product.title],
     'pages/user/user': () => ['推广达人', '推广员', '推广中心'],
     'pages/order/order': () => ['全部', '待付款'],
     'pages/travel_detail/travel_detail': (s) => [s.product.title],
