@@ -265,11 +265,14 @@ export function createRuntime({ dir, serverBase, buildBase, appId }) {
     unmount,
     /** Resolves once no request has been in flight for a moment (the page's answers are in). */
     async settle(timeout = 10000) {
-      const deadline = Date.now() + timeout;
+      const start = Date.now();
+      const deadline = start + timeout;
       for (;;) {
         await new Promise((r) => setTimeout(r, 5));
         for (const e of rt.stack) readyTree(e.comp._exparserNode);
-        if (wx.__quietFor() >= 25) return;
+        // Quiet since the last answer and since the wait began: a call a handler makes a moment
+        // after a tap (behind the framework's promises) is waited for too.
+        if (Math.min(wx.__quietFor(), Date.now() - start) >= 30) return;
         if (Date.now() > deadline) throw new Error(`still ${wx.__inFlight()} request(s) in flight after ${timeout} ms`);
       }
     },

@@ -7,9 +7,9 @@ import { MP_APP_ID } from './server.mjs';
 import { createRuntime } from './runtime.mjs';
 
 /** `alter(copy)` may change the copy of the build before it loads (a test of the harness itself). */
-export async function startMiniProgram({ alter } = {}) {
+export async function startMiniProgram({ alter, build = 'production' } = {}) {
   const serverBase = inject('serverBase');
-  const { dir, copy } = copyBuild();
+  const { dir, copy } = copyBuild(build);
   alter?.(copy);
   const rt = createRuntime({ dir: copy, serverBase, buildBase, appId: MP_APP_ID });
   rt.launch();
