@@ -96,19 +96,30 @@ describe('a booking paid with WeChat Pay', () => {
     await rt.until(() => rt.all('date').length > 0, 'the dates of the booking sheet');
     rt.tap(rt.all('date')[0]);
     await rt.settle();
-    rt.tap(rt.find('确认人数') ?? rt.find('确认数量'));
+    // One adult more, through the kit's number field bound with v-model.
+    const adults = rt.all('row').find((r) => r.textContent.includes('成人'));
+    rt.tap(rt.within(adults, 'wd-input-number__action').at(-1));
+    await rt.settle();
+    rt.tap('确认人数');
     await rt.until(() => rt.top().route === 'userpage/pages/order/confirm_order/confirm_order', 'the order form');
     // The form shows itself a moment after it opens.
-    await rt.until(() => rt.text().includes('旅客1成人'), 'the traveller slots');
-    rt.tap(rt.all('slot')[0]);
-    await rt.until(() => rt.top().route === 'userpage/pages/order/confirm_order/edit_form', 'the traveller form');
-    rt.type(0, '李小红');
-    rt.type(1, '110101199203041246');
-    rt.type(2, '13933334444');
-    await rt.settle();
-    rt.tap('确认');
-    await rt.until(() => rt.top().route === 'userpage/pages/order/confirm_order/confirm_order', 'back on the order form');
-    expect(rt.all('slot')[0].textContent).toContain('李小红');
+    await rt.until(() => rt.text().includes('旅客2成人'), 'the traveller slots');
+    expect(rt.all('slot')).toHaveLength(2);
+    const travellers = [
+      ['李小红', '110101199203041246', '13933334444'],
+      ['王大明', '110101198501011232', '13911112222'],
+    ];
+    for (const [i, [name, id, mobile]] of travellers.entries()) {
+      rt.tap(rt.all('slot')[i]);
+      await rt.until(() => rt.top().route === 'userpage/pages/order/confirm_order/edit_form', 'the traveller form');
+      rt.type(0, name);
+      rt.type(1, id);
+      rt.type(2, mobile);
+      await rt.settle();
+      rt.tap('确认');
+      await rt.until(() => rt.top().route === 'userpage/pages/order/confirm_order/confirm_order', 'back on the order form');
+      expect(rt.all('slot')[i].textContent).toContain(name);
+    }
 
     rt.tap('立即支付');
     await rt.until(() => rt.top().route === 'pages/pay/pay', 'the cashier');
@@ -132,8 +143,8 @@ describe('a booking paid with WeChat Pay', () => {
     await rt.until(() => rt.top().route === 'pages/pay/pay_success', 'the payment success page');
     expect(rt.stack.map((e) => e.route)).toEqual(['pages/index/index', 'pages/travel_detail/travel_detail', 'pages/pay/pay_success']);
     const detail = await rt.api('api/User.Order/detail', { id: orderId }, token);
-    expect(detail.data).toMatchObject({ order_status: 3, goods_id: Number(productId), num: 1 });
-    expect(detail.data.orderTourists.map((t) => t.name)).toEqual(['李小红']);
+    expect(detail.data).toMatchObject({ order_status: 3, goods_id: Number(productId), num: 2 });
+    expect(detail.data.orderTourists.map((t) => t.name).sort()).toEqual(['李小红', '王大明'].sort());
 
     // Its way back: "确认" leads to the user tab, the stack down to that tab alone.
     rt.tap('确认');
@@ -144,6 +155,24 @@ describe('a booking paid with WeChat Pay', () => {
     rt.tap('待出行/使用');
     await rt.until(() => rt.top().route === 'pages/order/order', 'the order list');
     await rt.until(() => rt.text().includes(detail.data.order_number), 'the paid order in the list');
+    expect(problemsSince(from)).toEqual([]);
+  });
+});
+
+describe('searching', () => {
+  it('a word typed into the search box (a component bound with v-model) finds the products that carry it', async () => {
+    const from = rt.problems.length;
+    rt.open('pages/index/index');
+    await rt.settle();
+    rt.navigate('navigateTo', { url: '/userpage/pages/search/search' });
+    await rt.settle();
+    rt.type(0, '丽江');
+    rt.tap('搜索');
+    await rt.until(() => rt.top().route === 'userpage/pages/search/search_result', 'the results');
+    await rt.until(() => rt.all('flow-card__title').length > 0, 'the results');
+    const shown = rt.all('flow-card__title').map((e) => e.textContent);
+    expect(shown.length).toBeGreaterThan(1);
+    for (const title of shown) expect(title).toContain('丽江');
     expect(problemsSince(from)).toEqual([]);
   });
 });
