@@ -36,8 +36,7 @@ export function createRuntime({ dir, serverBase, buildBase, appId }) {
   dom.window.__webview_engine_version__ = 0.02;
 
   // The component test tools register the built-in components (as bare slots) and a mock `wx`.
-  const simulate = require('miniprogram-simulate');
-  void simulate;
+  require('miniprogram-simulate');
   const jc = require('j-component');
   const exparser = require('miniprogram-exparser');
   const compiler = require('miniprogram-compiler');
@@ -211,17 +210,38 @@ export function createRuntime({ dir, serverBase, buildBase, appId }) {
 
   const top = () => rt.stack[rt.stack.length - 1];
 
+  /** Tab pages loaded and hidden behind another tab. */
+  const alive = new Map();
+  function closeAll() {
+    while (rt.stack.length) {
+      const e = rt.stack.pop();
+      alive.delete(e.route);
+      unmount(e);
+    }
+    for (const e of alive.values()) unmount(e);
+    alive.clear();
+  }
+
   /** Opens a page on an empty stack (a test's starting point). */
   function open(route, query = {}) {
-    while (rt.stack.length) unmount(rt.stack.pop());
+    closeAll();
     const e = mount(route, query);
     rt.stack.push(e);
     return e;
   }
 
+  /** The base library's refusals that do not depend on the stack: an unknown page, the tab rules. */
+  function check(kind, opts) {
+    const { route, query } = parseUrl(opts.url, top()?.route);
+    if (!fs.existsSync(path.join(dir, `${route}.js`))) throw new Error(`${kind}:fail page "${route}" is not found`);
+    const isTab = tabs.has(route);
+    if ((kind === 'navigateTo' || kind === 'redirectTo') && isTab) throw new Error(`${kind}:fail can not ${kind} a tabbar page`);
+    if (kind === 'switchTab' && !isTab) throw new Error('switchTab:fail can not switch to no-tabBar page');
+    return { route, query };
+  }
+
   /** Plays one navigation on the stack; throws the base library's failure message. */
   function navigate(kind, opts) {
-    const from = top()?.route;
     if (kind === 'navigateBack') {
       const delta = Math.max(1, Number(opts.delta) || 1);
       if (rt.stack.length <= 1) throw new Error('navigateBack:fail cannot navigate back at first page.');
@@ -229,11 +249,8 @@ export function createRuntime({ dir, serverBase, buildBase, appId }) {
       top().instance.onShow?.call(top().instance);
       return;
     }
-    const { route, query } = parseUrl(opts.url, from);
-    if (!fs.existsSync(path.join(dir, `${route}.js`))) throw new Error(`${kind}:fail page "${route}" is not found`);
-    const isTab = tabs.has(route);
+    const { route, query } = check(kind, opts);
     if (kind === 'navigateTo' || kind === 'redirectTo') {
-      if (isTab) throw new Error(`${kind}:fail can not ${kind} a tabbar page`);
       if (kind === 'navigateTo' && rt.stack.length >= 10) throw new Error('navigateTo:fail webview count limit exceed');
       if (kind === 'redirectTo') unmount(rt.stack.pop());
       else top()?.instance.onHide?.call(top().instance);
@@ -241,14 +258,24 @@ export function createRuntime({ dir, serverBase, buildBase, appId }) {
       return;
     }
     if (kind === 'switchTab') {
-      if (!isTab) throw new Error('switchTab:fail can not switch to no-tabBar page');
-      while (rt.stack.length && !(rt.stack.length === 1 && rt.stack[0].route === route)) unmount(rt.stack.pop());
-      if (rt.stack.length) rt.stack[0].instance.onShow?.call(rt.stack[0].instance);
-      else rt.stack.push(mount(route, {}));
+      // Every other page closes; a tab page, once loaded, stays and is only hidden and shown again.
+      if (rt.stack[0]?.route === route && rt.stack.length === 1) return;
+      while (rt.stack.length) {
+        const e = rt.stack.pop();
+        if (tabs.has(e.route)) {
+          alive.set(e.route, e);
+          e.instance.onHide?.call(e.instance);
+        } else unmount(e);
+      }
+      const kept = alive.get(route);
+      if (kept) {
+        rt.stack.push(kept);
+        kept.instance.onShow?.call(kept.instance);
+      } else rt.stack.push(mount(route, {}));
       return;
     }
     if (kind === 'reLaunch') {
-      while (rt.stack.length) unmount(rt.stack.pop());
+      closeAll();
       rt.stack.push(mount(route, query));
       return;
     }
@@ -260,6 +287,7 @@ export function createRuntime({ dir, serverBase, buildBase, appId }) {
     mount,
     open,
     navigate,
+    checkNavigation: check,
     components,
     top,
     unmount,
@@ -321,7 +349,7 @@ export function createRuntime({ dir, serverBase, buildBase, appId }) {
       return problems.slice(from);
     },
     close() {
-      while (rt.stack.length) unmount(rt.stack.pop());
+      closeAll();
       wx.__stop();
       console.error = original.error;
       console.warn = original.warn;

@@ -225,7 +225,15 @@ export function createWx(rt, { serverBase, buildBase, appId }) {
   const nav = (kind) =>
     api(kind, (opts) => {
       rt.navs.push(kind === 'navigateBack' ? { kind, delta: opts.delta ?? 1 } : { kind, url: opts.url });
-      if (rt.play) rt.navigate(kind, opts);
+      try {
+        // Recorded only, a navigation is still held to the rules that do not need the stack.
+        if (rt.play) rt.navigate(kind, opts);
+        else if (kind !== 'navigateBack') rt.checkNavigation(kind, opts);
+      } catch (e) {
+        // WeChat only calls `fail`, which pages seldom handle: a refused navigation is a fault.
+        rt.problems.push({ kind: 'navigation refused', text: String(e.message ?? e) });
+        throw e;
+      }
       return kind === 'navigateTo' ? { eventChannel: eventChannel() } : {};
     });
 

@@ -28,6 +28,44 @@ describe('a page whose load handler throws', () => {
   });
 });
 
+describe('navigation', () => {
+  let rt;
+  beforeAll(async () => {
+    rt = await startMiniProgram();
+  });
+  afterAll(() => rt?.close());
+
+  const ask = (kind, url) =>
+    new Promise((resolve) => rt.wx[kind]({ url, success: () => resolve('ok'), fail: (e) => resolve(e.errMsg) }));
+
+  it.each([
+    ['navigateTo', '/pages/user/user', /can not navigateTo a tabbar page/],
+    ['redirectTo', '/pages/index/index', /can not redirectTo a tabbar page/],
+    ['switchTab', '/pages/login/login', /can not switch to no-tabBar page/],
+    ['navigateTo', '/pages/nowhere/nowhere', /is not found/],
+  ])('%s %s is refused as WeChat refuses it, and reported', async (kind, url, why) => {
+    rt.play = false;
+    rt.open('pages/pay/pay_success');
+    await rt.settle();
+    const from = rt.problems.length;
+    expect(await ask(kind, url)).toMatch(why);
+    expect(rt.since(from).map((p) => p.kind)).toEqual(['navigation refused']);
+  });
+
+  it('a tab page stays loaded behind another tab and is shown again, while other pages close', async () => {
+    rt.play = true;
+    rt.open('pages/index/index');
+    await rt.settle();
+    const home = rt.top();
+    expect(await ask('navigateTo', '/userpage/pages/search/search')).toBe('ok');
+    expect(await ask('switchTab', '/pages/user/user')).toBe('ok');
+    expect(rt.stack.map((e) => e.route)).toEqual(['pages/user/user']);
+    expect(await ask('switchTab', '/pages/index/index')).toBe('ok');
+    expect(rt.top()).toBe(home);
+    expect(getCurrentPages()).toEqual([home.instance]);
+  });
+});
+
 describe('addresses', () => {
   it.each([
     ['/pages/a/a?id=1&title=%E4%B8%BD', undefined, { route: 'pages/a/a', query: { id: '1', title: '%E4%B8%BD' } }],
