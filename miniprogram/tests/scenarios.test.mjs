@@ -177,6 +177,17 @@ describe('searching', () => {
   });
 });
 
+describe('the feedback page', () => {
+  it('counts what is typed into its text area (a component bound with v-model)', async () => {
+    rt.open('userpage/pages/user/suggest/suggest');
+    await rt.settle();
+    expect(rt.text()).toContain('0/200');
+    rt.type(0, '行程很满意');
+    await rt.settle();
+    expect(rt.text()).toContain('5/200');
+  });
+});
+
 describe('a travel card', () => {
   it('is activated with its number and password, and its travel money arrives', async () => {
     const token = await signIn(rt, '13800000001');
