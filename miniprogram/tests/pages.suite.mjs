@@ -25,6 +25,9 @@ const queries = {
   'userpage/pages/travel_agent/get_card/get_card': () => ({ code: '1' }),
   'userpage/pages/search/search_result': () => ({ keyword: enc('丽江'), type: '1' }),
   'userpage/pages/hotPoints/hotPoints': () => ({ type: '1' }),
+  // The order the signed-in pass places first (none signed out).
+  'pages/pay/pay': (s) => (s.order ? { pay_money: String(s.order.pay_money), order_id: String(s.order.order_id), order_sn: s.order.order_number } : {}),
+  'userpage/pages/order/orderDetail/orderDetail': (s) => (s.order ? { order_id: String(s.order.order_id) } : {}),
 };
 
 /** Texts a member must find, signed out and signed in; functions read the seed. */
@@ -48,7 +51,9 @@ const texts = {
   in: {
     'pages/index/index': (s) => ['精选产品', s.product.title],
     'pages/user/user': () => ['推广达人', '推广员', '推广中心'],
-    'pages/order/order': () => ['全部', '待付款'],
+    'pages/order/order': (s) => ['全部', '待付款', s.order.order_number],
+    'pages/pay/pay': (s) => ['微信支付', s.order.order_number, String(s.order.pay_money)],
+    'userpage/pages/order/orderDetail/orderDetail': (s) => [s.order.title, s.order.order_number],
     'pages/travel_detail/travel_detail': (s) => [s.product.title],
     'userpage/pages/travel_agent/get_card/get_card': () => ['悦途游畅游卡', '确认激活'],
     'userpage/pages/promote/promote': () => ['推广达人', '累计收益(元)', '申请提现'],
@@ -92,7 +97,16 @@ export function pagesSuite(build) {
 
   describe('signed in (the demo promoter)', () => {
     beforeAll(async () => {
-      await signIn(rt, '13800000002');
+      const token = await signIn(rt, '13800000002');
+      // An unpaid order of a ticket that asks for no traveller, for the cashier and the order pages.
+      const ticket = (await rt.api('api/Cooperater.Product/detail', { goods_id: 52 })).data;
+      const placed = await rt.api(
+        'api/User.Order/add_order',
+        { product_id: ticket.id, num: 1, origin: 'app', departure_date: ticket.pricelist[0].departure_date, current_tourist: '[]' },
+        token,
+      );
+      if (placed.status !== 200) throw new Error(`the order was refused: ${placed.info}`);
+      seed.order = { ...placed.data, title: ticket.title };
     });
     it.each(routes)('%s', async (route) => {
       await mountClean(route, 'in');
