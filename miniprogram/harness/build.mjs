@@ -55,8 +55,8 @@ export async function ensureBuild(kind = 'production', log = console.log) {
   if (!why) return;
   log(`building the mini program (${why})`);
   if (kind === 'production') {
-    const r = spawnSync('npx', ['uni', 'build', '-p', 'mp-weixin'], { cwd: path.join(root, 'app'), stdio: ['ignore', 'pipe', 'pipe'], encoding: 'utf8' });
-    if (r.status !== 0) throw new Error(`mp-weixin build failed:\n${r.stdout}\n${r.stderr}`);
+    const r = spawnSync('npx', ['uni', 'build', '-p', 'mp-weixin'], { cwd: path.join(root, 'app'), stdio: ['ignore', 'pipe', 'pipe'], encoding: 'utf8', timeout: 180000, killSignal: 'SIGKILL' });
+    if (r.status !== 0) throw new Error(`mp-weixin build failed${r.error ? ` (${r.error.message})` : ''}:\n${r.stdout}\n${r.stderr}`);
   } else {
     await developmentBuild();
   }
