@@ -65,5 +65,7 @@ export async function seedRecords(rt) {
   const [courseType] = await list('api/Businesscollege.CourseType/index', {});
   const [course] = await list('api/Businesscollege.Course/recommend', {});
   const [article] = await list('api/Businesscollege.Article/index', { articletype_id: 1, page: 1 });
-  return { product, merchant: merchants[0], merchants, news, notice, courseType, course, article };
+  const [nav] = await list('api/Cooperater.Navbar/index', { source: 1 });
+  const [sale] = await list('api/User.Product/index', { careful: 1, travel_money: 0, limit: 20 });
+  return { product, merchant: merchants[0], merchants, news, notice, courseType, course, article, nav, sale };
 }

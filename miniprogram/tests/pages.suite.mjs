@@ -33,7 +33,7 @@ const queries = {
 /** Texts a member must find, signed out and signed in; functions read the seed. */
 const texts = {
   out: {
-    'pages/index/index': (s) => ['搜索产品', s.notice.title, '精选产品', s.product.title],
+    'pages/index/index': (s) => ['搜索产品', s.nav.title, s.notice.title, s.sale.title, '精选产品', s.product.title],
     'pages/exchange/exchange': () => ['兑换须知', '立即兑换'],
     'pages/store/store': () => ['请开启定位', '美食'],
     'pages/store/storeList/storeList': (s) => [s.merchants.find((m) => m.regioncat.id === s.merchant.regioncat.id).name],

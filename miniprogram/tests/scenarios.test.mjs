@@ -89,6 +89,9 @@ describe('a booking paid with WeChat Pay', () => {
     await rt.until(() => rt.top().route === 'pages/travel_detail/travel_detail', 'the product detail');
     expect(rt.text()).toContain(title);
     const productId = rt.top().query.id;
+    const listed = (await rt.api('api/User.Product/index', { is_recommend: 1, goods_type: 1, page: 1, limit: 10 })).data.data;
+    expect(listed.find((p) => p.title === title)?.id).toBe(Number(productId));
+    expect(rt.navs.at(-1)).toEqual({ kind: 'navigateTo', url: `/pages/travel_detail/travel_detail?id=${productId}` });
 
     // A date and the count, then the order's travellers.
     rt.tap('立即预订');
