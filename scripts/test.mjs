@@ -1,6 +1,7 @@
 // npm test: installs what this machine lacks (Chromium, CJK fonts, PostgreSQL), then runs lint, type
 // checks, unit tests, the server and contract tests on SQLite and on a throwaway PostgreSQL cluster,
-// the H5 build and the end-to-end journeys, in that order; stops at the first failing step.
+// the H5 and console builds, the mini program in a simulated WeChat runtime and the end-to-end
+// journeys, in that order; stops at the first failing step.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -106,6 +107,15 @@ const steps = [
   ],
   plainStep('build: H5', 'npx', ['uni', 'build'], 'app'),
   plainStep('build: console', 'npx', ['vite', 'build'], 'admin'),
+  [
+    'mini program (mp-weixin in a simulated WeChat runtime)',
+    () => {
+      // The suite builds the mini program itself when the build is missing or older than the sources.
+      const title = 'mini program (mp-weixin in a simulated WeChat runtime)';
+      const ok = run(title, 'npx', ['vitest', 'run', ...vitestJson('miniprogram.json')], 'miniprogram');
+      return testStep(title, ok, countVitest(path.join(out, 'miniprogram.json')));
+    },
+  ],
   [
     'end-to-end tests (H5 in Chromium)',
     () => {
