@@ -212,6 +212,16 @@ describe('personal data', () => {
     expect(isBankCardNumber('62220212345')).toBe(false);
   });
 
+  it.each([
+    ['王', '真实姓名应为2-8个字符'],
+    ['欧阳娜娜娜娜娜娜娜', '真实姓名应为2-8个字符'],
+    ['欧阳娜娜娜娜娜娜', 'ok'],
+  ])('takes a card holder name of 2 to 8 characters only: %s', async (account_name, info) => {
+    const m = await member();
+    const r = await s.post('api/User.Bankcard/add', { bank_id: 2, branch: '', account: CARD_OK, account_name, mobile: '13912345678' }, m.token);
+    expect(r.info).toBe(info);
+  });
+
   it('authenticates once, masks numbers in every answer and keeps them sealed in the database file', async () => {
     const m = await member();
     expect((await s.post('api/User.User/user_auth', { name: '王小明', id_card: '11010519491231002x' }, m.token)).info).toBe('请填写正确的身份证号');
