@@ -8,6 +8,7 @@ import { useContent } from '@/pages/newsList/useContent';
 import { useNewsDetail } from '@/pages/newsList/newsDetail/useNewsDetail';
 import { useNoticeDetail } from '@/userpage/pages/notice_page/useNoticeDetail';
 import { useConfirmOrder } from '@/userpage/pages/order/confirm_order/useConfirmOrder';
+import { useStoreDetail } from '@/pages/storeDetail/useStoreDetail';
 
 type Model = () => { missing: Ref<string> };
 /** Each detail page: how it is opened, the call it makes, and what it says for a missing record. */
@@ -17,6 +18,7 @@ const PAGES: [string, Model, string, string, string][] = [
   ['agreement', () => useContent(), 'id', 'api/Cooperater.Newslist/detail', '内容不存在或已删除'],
   ['news article', () => useNewsDetail(), 'id', 'api/Cooperater.Newslist/detail', '文章不存在或已删除'],
   ['notice', () => useNoticeDetail(), 'id', 'api/Cooperater.Notice/detail', '公告不存在或已删除'],
+  ['merchant', () => useStoreDetail(), 'id', 'api/Region.Region/detail', '门店不存在或已下线'],
 ];
 
 describe('a missing record', () => {
