@@ -107,6 +107,26 @@ describe('commissions', () => {
   });
 });
 
+describe('earnings on the member record', () => {
+  it('the demo promoter and agent have earned what they can withdraw', async () => {
+    for (const uid of [2, 3]) {
+      const r = (await s.post('api/User.User/detail', {}, await s.tokenFor(uid))).data;
+      expect(r.canuse_balance).toBeGreaterThan(0);
+      expect(r.balance).toBe(r.canuse_balance);
+    }
+  });
+
+  it('earnings carried over when the ledger opened count with the commissions received since', async () => {
+    const inviter = await member({ level_id: 2, balance: 50 });
+    const buyer = await member({ level_id: 1, pid: inviter.id });
+    const o = await travelOrder(buyer.token, 1);
+    await notify(o.order_number, o.pay_money, `CARRY-${o.order_id}`);
+    await completeOrder(s.ctx, o.order_id);
+    const r = (await s.post('api/User.User/detail', {}, inviter.token)).data;
+    expect([r.balance, r.canuse_balance]).toEqual([110, 110]);
+  });
+});
+
 describe('commissions on redeemed tickets', () => {
   it('a ticket redeemed at the desk credits its commission', async () => {
     const { db } = s.database;
