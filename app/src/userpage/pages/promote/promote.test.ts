@@ -1,5 +1,6 @@
 import { describe, it, expect } from 'vitest';
-import { fake, fakeServer, mountModel, okBody } from '../../../../tests/harness';
+import { fake, failBody, fakeServer, mountModel, okBody } from '../../../../tests/harness';
+import { useAddTeam } from './add_team/useAddTeam';
 import { AGENT_GRADES, contractNotice, countContracts, gradesFor, usePromote } from './usePromote';
 import { monthRange } from './income_yue/useIncomeYue';
 import { invitationPoster } from './share/useShare';
@@ -62,5 +63,31 @@ describe('income and poster', () => {
     const p = invitationPoster({ nickname: '', promote: 'YT0009' }, 'http://x/p.png', 'http://h/');
     expect(p.views.find((v) => v.type === 'qrcode')).toMatchObject({ text: 'http://h/h5/#/pages/reg/reg?pid=YT0009', left: 128, top: 888, size: 144 });
     expect(p.views.find((v) => v.type === 'text')).toMatchObject({ text: '(YT0009)' });
+  });
+});
+
+describe('adding a promoter', () => {
+  async function lookUp(answer: Parameters<typeof fakeServer>[0][string], mobile: string) {
+    fake().storage.set('token', 't');
+    fake().storage.set('user_info', { uid: 2 });
+    fakeServer({ 'api/User.User/getMobileName': answer });
+    const page = mountModel(() => useAddTeam());
+    await page.load();
+    page.model.form.mobile = mobile;
+    await page.model.lookup();
+    return page.model.form;
+  }
+
+  it('names the member found, and keeps an unknown number with "会员不存在"', async () => {
+    expect((await lookUp(okBody({ uid: 9, real_name: '王小明', nickname: 'x' }), '13900000009')).name).toBe('王小明');
+    const form = await lookUp(failBody(404, '会员不存在'), '13900000008');
+    expect([form.mobile, form.name]).toEqual(['13900000008', '']);
+    expect(fake().lastToast()?.title).toBe('会员不存在');
+  });
+
+  it('empties the field for its own number and for a refused lookup', async () => {
+    expect((await lookUp(okBody({ uid: 2, nickname: '我' }), '13800000002')).mobile).toBe('');
+    expect(fake().lastToast()?.title).toBe('不能添加自己');
+    expect((await lookUp(failBody(422, '请填写正确的手机号'), '12345')).mobile).toBe('');
   });
 });
