@@ -3,7 +3,7 @@ import { fake, failBody, fakeServer, mountModel, okBody } from '../../../../test
 import { useAddTeam } from './add_team/useAddTeam';
 import { AGENT_GRADES, contractNotice, countContracts, gradesFor, usePromote } from './usePromote';
 import { monthRange } from './income_yue/useIncomeYue';
-import { invitationPoster } from './share/useShare';
+import { invitationPoster, useShare } from './share/useShare';
 
 const user = (level: number, level_id: number) => ({ uid: 3, mobile: '13800000002', level: { level_id, level, name: 'x', invite_power: 0 }, canuse_balance: 88 });
 
@@ -63,6 +63,29 @@ describe('income and poster', () => {
     const p = invitationPoster({ nickname: '', promote: 'YT0009' }, 'http://x/p.png', 'http://h/');
     expect(p.views.find((v) => v.type === 'qrcode')).toMatchObject({ text: 'http://h/h5/#/pages/reg/reg?pid=YT0009', left: 128, top: 888, size: 144 });
     expect(p.views.find((v) => v.type === 'text')).toMatchObject({ text: '(YT0009)' });
+    // The texts stand on the white foot, below the picture, which keeps its proportions.
+    const picture = p.views.find((v) => v.type === 'image');
+    expect(picture).toMatchObject({ fit: 'cover', top: 0 });
+    for (const t of p.views.filter((v) => v.type === 'text')) expect(t.top).toBeGreaterThanOrEqual(picture!.top + (picture as { height: number }).height);
+  });
+
+  it.each([
+    ['asks for the poster pictures the home tab did not store, and keeps them', [{ type: 1, image: 'http://h/b1.png' }, { type: 3, image: 'http://h/poster.png' }], 'http://h/poster.png'],
+    ['says so when the server has none', [{ type: 1, image: 'http://h/b1.png' }], undefined],
+  ])('opened before the home tab, the poster page %s', async (_case, banners, picture) => {
+    fake().storage.set('token', 't');
+    fake().storage.set('user_info', { nickname: '王推广', promote: 'YT0002' });
+    const server = fakeServer({ 'api/Cooperater.Banner/index': okBody(banners) });
+    const page = mountModel(() => useShare());
+    await page.load();
+    expect(server.called('api/Cooperater.Banner/index').map((c) => c.params)).toEqual([{ source: '1' }]);
+    if (picture) {
+      expect(page.model.layout.value?.views.find((v) => v.type === 'image')).toMatchObject({ url: picture });
+      expect(fake().storage.get('ShoppingSwiper')).toEqual([{ type: 3, image: picture }]);
+    } else {
+      expect(page.model.layout.value).toBeNull();
+      expect(fake().lastToast()?.title).toBe('未获取到海报，请重新打开小程序/app');
+    }
   });
 });
 
