@@ -247,3 +247,23 @@ test('after paying an upgrade that needs a contract in the browser cashier, the 
   await expect(page).toHaveURL(/contract\/contract_detail/);
   await expect(page.locator('.card').filter({ hasText: '待签署' }).first()).toContainText('吴合伙');
 });
+
+test('a contract page has a title, and its PDF fits the width and zooms in and out by buttons', async ({ page }) => {
+  await openPage(page, `userpage/pages/view_doc/view_doc?url=${encodeURIComponent('/static/demo/itinerary.pdf')}`);
+  await expect(page.locator('.uni-page-head__title')).toHaveText('合同详情');
+  const frame = page.frameLocator('iframe');
+  const first = frame.locator('.page').first();
+  await expect(first).toHaveClass(/page--drawn/);
+  const fit = (await first.boundingBox())!.width;
+  expect(fit).toBeGreaterThan(300);
+  expect(fit).toBeLessThanOrEqual(375);
+  await frame.getByRole('button', { name: '放大' }).click();
+  await expect(frame.getByRole('button', { name: '适合宽度' })).toHaveText('150%');
+  await expect.poll(async () => (await first.boundingBox())!.width).toBeCloseTo(fit * 1.5, 0);
+  await frame.getByRole('button', { name: '放大' }).click();
+  await expect.poll(async () => (await first.boundingBox())!.width).toBeCloseTo(fit * 2, 0);
+  await frame.getByRole('button', { name: '缩小' }).click();
+  await expect(frame.getByRole('button', { name: '适合宽度' })).toHaveText('150%');
+  await frame.getByRole('button', { name: '适合宽度' }).click();
+  await expect.poll(async () => (await first.boundingBox())!.width).toBeCloseTo(fit, 0);
+});
