@@ -2,7 +2,7 @@ import { describe, it, expect } from 'vitest';
 import { fake, failBody, fakeServer, mountModel, okBody } from '../../../../tests/harness';
 import { useAddTeam } from './add_team/useAddTeam';
 import { AGENT_GRADES, contractNotice, countContracts, gradesFor, usePromote } from './usePromote';
-import { monthRange } from './income_yue/useIncomeYue';
+import { earliestMonth, monthRange, useIncomeYue } from './income_yue/useIncomeYue';
 import { invitationPoster, useShare } from './share/useShare';
 
 const user = (level: number, level_id: number) => ({ uid: 3, mobile: '13800000002', level: { level_id, level, name: 'x', invite_power: 0 }, canuse_balance: 88 });
@@ -58,6 +58,18 @@ describe('income and poster', () => {
     ['2024-04', '2024-04-30 23:59:59'],
     ['2024-12', '2024-12-31 23:59:59'],
   ])('the month %s ends at %s', (month, end) => expect(monthRange(month)).toEqual([`${month}-01 00:00:00`, end]));
+
+  it('the month picker of 我的收入 starts at the month the member joined, else at the service\'s start', async () => {
+    expect(earliestMonth(new Date(2024, 6, 15).getTime() / 1000)).toBe('2024-07');
+    expect(earliestMonth(undefined)).toBe('2020-01');
+    expect(earliestMonth(new Date(1999, 0, 1).getTime() / 1000)).toBe('2020-01');
+    fake().storage.set('token', 't');
+    fake().storage.set('user_info', { uid: 2, create_time: new Date(2025, 2, 3).getTime() / 1000 });
+    fakeServer({ 'api/User.User/my_incomedetals': okBody({ data: [] }) });
+    const page = mountModel(() => useIncomeYue());
+    await page.load({});
+    expect(page.model.earliest.value).toBe('2025-03');
+  });
 
   it('the QR code carries the promotion code, the name line keeps its brackets without a nickname', () => {
     const p = invitationPoster({ nickname: '', promote: 'YT0009' }, 'http://x/p.png', 'http://h/');
