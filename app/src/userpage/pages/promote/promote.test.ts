@@ -1,5 +1,5 @@
 import { describe, it, expect } from 'vitest';
-import { fake, failBody, fakeServer, mountModel, okBody } from '../../../../tests/harness';
+import { fake, failBody, fakeServer, mountModel, okBody, type FakeAnswer } from '../../../../tests/harness';
 import { useAddTeam } from './add_team/useAddTeam';
 import { AGENT_GRADES, contractNotice, countContracts, gradesFor, usePromote } from './usePromote';
 import { earliestMonth, monthRange, useIncomeYue } from './income_yue/useIncomeYue';
@@ -102,7 +102,7 @@ describe('income and poster', () => {
 });
 
 describe('adding a promoter', () => {
-  async function lookUp(answer: Parameters<typeof fakeServer>[0][string], mobile: string) {
+  async function lookUp(answer: FakeAnswer, mobile: string) {
     fake().storage.set('token', 't');
     fake().storage.set('user_info', { uid: 2 });
     fakeServer({ 'api/User.User/getMobileName': answer });
