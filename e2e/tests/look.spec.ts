@@ -115,10 +115,10 @@ test('the community box of the upgrade dialog has its full width inside the dial
   await page.locator('.buy').click();
   const dialog = page.locator('.dialog');
   await expect(dialog).toBeVisible();
+  // 500 of the screen's 750 layout units, once the dialog has opened.
+  await expect.poll(async () => Math.round((await box(dialog.locator('.cus-select'))).width)).toBe(250);
   const d = await box(dialog);
   const select = await box(dialog.locator('.cus-select'));
-  // 500 of the screen's 750 layout units.
-  expect(Math.round(select.width)).toBe(250);
   expect(select.x + select.width).toBeLessThanOrEqual(d.x + d.width);
   const label = await box(dialog.getByText('所在社区'));
   expect(select.x).toBeGreaterThanOrEqual(label.x + label.width);

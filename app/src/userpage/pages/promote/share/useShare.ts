@@ -10,8 +10,8 @@ import { platform } from '@/platform';
 import type { PosterLayout } from '@/components/poster/layout';
 
 export const POSTER_HEIGHT = 1128;
-/** The picture's part of the board, above the foot. */
-export const PICTURE_HEIGHT = 840;
+/** The picture's part of the board, above the foot (the code's frame sits in the middle of the foot). */
+export const PICTURE_HEIGHT = 792;
 
 /** The web registration page of the server with an inviter's code. */
 export const inviteLink = (base: string, code: string | undefined) => `${base}h5/#/pages/reg/reg?pid=${code ?? ''}`;
