@@ -42,6 +42,8 @@ export const UserRecordSchema = Rec({
   balance: Type.Optional(Money),
   /** The most a withdrawal may ask for now, yuan. */
   current_money: Type.Optional(Money),
+  /** When the member joined, seconds. */
+  create_time: Type.Optional(Type.Integer()),
 });
 
 /** Short texts from forms; the handlers check their content and answer with a message. */

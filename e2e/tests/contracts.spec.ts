@@ -205,3 +205,66 @@ test('a route\'s "行程说明" opens its itinerary in the PDF page', async ({ p
   await expect(page).toHaveURL(/pages\/webview\/webview/);
   expect(await firstPageInk(page.frameLocator('iframe'))).toBeGreaterThan(500);
 });
+
+test('after paying an upgrade that needs a contract in the browser cashier, the success page leads to the contract and back to the upgrade page, never to the cashier again', async ({ page, request }) => {
+  const mobile = `136${String(Date.now()).slice(-8)}`;
+  const sent = await api(request, 'api/User.User/sendSms', { mobile });
+  const code = (await (await request.get(`/dev/sms?mobile=${mobile}`)).json()).data.code as string;
+  const reg = await api(request, 'api/User.User/register', { mobile, verify: code, verify_id: sent.key, password: 'sign-pass-1', province: '四川省', city: '成都市', district: '武侯区' });
+  expect(reg.status, JSON.stringify(reg)).toBe(200);
+  const token = reg.token as string;
+  expect((await api(request, 'api/User.User/user_auth', { name: '吴合伙', id_card: idNumber(`51010719850612${mobile.slice(-3)}`) }, token)).status).toBe(200);
+  await useSession(page, { token, user: (await api(request, 'api/User.User/detail', {}, token)).data });
+
+  await openPage(page, 'userpage/pages/upgrade/upgrade');
+  await page.locator('.level', { hasText: '城市合伙人' }).click();
+  await page.locator('.tick').click();
+  await page.locator('.buy').click();
+  await expect(page).toHaveURL(/pages\/pay\/pay\?/);
+  await page.getByText('支付宝', { exact: true }).click();
+  await page.getByText('确认支付', { exact: true }).click();
+  await expect(page).toHaveURL(/\/sandbox\/alipay\?/);
+  await page.locator('#pay').click();
+
+  // The sandbox came back by loading the cashier: nothing lies below it any more.
+  await expect(page).toHaveURL(/pages\/pay\/pay_success/, { timeout: 15000 });
+  await expect(page.locator('.amount')).toHaveText('¥59999.00');
+  await expect(page.locator('.row', { hasText: '收款方' })).toContainText('悦途游');
+  await expect(page.getByText('前往签署合同', { exact: true })).toBeVisible();
+  await page.getByText('确认', { exact: true }).click();
+  await expect(page).toHaveURL(/upgrade\/upgrade/);
+  await expect(page.locator('.uni-modal')).toContainText('前往签署合同');
+  await page.locator('.uni-modal__btn_default').click();
+  // Staying on the upgrade page: the paid cashier does not come back.
+  await page.waitForTimeout(1500);
+  await expect(page).toHaveURL(/upgrade\/upgrade/);
+  await expect(page.locator('.level--on')).toBeVisible();
+
+  // Shown again, the page offers the contract once more, and leads to it.
+  await page.reload();
+  await expect(page.locator('.uni-modal')).toContainText('前往签署合同');
+  await page.getByText('去签署', { exact: true }).click();
+  await expect(page).toHaveURL(/contract\/contract_detail/);
+  await expect(page.locator('.card').filter({ hasText: '待签署' }).first()).toContainText('吴合伙');
+});
+
+test('a contract page has a title, and its PDF fits the width and zooms in and out by buttons', async ({ page }) => {
+  await openPage(page, `userpage/pages/view_doc/view_doc?url=${encodeURIComponent('/static/demo/itinerary.pdf')}`);
+  await expect(page.locator('.uni-page-head__title')).toHaveText('合同详情');
+  const frame = page.frameLocator('iframe');
+  const first = frame.locator('.page').first();
+  const width = async () => Math.round((await first.boundingBox())!.width);
+  await expect(first).toHaveClass(/page--drawn/);
+  const fit = await width();
+  expect(fit).toBeGreaterThan(300);
+  expect(fit).toBeLessThanOrEqual(375);
+  await frame.getByRole('button', { name: '放大' }).click();
+  await expect(frame.getByRole('button', { name: '适合宽度' })).toHaveText('150%');
+  await expect.poll(width).toBe(Math.round(fit * 1.5));
+  await frame.getByRole('button', { name: '放大' }).click();
+  await expect.poll(width).toBe(fit * 2);
+  await frame.getByRole('button', { name: '缩小' }).click();
+  await expect(frame.getByRole('button', { name: '适合宽度' })).toHaveText('150%');
+  await frame.getByRole('button', { name: '适合宽度' }).click();
+  await expect.poll(width).toBe(fit);
+});

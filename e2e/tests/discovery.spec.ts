@@ -28,7 +28,7 @@ test('the home tab shows the city and every section, and its waterfall pages to 
   await openPage(page, 'pages/index/index');
   await expect(page.locator('.home__city-text')).toHaveText('成都市');
   await expect(page.locator('.home__banner')).toBeVisible();
-  for (const text of ['周边游', '签证办理', '全部产品', '国内游', '港澳台/境外游', '精选线路', '精选产品', '立即抢购']) {
+  for (const text of ['周边游', '签证办理', '商学院', '国内游', '港澳台/境外游', '精选线路', '精选产品', '立即抢购']) {
     await expect(page.getByText(text, { exact: true }).first()).toBeVisible();
   }
   await expect(page.locator('.home__notice-text').first()).not.toBeEmpty();

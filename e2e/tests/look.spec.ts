@@ -242,4 +242,27 @@ test('credits are red and debits green on every statement, 我的收入 included
     await context.close();
   }
   expect([...seen].sort()).toEqual(STATEMENTS.flatMap(([, path, , , signs]) => [...signs].map((sign) => `${path} ${sign}`)).sort());
+
+test('the community box of the upgrade dialog has its full width inside the dialog', async ({ page, request }) => {
+  await useSession(page, await apiSignIn(request, DEMO.promoter.mobile));
+  await openPage(page, 'userpage/pages/upgrade/upgrade');
+  await page.locator('.level', { hasText: '社区合伙人' }).click();
+  await page.locator('.tick').click();
+  await page.locator('.buy').click();
+  const dialog = page.locator('.dialog');
+  await expect(dialog).toBeVisible();
+  // 500 of the screen's 750 layout units, once the dialog has opened.
+  await expect.poll(async () => Math.round((await box(dialog.locator('.cus-select'))).width)).toBe(250);
+  const d = await box(dialog);
+  const select = await box(dialog.locator('.cus-select'));
+  expect(select.x + select.width).toBeLessThanOrEqual(d.x + d.width);
+  const label = await box(dialog.getByText('所在社区'));
+  expect(select.x).toBeGreaterThanOrEqual(label.x + label.width);
+});
+
+test('the merchant promotion page says what the common empty state says when nobody applied through the member', async ({ page, request }) => {
+  await useSession(page, await apiSignIn(request, DEMO.plain.mobile));
+  await openPage(page, 'userpage/pages/promote/pushMerchant/pushMerchant');
+  await page.getByText('我推广的商家', { exact: true }).click();
+  await expect(page.locator('.push__list .diy-shop__tip')).toHaveText('无相关商品');
 });

@@ -208,8 +208,14 @@ test('a promoter invites by poster, earns on the invitee\'s order, and withdraws
   // typed right after the first, reaches the page that much later (a finger is never this quick).
   await page.waitForTimeout(150);
   await page.getByText('确认提现').click();
-  await expect(page.locator('.uni-modal')).toContainText('实际到账金额为：94.00');
-  await confirmModal(page);
+  const question = page.getByRole('dialog', { name: '温馨提示' });
+  await expect(question).toContainText('实际到账金额为：94.00');
+  // A tap outside closes the question and sends nothing; asked again, it is confirmed.
+  await page.mouse.click(30, 120);
+  await expect(question).toBeHidden();
+  await expect(page).toHaveURL(/drawDeposits\/drawDeposits/);
+  await page.getByText('确认提现').click();
+  await question.getByText('确定', { exact: true }).click();
   await expect(page.getByText('申请提现成功，等待处理')).toBeVisible();
   await expect(page).not.toHaveURL(/drawDeposits\/drawDeposits/);
 

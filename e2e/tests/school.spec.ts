@@ -2,9 +2,12 @@ import { test, expect, openPage, api, apiSignIn, useSession, DEMO } from '../fix
 
 const title = (page: import('@playwright/test').Page) => page.locator('.uni-page-head__title');
 
-test('the school home shows its tabs, banners and recommendations, and a type shows its courses by tag', async ({ page, request }) => {
+test('the home grid leads to the school, whose home shows its tabs, banners and recommendations, and a type shows its courses by tag', async ({ page, request }) => {
   const recommended = (await api(request, 'api/Businesscollege.Course/recommend', { page: '1', limit: '10' })).data.data as { title: string }[];
-  await openPage(page, 'userpage/pages/commercial/commercial');
+  await useSession(page, await apiSignIn(request, DEMO.plain.mobile));
+  await openPage(page, 'pages/index/index');
+  await page.locator('.grid-menu__item', { hasText: '商学院' }).click();
+  await expect(page).toHaveURL(/userpage\/pages\/commercial\/commercial/);
   await expect(title(page)).toHaveText('商学院');
   const tabs = page.locator('.school__tab');
   await expect(tabs).toHaveText(['精选课程', '推广技巧', '产品知识', '新手入门']);
@@ -25,8 +28,13 @@ test('the school home shows its tabs, banners and recommendations, and a type sh
   await expect(page).toHaveURL(/commercial\/list\?id=1/);
   await expect(title(page)).toHaveText('朋友圈推广');
   await expect(page.locator('.course-card')).toHaveCount(10);
-  await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
-  await expect(page.getByText('没有更多了')).toBeVisible();
+  // A scroll made while the page was still settling reaches no bottom: the member scrolls up a
+  // little and down again, until the end shows.
+  await expect(async () => {
+    await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight - window.innerHeight * 2));
+    await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
+    await expect(page.getByText('没有更多了')).toBeVisible({ timeout: 1000 });
+  }).toPass();
   await expect(page.locator('.course-card')).toHaveCount(12);
 });
 

@@ -107,6 +107,26 @@ describe('commissions', () => {
   });
 });
 
+describe('earnings on the member record', () => {
+  it('the demo promoter and agent have earned what they can withdraw', async () => {
+    for (const uid of [2, 3]) {
+      const r = (await s.post('api/User.User/detail', {}, await s.tokenFor(uid))).data;
+      expect(r.canuse_balance).toBeGreaterThan(0);
+      expect(r.balance).toBe(r.canuse_balance);
+    }
+  });
+
+  it('earnings carried over when the ledger opened count with the commissions received since', async () => {
+    const inviter = await member({ level_id: 2, balance: 50 });
+    const buyer = await member({ level_id: 1, pid: inviter.id });
+    const o = await travelOrder(buyer.token, 1);
+    await notify(o.order_number, o.pay_money, `CARRY-${o.order_id}`);
+    await completeOrder(s.ctx, o.order_id);
+    const r = (await s.post('api/User.User/detail', {}, inviter.token)).data;
+    expect([r.balance, r.canuse_balance]).toEqual([110, 110]);
+  });
+});
+
 describe('commissions on redeemed tickets', () => {
   it('a ticket redeemed at the desk credits its commission', async () => {
     const { db } = s.database;
@@ -210,6 +230,16 @@ describe('personal data', () => {
     expect(isBankCardNumber('6222021234567890128')).toBe(true);
     expect(isBankCardNumber('6222021234567890127')).toBe(false);
     expect(isBankCardNumber('62220212345')).toBe(false);
+  });
+
+  it.each([
+    ['王', '真实姓名应为2-8个字符'],
+    ['欧阳娜娜娜娜娜娜娜', '真实姓名应为2-8个字符'],
+    ['欧阳娜娜娜娜娜娜', 'ok'],
+  ])('takes a card holder name of 2 to 8 characters only: %s', async (account_name, info) => {
+    const m = await member();
+    const r = await s.post('api/User.Bankcard/add', { bank_id: 2, branch: '', account: CARD_OK, account_name, mobile: '13912345678' }, m.token);
+    expect(r.info).toBe(info);
   });
 
   it('authenticates once, masks numbers in every answer and keeps them sealed in the database file', async () => {

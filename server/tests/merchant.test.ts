@@ -222,6 +222,9 @@ describe('settlement applications', () => {
     [{ contacts: '' }, '请填写负责人姓名'],
     [{ mobile: '' }, '请填写负责人联系电话'],
     [{ mobile: '12912345678' }, '负责人电话号码不正确'],
+    [{ mobile: '16512345678' }, '负责人电话号码不正确'],
+    [{ mobile: '14012345678' }, '负责人电话号码不正确'],
+    [{ mobile: '1391234567' }, '负责人电话号码不正确'],
     [{ phone: '' }, '请填写客服电话'],
     [{ open_time: '' }, '请设置门店营业时间'],
     [{ image: '' }, '请上传封面照片'],
@@ -238,6 +241,12 @@ describe('settlement applications', () => {
     const r = await apply(t3, extra);
     expect([r.status, r.info]).toEqual([422, info]);
     expect(await applications()).toEqual(before);
+  });
+
+  it('takes a manager mobile of the form\'s kind (166 passes)', async () => {
+    const r = await apply(t3, { mobile: '16612345678' });
+    expect([r.status, r.info]).toEqual([200, 'ok']);
+    await s.database.db.deleteFrom('merchant_applications').execute();
   });
 
   it('keeps the back-office password only as a salted hash, never answers it, and refuses a second application under review', async () => {

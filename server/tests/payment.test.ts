@@ -88,6 +88,14 @@ describe('development mode: the sandbox plays the providers with the same protoc
     }
   });
 
+  it('the order text names the address this server listens on for notifications', async () => {
+    await s.app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = s.app.server.address() as { port: number };
+    const o = (await book(s, token, t)).data;
+    const f = fieldsOf((await s.post('api/User.Order/pay', { pay_way: 2, order_id: o.order_id }, token)).data as string);
+    expect(f.notify_url).toBe(`http://127.0.0.1:${port}/notify/alipay`);
+  });
+
   it.each([
     ['a changed amount', (f: Record<string, string>) => ({ ...f, biz_content: f.biz_content.replace('"88.00"', '"0.01"') })],
     ['another order', (f: Record<string, string>) => ({ ...f, biz_content: f.biz_content.replace(/YT\d+/, 'YT20000101000000123456') })],

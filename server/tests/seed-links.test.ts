@@ -28,6 +28,8 @@ async function contentOf(link: string): Promise<unknown[]> {
       return list({ travel_money: 0, careful: 1 });
     case '/pages/product/product':
       return (await s.post('api/Cooperater.Product/getProductType')).data;
+    case '/userpage/pages/commercial/commercial':
+      return (await s.post('api/Businesscollege.Course/recommend', { page: 1, limit: 10 })).data.data;
     case '/pages/store/store':
       return (await s.post('api/Region.Region/index', { page: 1, limit: 10 })).data.data;
     case '/pages/newsList/newsDetail/newsDetail': {
@@ -40,6 +42,11 @@ async function contentOf(link: string): Promise<unknown[]> {
 }
 
 describe('seeded links', () => {
+  it('the home grid leads to the business school', async () => {
+    const entries = (await s.post('api/Cooperater.Navbar/index', { source: 1 })).data as { title: string; linkurl: { url: string } | null }[];
+    expect(entries.filter((e) => e.linkurl?.url === '/userpage/pages/commercial/commercial').map((e) => e.title)).toEqual(['商学院']);
+  });
+
   it('every home banner with a link opens a page with content', async () => {
     const banners = (await s.post('api/Cooperater.Banner/index', { source: 1 })).data as { linkurl: { url: string } | null; params: string }[];
     const linked = banners.filter((b) => b.linkurl);

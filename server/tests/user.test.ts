@@ -61,7 +61,7 @@ describe('register', () => {
     ] as const) {
       const { key, code } = await codeFor(mobile);
       const r = await s.post('api/User.User/register', regForm({ mobile, pid, verify: code, verify_id: key }));
-      expect(r).toMatchObject({ status: 200, data: { userinfo: { mobile } } });
+      expect(r).toMatchObject({ status: 200, data: { userinfo: { mobile, create_time: s.clock.now } } });
       expect(r.token).toBeTruthy();
       const row = await userRow(mobile);
       expect(row.pid).toBe(inviter);

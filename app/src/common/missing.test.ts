@@ -8,6 +8,8 @@ import { useContent } from '@/pages/newsList/useContent';
 import { useNewsDetail } from '@/pages/newsList/newsDetail/useNewsDetail';
 import { useNoticeDetail } from '@/userpage/pages/notice_page/useNoticeDetail';
 import { useConfirmOrder } from '@/userpage/pages/order/confirm_order/useConfirmOrder';
+import { useStoreDetail } from '@/pages/storeDetail/useStoreDetail';
+import { useTravelAgent } from '@/userpage/pages/travel_agent/useTravelAgent';
 
 type Model = () => { missing: Ref<string> };
 /** Each detail page: how it is opened, the call it makes, and what it says for a missing record. */
@@ -17,6 +19,7 @@ const PAGES: [string, Model, string, string, string][] = [
   ['agreement', () => useContent(), 'id', 'api/Cooperater.Newslist/detail', '内容不存在或已删除'],
   ['news article', () => useNewsDetail(), 'id', 'api/Cooperater.Newslist/detail', '文章不存在或已删除'],
   ['notice', () => useNoticeDetail(), 'id', 'api/Cooperater.Notice/detail', '公告不存在或已删除'],
+  ['merchant', () => useStoreDetail(), 'id', 'api/Region.Region/detail', '门店不存在或已下线'],
 ];
 
 describe('a missing record', () => {
@@ -57,6 +60,22 @@ describe('a missing record', () => {
     await page.load(query as Record<string, string>);
     expect(page.model.missing.value).toBe('预订信息缺失，请返回重新选择');
     expect(server.calls).toEqual([]);
+  });
+
+  it('the agency page tells a member who is no agent why, instead of loading for ever', async () => {
+    fake().storage.set('token', 'tk');
+    fakeServer({ 'api/Travel.Card/card_total': failBody(403, '您还不是旅游卡代理'), 'api/Travel.Card/co_cardlist': failBody(403, '您还不是旅游卡代理') });
+    const page = mountModel(() => useTravelAgent());
+    await page.load({});
+    expect(page.model.refused.value).toBe('您还不是旅游卡代理');
+  });
+
+  it('the agency page of an agent whose totals fail for another reason is not refused', async () => {
+    fake().storage.set('token', 'tk');
+    fakeServer({ 'api/Travel.Card/card_total': { statusCode: 502, body: 'Bad Gateway' }, 'api/Travel.Card/co_cardlist': { body: { status: 200, data: { rows: [] } } } });
+    const page = mountModel(() => useTravelAgent());
+    await page.load({});
+    expect(page.model.refused.value).toBe('');
   });
 
   it('its way back returns to the page below, or to the home tab when the page was opened first', () => {

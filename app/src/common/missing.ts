@@ -6,6 +6,12 @@ export function isMissing(e: unknown): boolean {
   return !!f && f.statusCode === 0 && Number(f.status) === 404;
 }
 
+/** Whether a failed call says the member may not see what was asked for (not an agent, say). */
+export function isRefused(e: unknown): boolean {
+  const f = e as FailureRecord | undefined;
+  return !!f && f.statusCode === 0 && Number(f.status) === 403;
+}
+
 /** A positive whole number taken from a page parameter, or undefined. */
 export function recordId(v: unknown): number | undefined {
   const n = Number(v);

@@ -9,6 +9,7 @@
 import * as pdfjs from 'pdfjs-dist/legacy/build/pdf.mjs';
 import * as pdfWorker from 'pdfjs-dist/legacy/build/pdf.worker.mjs';
 import type { PDFDocumentProxy, PDFPageProxy } from 'pdfjs-dist/types/src/display/api';
+import { pinchZoom, stepZoom, zoomLabel } from './zoom';
 
 (globalThis as { pdfjsWorker?: unknown }).pdfjsWorker = pdfWorker;
 
@@ -66,6 +67,9 @@ class Viewer {
   private ratio: number[] = [];
   private counter = el('div', 'counter');
   private observer?: IntersectionObserver;
+  /** 1 fits a page to the screen's width; more lets the member read small print. */
+  private zoom = 1;
+  private zoomText = el('button', 'zoom__value', '100%');
 
   constructor(private root: HTMLElement) {}
 
@@ -102,8 +106,62 @@ class Viewer {
     await this.layout();
   }
 
-  private width(): number {
+  private screenWidth(): number {
     return Math.max(200, document.documentElement.clientWidth || window.innerWidth);
+  }
+
+  private width(): number {
+    return Math.round(this.screenWidth() * this.zoom);
+  }
+
+  /** Zooms to `z`, keeping the point at the middle of the screen where it was. */
+  private setZoom(z: number) {
+    if (z === this.zoom) return;
+    const doc = document.documentElement;
+    const cx = (window.scrollX + window.innerWidth / 2) / Math.max(1, doc.scrollWidth);
+    const cy = (window.scrollY + window.innerHeight / 2) / Math.max(1, doc.scrollHeight);
+    this.zoom = z;
+    this.zoomText.textContent = zoomLabel(z);
+    this.root.classList.toggle('zoomed', z > 1);
+    this.resized();
+    window.scrollTo(cx * doc.scrollWidth - window.innerWidth / 2, cy * doc.scrollHeight - window.innerHeight / 2);
+  }
+
+  /** Buttons to zoom in and out (the value between them goes back to the screen's width), and pinching. */
+  private zoomControls() {
+    const bar = el('div', 'zoom');
+    const out = el('button', 'zoom__btn', '－');
+    const into = el('button', 'zoom__btn', '＋');
+    out.setAttribute('aria-label', '缩小');
+    into.setAttribute('aria-label', '放大');
+    this.zoomText.setAttribute('aria-label', '适合宽度');
+    out.addEventListener('click', () => this.setZoom(stepZoom(this.zoom, -1)));
+    into.addEventListener('click', () => this.setZoom(stepZoom(this.zoom, 1)));
+    this.zoomText.addEventListener('click', () => this.setZoom(1));
+    bar.append(out, this.zoomText, into);
+    let from = 0;
+    let preview = 1;
+    const pages = () => this.root.querySelector<HTMLElement>('.pages');
+    const distance = (t: TouchList) => Math.hypot(t[0].clientX - t[1].clientX, t[0].clientY - t[1].clientY);
+    document.addEventListener('touchstart', (e) => {
+      if (e.touches.length === 2) from = distance(e.touches);
+    }, { passive: true });
+    document.addEventListener('touchmove', (e) => {
+      if (e.touches.length !== 2 || !from) return;
+      e.preventDefault();
+      preview = pinchZoom(this.zoom, from, distance(e.touches)) / this.zoom;
+      const p = pages();
+      if (p) p.style.transform = `scale(${preview})`;
+    }, { passive: false });
+    document.addEventListener('touchend', () => {
+      if (!from) return;
+      from = 0;
+      const p = pages();
+      if (p) p.style.transform = '';
+      this.setZoom(pinchZoom(this.zoom, 1, preview));
+      preview = 1;
+    });
+    return bar;
   }
 
   /** One box per page at the page's proportions; pages are drawn as they come into view. */
@@ -111,7 +169,7 @@ class Viewer {
     const doc = this.doc!;
     this.root.replaceChildren();
     const pages = el('div', 'pages');
-    this.root.append(pages, this.counter);
+    this.root.append(pages, this.counter, this.zoomControls());
     this.ratio = [];
     for (let i = 1; i <= doc.numPages; i++) {
       const p = await doc.getPage(i);
@@ -146,6 +204,7 @@ class Viewer {
   private size() {
     const w = this.width();
     this.slots.forEach((s, i) => {
+      s.box.style.width = `${w}px`;
       s.box.style.height = `${Math.round(w * this.ratio[i])}px`;
     });
   }

@@ -28,6 +28,8 @@ export interface DrawContext {
   fillText(text: string, x: number, y: number): void;
   measureText(text: string): { width: number };
   drawImage(image: SurfaceImage, x: number, y: number, w: number, h: number): void;
+  /** The part (sx, sy, sw, sh) of a picture into the box (x, y, w, h). */
+  drawImage(image: SurfaceImage, sx: number, sy: number, sw: number, sh: number, x: number, y: number, w: number, h: number): void;
   /**
    * Paints what was asked since the last call: over what the canvas shows when `reserve`,
    * otherwise on a cleared canvas. `done` runs once it is painted.
@@ -39,6 +41,8 @@ export interface Surface {
   ctx: DrawContext;
   /** Loads a picture for `drawImage`; null when it cannot be had (the drawing leaves it out). */
   loadImage(src: string): Promise<SurfaceImage | null>;
+  /** The size in pixels of a picture `loadImage` gave, when known. */
+  sizeOf?(image: SurfaceImage): { width: number; height: number } | undefined;
   /** Exports what the canvas shows as a PNG: a temporary file path, or a data address in a browser. */
   toImage(): Promise<string>;
 }

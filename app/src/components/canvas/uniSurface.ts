@@ -9,13 +9,22 @@ export function uniSurface(canvasId: string, component: unknown, size?: SurfaceS
   const ctx = uni.createCanvasContext(canvasId, component as never) as unknown as DrawContext;
   const area = size ? { width: size.width, height: size.height } : {};
   const dest = size?.scale ? { destWidth: size.width * size.scale, destHeight: size.height * size.scale } : {};
+  const sizes = new Map<string, { width: number; height: number }>();
   return {
     ctx,
     loadImage: (src) =>
       new Promise((resolve) => {
         if (!src) return resolve(null);
-        uni.getImageInfo({ src, success: (r) => resolve(r.path), fail: () => resolve(null) });
+        uni.getImageInfo({
+          src,
+          success: (r) => {
+            sizes.set(r.path, { width: r.width, height: r.height });
+            resolve(r.path);
+          },
+          fail: () => resolve(null),
+        });
       }),
+    sizeOf: (image) => (typeof image === 'string' ? sizes.get(image) : undefined),
     toImage: () =>
       new Promise((resolve, reject) =>
         uni.canvasToTempFilePath(

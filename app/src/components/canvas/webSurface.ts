@@ -75,9 +75,16 @@ class WebContext implements DrawContext {
     this.g.font = this.fontValue;
     return { width: this.g.measureText(text).width };
   }
-  drawImage(image: SurfaceImage, x: number, y: number, w: number, h: number) {
+  drawImage(image: SurfaceImage, ...box: number[]) {
     // A browser draws loaded pictures only; `loadImage` gives those.
-    if (typeof image !== 'string') this.add((g) => g.drawImage(image, x, y, w, h));
+    if (typeof image === 'string') return;
+    if (box.length === 8) {
+      const [sx, sy, sw, sh, x, y, w, h] = box;
+      this.add((g) => g.drawImage(image, sx, sy, sw, sh, x, y, w, h));
+    } else {
+      const [x, y, w, h] = box;
+      this.add((g) => g.drawImage(image, x, y, w, h));
+    }
   }
   draw(reserve = false, done?: () => void) {
     const { g, canvas } = this;
@@ -130,6 +137,7 @@ export function webSurface(canvas: HTMLCanvasElement, size: SurfaceSize): WebSur
     canvas,
     ctx,
     loadImage: loadPicture,
+    sizeOf: (image) => (image instanceof HTMLImageElement && image.naturalWidth ? { width: image.naturalWidth, height: image.naturalHeight } : undefined),
     toImage: () =>
       new Promise((resolve, reject) => {
         try {

@@ -43,4 +43,13 @@ describe('the poster drawing', () => {
     expect(calls.filter((c) => c.startsWith('draw('))).toEqual(['draw(false)']);
     expect(calls.at(-1)).toBe('draw(false)');
   });
+
+  it('fills a cover box with the picture at its own proportions, cut evenly', async () => {
+    const { surface, calls } = recorder();
+    surface.sizeOf = () => ({ width: 750, height: 500 });
+    const layout = { width: 600, height: 800, background: '#fff', borderRadius: 0, views: [{ type: 'image' as const, url: 'http://h/a.png', left: 0, top: 0, width: 600, height: 800, fit: 'cover' as const }] };
+    await drawPoster(surface, layout, 300);
+    // 800 high from 500 is 1.6 times: 375 of the 750 pixels across fill the 600 units, the middle ones.
+    expect(calls.filter((c) => c.startsWith('drawImage'))).toEqual(['drawImage(loaded:http://h/a.png,187.5,0,375,500,0,0,300,400)']);
+  });
 });

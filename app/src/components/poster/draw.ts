@@ -23,7 +23,14 @@ export async function drawPoster(surface: Surface, layout: PosterLayout, width: 
     if (v.type === 'image') {
       // A picture that cannot be had is left out; the rest of the poster still stands.
       const picture = await surface.loadImage(v.url);
-      if (picture) ctx.drawImage(picture, v.left * k, v.top * k, v.width * k, v.height * k);
+      if (!picture) continue;
+      const size = v.fit === 'cover' ? surface.sizeOf?.(picture) : undefined;
+      if (size && size.width > 0 && size.height > 0) {
+        const s = Math.max(v.width / size.width, v.height / size.height);
+        const sw = v.width / s;
+        const sh = v.height / s;
+        ctx.drawImage(picture, (size.width - sw) / 2, (size.height - sh) / 2, sw, sh, v.left * k, v.top * k, v.width * k, v.height * k);
+      } else ctx.drawImage(picture, v.left * k, v.top * k, v.width * k, v.height * k);
     } else if (v.type === 'text') {
       ctx.font = `${v.bold ? 'bold ' : ''}${Math.round(v.fontSize * k)}px sans-serif`;
       ctx.setFillStyle(v.color);

@@ -1,6 +1,7 @@
 /** The product poster as a record of elements, in layout units (750 to the screen width). */
 
-export interface PosterImage { type: 'image'; url: string; left: number; top: number; width: number; height: number }
+/** A picture in its box: stretched to it, or (`cover`) filling it at its own proportions, the overflow cut off evenly. */
+export interface PosterImage { type: 'image'; url: string; left: number; top: number; width: number; height: number; fit?: 'cover' }
 export interface PosterText {
   type: 'text';
   text: string;

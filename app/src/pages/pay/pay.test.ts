@@ -57,10 +57,10 @@ describe('cashier status handling', () => {
     await vi.advanceTimersByTimeAsync(900);
     expect(fake().navs).toEqual([]);
     await vi.advanceTimersByTimeAsync(200);
-    expect(fake().navs).toEqual([{ kind: 'redirectTo', url: '/pages/pay/pay_success?is_contract=0' }]);
+    expect(fake().navs).toEqual([{ kind: 'redirectTo', url: '/pages/pay/pay_success?is_contract=0&order_id=7&order_sn=YT1&pay_money=120' }]);
   });
 
-  it('a paid upgrade with a contract stores is_contract and opens the success page above the cashier', async () => {
+  it('a paid upgrade with a contract stores is_contract and puts the success page in the cashier\'s place', async () => {
     fakeServer({ 'api/User.Order/order_status': okBody({ status: 1, order_status: 0, is_contract: 1 }) });
     const page = mountModel(() => usePay());
     await page.load({ ...query, order_type: 'upgrade' });
@@ -70,11 +70,59 @@ describe('cashier status handling', () => {
     await shown;
     vi.useRealTimers();
     expect(fake().storage.get('is_contract')).toBe(1);
-    expect(fake().navs).toEqual([{ kind: 'navigateTo', url: '/pages/pay/pay_success?is_contract=1' }]);
+    expect(fake().navs).toEqual([{ kind: 'redirectTo', url: '/pages/pay/pay_success?is_contract=1&order_type=upgrade&order_id=7&order_sn=YT1&pay_money=120' }]);
+  });
+
+  it('a paid merchant bill names the merchant as payee', async () => {
+    fakeServer({ 'api/Region.Regionbill/detail': okBody({ status: 1, order_status: 1, is_contract: 0, name: '青城山 & 都江堰' }) });
+    const page = mountModel(() => usePay());
+    await page.load({ ...query, order_type: 'buy' });
+    vi.useFakeTimers();
+    const shown = page.fire('onShow');
+    await vi.advanceTimersByTimeAsync(1100);
+    await shown;
+    expect(fake().navs.at(-1)?.url).toBe(`/pages/pay/pay_success?is_contract=0&order_type=buy&order_id=7&order_sn=YT1&pay_money=120&payee=${encodeURIComponent('青城山 & 都江堰')}`);
+  });
+});
+
+describe('payment success', () => {
+  const SUCCESS = { route: 'pages/pay/pay_success', options: {} };
+  const UPGRADE = { route: 'userpage/pages/upgrade/upgrade', options: {} };
+  const upgradeQuery = { is_contract: '1', order_type: 'upgrade', order_id: '7', order_sn: 'LV1', pay_money: '999' };
+
+  it.each([
+    ['the upgrade page lies below (paid without leaving the app)', [UPGRADE, SUCCESS], { kind: 'navigateBack', delta: 1 }],
+    ['the browser cashier came back to the cashier alone', [SUCCESS], { kind: 'redirectTo', url: '/userpage/pages/upgrade/upgrade' }],
+  ])('after an upgrade with a contract, 确认 returns to the upgrade page when %s', async (_case, stack, nav) => {
+    fake().stack = stack.map((p) => ({ ...p }));
     const success = mountModel(() => usePaySuccess());
-    await success.load({ is_contract: '1' });
+    await success.load(upgradeQuery);
+    expect([success.model.amount.value, success.model.payee.value, success.model.orderLink.value]).toEqual(['999.00', '悦途游', null]);
     success.model.confirm();
-    expect(fake().navs.at(-1)).toMatchObject({ kind: 'navigateBack', delta: 2 });
+    expect(fake().navs.at(-1)).toMatchObject(nav);
+  });
+
+  it('the next step opens the contracts and ends the upgrade page\'s prompt', async () => {
+    fake().stack = [SUCCESS];
+    fake().storage.set('is_contract', 1);
+    const success = mountModel(() => usePaySuccess());
+    await success.load(upgradeQuery);
+    success.model.signContract();
+    expect(fake().navs.at(-1)).toEqual({ kind: 'redirectTo', url: '/userpage/pages/contract/contract_detail' });
+    expect(fake().storage.has('is_contract')).toBe(false);
+  });
+
+  it.each([
+    ['travel order', { order_id: '7', order_sn: 'YT1', pay_money: '120' }, '悦途游', '/userpage/pages/order/orderDetail/orderDetail?order_id=7'],
+    ['merchant bill', { order_type: 'buy', order_id: '3', order_sn: 'BL1', pay_money: '0.5', payee: encodeURIComponent('青城山') }, '青城山', '/userpage/pages/order/buy_order/buy_order'],
+  ])('a paid %s shows its payee and leads to it; 确认 goes to the user tab', async (_k, q, payee, url) => {
+    const success = mountModel(() => usePaySuccess());
+    await success.load({ is_contract: '0', ...q });
+    expect(success.model.payee.value).toBe(payee);
+    success.model.openOrder();
+    expect(fake().navs.at(-1)).toEqual({ kind: 'redirectTo', url });
+    success.model.confirm();
+    expect(fake().navs.at(-1)).toMatchObject({ kind: 'switchTab', url: '/pages/user/user' });
   });
 });
 

@@ -23,6 +23,17 @@ interface StatusAnswer {
   /** Travel orders: until when the order may be paid (seconds), and whether it closed unpaid. */
   expire_time?: number | string;
   expired?: number | string;
+  /** Merchant bills: the merchant paid. */
+  name?: string;
+}
+
+/** The success page's address: what was paid, to whom, and whether a contract follows. */
+export function successUrl(p: { isContract: boolean; orderType?: string; orderId: string; orderSn: string; payMoney: string; payee?: string }): string {
+  const q = [`is_contract=${p.isContract ? 1 : 0}`];
+  if (p.orderType) q.push(`order_type=${encodeURIComponent(p.orderType)}`);
+  q.push(`order_id=${encodeURIComponent(p.orderId)}`, `order_sn=${encodeURIComponent(p.orderSn)}`, `pay_money=${encodeURIComponent(p.payMoney)}`);
+  if (p.payee) q.push(`payee=${encodeURIComponent(p.payee)}`);
+  return `/pages/pay/pay_success?${q.join('&')}`;
 }
 
 const two = (n: number) => String(n).padStart(2, '0');
@@ -93,12 +104,19 @@ export function usePay() {
     }
     leaving = true;
     msg('支付成功');
-    if (Number(r.is_contract) === 1) {
-      setItem('is_contract', 1);
-      setTimeout(() => uni.navigateTo({ url: '/pages/pay/pay_success?is_contract=1' }), 1000);
-    } else {
-      setTimeout(() => uni.redirectTo({ url: '/pages/pay/pay_success?is_contract=0' }), 1000);
-    }
+    const isContract = Number(r.is_contract) === 1;
+    if (isContract) setItem('is_contract', 1);
+    const url = successUrl({
+      isContract,
+      orderType: order_type.value,
+      orderId: order_id.value,
+      orderSn: order_sn.value,
+      payMoney: pay_money.value,
+      payee: order_type.value === 'buy' && typeof r.name === 'string' ? r.name : undefined,
+    });
+    // The success page takes the cashier's place: a paid cashier left below it would find the
+    // order paid again on the way back and open the success page once more.
+    setTimeout(() => uni.redirectTo({ url }), 1000);
   }
 
   onShow(() => {

@@ -45,6 +45,18 @@ describe('offline services tab', () => {
     expect(lists(s)).toHaveLength(2);
   });
 
+  it('loads once when the tab opens on a new position and the list answers before the categories', async () => {
+    const s = server();
+    fake().storage.set('location', SHANGHAI);
+    fake().storage.set('location_change', 1);
+    const page = mountModel(() => useStore());
+    await page.show();
+    expect(fake().storage.has('location_change')).toBe(false);
+    await page.fire('onReady');
+    expect(page.model.tabs.value.map((t) => t.key)).toEqual(['精选', '美食', '酒店住宿']);
+    expect(lists(s)).toEqual([{ cat_id: '', limit: '10', page: '1', level_id: '', lng: '121.47', lat: '31.23' }]);
+  });
+
   it('pages on after 10 items, stops at an empty page, and shows sub-categories of the chosen tab only', async () => {
     const s = server(CATS, [10, 0, 0]);
     const page = mountModel(() => useStore());

@@ -55,6 +55,9 @@ export function useStore() {
   const location = ref<LocationRecord | null>(null);
   const addressText = ref('');
   const flowPage = shallowRef<Merchant[]>([]);
+  // Set once a showing of the tab has started a reload for a new position: its answer clears
+  // "location_change", possibly before the categories arrive.
+  let positionReload = false;
 
   const merchants = usePagedList<Merchant>({
     limit: PAGE_SIZE,
@@ -78,6 +81,7 @@ export function useStore() {
     const stored = getItem('location') ?? null;
     location.value = stored;
     addressText.value = stored?.formatted_addresses?.recommend ?? '';
+    positionReload = true;
     return merchants.refresh();
   });
 
@@ -94,7 +98,7 @@ export function useStore() {
       // Only "精选" stays; nothing is loaded until a tab is chosen or the position changes.
       return;
     }
-    if (getItem('location_change') === 1) return; // a reload for the new position is under way
+    if (getItem('location_change') === 1 || positionReload) return; // the new position's reload is under way or done
     return merchants.refresh();
   });
 

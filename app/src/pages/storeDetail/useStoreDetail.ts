@@ -8,7 +8,11 @@ import { imgHostNew, imgHostOld, oss_m, oss_xl } from '@/config';
 import { platform } from '@/platform';
 import { encodeParam } from '@/components/discovery/query';
 import { hasPrice, priceText } from '@/components/lumo-flow/placement';
+import type { FailureRecord } from '@/components/requestConfig';
+import { isMissing, recordId } from '@/common/missing';
 import { rewriteHost } from './album';
+
+const MISSING = '门店不存在或已下线';
 
 export type MerchantRecord = Payload<'/api/Region.Region/detail'>;
 export type Offer = Payload<'api/Cooperater.Product/getProductListByRegionIds'>[number];
@@ -32,6 +36,7 @@ export function useStoreDetail() {
   const offersLoaded = ref(false);
   const addressText = ref('');
   const place = ref<{ latitude: number; longitude: number } | null>(null);
+  const missing = ref('');
 
   function applyRecord(r: MerchantRecord) {
     store.value = r;
@@ -51,12 +56,20 @@ export function useStoreDetail() {
 
   onLoad((query?: Record<string, string | undefined>) => {
     id.value = query?.id ?? '';
+    if (!recordId(id.value)) {
+      missing.value = MISSING;
+      return;
+    }
     const loadStore = request({ url: '/api/Region.Region/detail', data: { region_id: Number(id.value) } })
       .then(applyRecord)
-      .catch(() => undefined);
+      .catch((e) => {
+        if (isMissing(e)) missing.value = (e as FailureRecord).errMsg || MISSING;
+      });
     const loadOffers = request({ url: 'api/Cooperater.Product/getProductListByRegionIds', data: { region_ids: id.value, level_id: getItem('level_id') ?? '' } })
       .then((list) => {
-        offers.value = offers.value.concat(list.map((o) => ({ ...o, img: o.img ? o.img + oss_m : '' })));
+        // The group-buy offers are what is bought for money; travel-money products are exchanged elsewhere.
+        const bought = list.filter((o) => !(Number(o.travel_money) > 0));
+        offers.value = offers.value.concat(bought.map((o) => ({ ...o, img: o.img ? o.img + oss_m : '' })));
       })
       .catch(() => undefined)
       .finally(() => (offersLoaded.value = true));
@@ -104,6 +117,7 @@ export function useStoreDetail() {
     tags,
     offers,
     offersLoaded,
+    missing,
     addressText,
     place,
     openAlbum,

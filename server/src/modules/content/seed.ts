@@ -27,7 +27,7 @@ export const NAVBARS = [
   { id: 7, title: '签证办理', image: '/static/demo/nav7.svg', linkurl: '', prames: '签证服务即将上线，敬请期待' },
   { id: 8, title: '旅行攻略', image: '/static/demo/nav8.svg', linkurl: link('/pages/newsList/newsDetail/newsDetail'), prames: 'id=10' },
   { id: 9, title: '线下门店', image: '/static/demo/nav9.svg', linkurl: link('/pages/store/store'), prames: '' },
-  { id: 10, title: '全部产品', image: '/static/demo/nav10.svg', linkurl: link('/pages/product/product'), prames: '' },
+  { id: 10, title: '商学院', image: '/static/demo/nav11.svg', linkurl: link('/userpage/pages/commercial/commercial'), prames: '' },
 ];
 
 export const DESTINATIONS = [

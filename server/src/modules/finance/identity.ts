@@ -42,7 +42,7 @@ export interface CardInput {
 /** Checks a card form; `keepAccount` is the stored mask when an unchanged masked number may stand. */
 async function checkCard(q: Q, p: CardInput, keepAccount?: string): Promise<{ account?: string; name: string; branch: string; mobile: string }> {
   const name = p.account_name.trim();
-  if ([...name].length < 2 || [...name].length > 20) refuse('真实姓名应为2-8个字符');
+  if ([...name].length < 2 || [...name].length > 8) refuse('真实姓名应为2-8个字符');
   const typed = p.account.replace(/\s+/g, '');
   const account = keepAccount !== undefined && typed === keepAccount ? undefined : typed;
   if (account !== undefined && !isBankCardNumber(account)) refuse('请填写正确的银行卡号');

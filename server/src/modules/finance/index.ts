@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import type { Module, ModuleContext, SeedContext } from '../../core/module';
 import { S, refuse } from '../../core/envelope';
-import { cents, statement } from '../wallet';
+import { cents, creditedBy, statement } from '../wallet';
 import { absolute } from '../product/urls';
 import '../order/schema';
 import '../order/desk';
@@ -50,7 +50,10 @@ function routes(ctx: ModuleContext) {
     const cards = await db.selectFrom('bank_cards').select('id').where('user_id', '=', u.id).limit(1).execute();
     r.real_name = real?.name ?? '';
     r.had_bankcard = cards.length ? 1 : 0;
-    r.balance = cents(Number(received.s));
+    // Earnings carried over when the balance ledger was opened count as earned too, so what the
+    // member has earned is never less than what was credited to be withdrawn.
+    const carried = await creditedBy(db, 'balance', u.id, 'opening');
+    r.balance = cents(Number(received.s) + carried);
     r.current_money = u.canuse_balance;
   });
 

@@ -9,6 +9,10 @@ import { hashPassword } from '../../core/auth';
 import { categoryOf, createStore } from '../region';
 import { absolute, containsPattern, origin } from '../../core/urls';
 import { isMobile } from '../user/rules';
+
+/** The manager's mobile, as the application form checks it: 13x, 14[1579], 15[0-35-9], 166, 17x, 18x, 19[89], then 8 digits. */
+const MANAGER_MOBILE_RE = /^1(3\d|4[1579]|5[0-35-9]|66|7\d|8\d|9[89])\d{8}$/;
+const isManagerMobile = (s: string) => MANAGER_MOBILE_RE.test(s);
 import { isIdCard, isPicture, maskIdCard, parsePictures, parsePlace } from './rules';
 import { seal } from './seal';
 
@@ -95,7 +99,7 @@ async function checkedFields(q: Q, secret: string, p: AddParams, previous: Appli
   if (!place) refuse('详细地址不正确，请重新选择');
   const contacts = need(text(p.contacts), '请填写负责人姓名');
   const mobile = need(text(p.mobile), '请填写负责人联系电话');
-  if (!isMobile(mobile)) refuse('负责人电话号码不正确');
+  if (!isManagerMobile(mobile)) refuse('负责人电话号码不正确');
   const phone = need(text(p.phone), '请填写客服电话');
   if (!/^[\d\s+\-()（）]{3,40}$/.test(phone)) refuse('客服电话不正确');
   const open_time = need(text(p.open_time), '请设置门店营业时间');

@@ -78,12 +78,20 @@ export type Settled = { ok: true; replay?: boolean } | { ok: false; status: numb
 const closedMessage = (o: PayableOrder | undefined) =>
   o?.state === 'cancelled' ? '订单已取消' : o?.state === 'expired' ? '订单已超时关闭' : o?.state === 'paid' ? '订单已支付，重复通知已忽略' : '订单状态已变化';
 
+/** "http://host:port/" of the socket the server listens on, or undefined before it listens. */
+function listeningAddress(ctx: ModuleContext): string | undefined {
+  const a = ctx.app.server.address();
+  if (!a || typeof a === 'string') return undefined;
+  const host = a.address === '0.0.0.0' || a.address === '::' ? '127.0.0.1' : a.family === 'IPv6' ? `[${a.address}]` : a.address;
+  return `http://${host}:${a.port}/`;
+}
+
 /** The payment side shared by every kind of order: pay answers, notifications, the sandbox cashier. */
 export class Payments {
   private kinds: PayableKind[] = [];
   readonly settings: PaymentSettings;
   constructor(private ctx: ModuleContext) {
-    this.settings = paymentSettings(ctx.options);
+    this.settings = paymentSettings(ctx.options, () => listeningAddress(ctx));
   }
 
   register(k: PayableKind): void {

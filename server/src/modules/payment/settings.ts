@@ -33,7 +33,7 @@ function group(env: Options['env'], names: string[], what: string, alsoNeeded: s
  * The payment providers: configured ones from the YTY_* settings; without them, in development
  * mode, the sandbox plays Alipay and WeChat Pay with keys of its own; otherwise none.
  */
-export function paymentSettings(o: Options): PaymentSettings {
+export function paymentSettings(o: Options, ownAddress: () => string | undefined = () => undefined): PaymentSettings {
   const { env, dev } = o;
   const base = (env.YTY_PUBLIC_URL ?? '').replace(/\/?$/, '/');
   const ali = group(env, ['YTY_ALIPAY_APP_ID', 'YTY_ALIPAY_PRIVATE_KEY', 'YTY_ALIPAY_PUBLIC_KEY'], 'Alipay');
@@ -45,7 +45,7 @@ export function paymentSettings(o: Options): PaymentSettings {
   );
   if ((ali || wx) && base === '/') throw new Error('YTY_PUBLIC_URL (this server\'s public address) is needed for the payment providers\' notifications');
   if (wx && Buffer.byteLength(wx.YTY_WXPAY_API_V3_KEY) !== 32) throw new Error('YTY_WXPAY_API_V3_KEY must be 32 characters');
-  const notify = (path: string) => (base === '/' ? 'http://127.0.0.1:8080/' : base) + path;
+  const notify = (path: string) => (base === '/' ? ownAddress() ?? 'http://127.0.0.1:8080/' : base) + path;
 
   const alipayConfig: AlipayConfig | undefined = ali && {
     appId: ali.YTY_ALIPAY_APP_ID,
@@ -76,18 +76,20 @@ export function paymentSettings(o: Options): PaymentSettings {
     alipay() {
       if (alipayConfig || !dev) return alipayConfig;
       const k = sandbox();
-      return (sandboxAlipay ??= {
+      sandboxAlipay ??= {
         appId: SANDBOX_ALIPAY_APP_ID,
         privateKey: k.merchant.privateKey,
         alipayPublicKey: k.provider.publicKey,
-        notifyUrl: notify('notify/alipay'),
+        notifyUrl: '',
         sandbox: true,
-      });
+      };
+      // The address this server listens on, known only once it does.
+      return { ...sandboxAlipay, notifyUrl: notify('notify/alipay') };
     },
     wxpay() {
       if (wxConfig || !dev) return wxConfig;
       const k = sandbox();
-      return (sandboxWx ??= {
+      sandboxWx ??= {
         appId: env.YTY_WX_APP_ID || 'wx0000000000000000',
         mchId: SANDBOX_WXPAY_MCH_ID,
         privateKey: k.merchant.privateKey,
@@ -96,9 +98,10 @@ export function paymentSettings(o: Options): PaymentSettings {
         platformKey: k.provider.publicKey,
         platformSerial: SANDBOX_SERIAL,
         apiBase: '',
-        notifyUrl: notify('notify/wxpay'),
+        notifyUrl: '',
         sandbox: true,
-      });
+      };
+      return { ...sandboxWx, notifyUrl: notify('notify/wxpay') };
     },
     describe() {
       const line = (name: string, real: boolean) => `${name}: ${real ? 'configured' : dev ? 'sandbox (simulated)' : 'not configured, refused'}`;

@@ -50,6 +50,7 @@ export function baseRecord(ctx: ModuleContext) {
       notify_type: u.notify_type,
       notify_mobile: u.notify_mobile,
       weixin: u.weixin,
+      create_time: u.created_at,
     });
   };
 }

@@ -93,6 +93,18 @@ export async function ledgerSum(q: Q, purse: Purse, userId: number): Promise<num
   return cents(Number(r.s));
 }
 
+/** What a member's purse was credited by movements of one kind, in all. */
+export async function creditedBy(q: Q, purse: Purse, userId: number, kind: string): Promise<number> {
+  const r = await q
+    .selectFrom(TABLE[purse])
+    .select(sql<number>`COALESCE(SUM(money), 0)`.as('s'))
+    .where('user_id', '=', userId)
+    .where('kind', '=', kind)
+    .where('addtype', '=', 1)
+    .executeTakeFirstOrThrow();
+  return cents(Number(r.s));
+}
+
 /** One page of a member's movements, newest first. */
 export async function statement(q: Q, purse: Purse, userId: number, page: number, limit: number) {
   return q

@@ -90,7 +90,8 @@ describe('document pages', () => {
     const title = vi.spyOn(uni, 'setNavigationBarTitle');
     const page = mountModel(() => useDocPage({ signing: true }));
     await page.load({ url: encodeURIComponent('http://h/d.pdf?exp=1&sig=x'), id: '12' });
-    expect(title).toHaveBeenLastCalledWith({ title: '' });
+    // Opened without a title, the page keeps one that says what it shows.
+    expect(title).toHaveBeenLastCalledWith({ title: '签约' });
     expect(page.model.src.value).toBe('/userpage/static/pdf/hybrid/pdf.html?url=' + encodeURIComponent('http://h/d.pdf?exp=1&sig=x'));
     expect(page.model.canSign.value).toBe(true);
     await page.fire('onReady');
@@ -100,9 +101,11 @@ describe('document pages', () => {
 
     fake().storage.set('is_sign', 2);
     const again = mountModel(() => useDocPage({ signing: true }));
-    await again.load({ url: 'http://h/d.pdf', id: '13', title: '签约' });
-    expect(title).toHaveBeenLastCalledWith({ title: '签约' });
+    await again.load({ url: 'http://h/d.pdf', id: '13', title: '城市合伙人合同' });
+    expect(title).toHaveBeenLastCalledWith({ title: '城市合伙人合同' });
     expect(again.model.canSign.value).toBe(false);
+    await mountModel(() => useDocPage({ signing: false })).load({ url: 'http://h/d.pdf' });
+    expect(title).toHaveBeenLastCalledWith({ title: '合同详情' });
   });
 });
 

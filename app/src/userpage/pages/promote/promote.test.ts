@@ -1,8 +1,9 @@
 import { describe, it, expect } from 'vitest';
-import { fake, fakeServer, mountModel, okBody } from '../../../../tests/harness';
+import { fake, failBody, fakeServer, mountModel, okBody, type FakeAnswer } from '../../../../tests/harness';
+import { useAddTeam } from './add_team/useAddTeam';
 import { AGENT_GRADES, contractNotice, countContracts, gradesFor, usePromote } from './usePromote';
-import { monthRange } from './income_yue/useIncomeYue';
-import { invitationPoster } from './share/useShare';
+import { earliestMonth, monthRange, useIncomeYue } from './income_yue/useIncomeYue';
+import { invitationPoster, useShare } from './share/useShare';
 
 const user = (level: number, level_id: number) => ({ uid: 3, mobile: '13800000002', level: { level_id, level, name: 'x', invite_power: 0 }, canuse_balance: 88 });
 
@@ -58,9 +59,70 @@ describe('income and poster', () => {
     ['2024-12', '2024-12-31 23:59:59'],
   ])('the month %s ends at %s', (month, end) => expect(monthRange(month)).toEqual([`${month}-01 00:00:00`, end]));
 
+  it('the month picker of 我的收入 starts at the month the member joined, else at the service\'s start', async () => {
+    expect(earliestMonth(new Date(2024, 6, 15).getTime() / 1000)).toBe('2024-07');
+    expect(earliestMonth(undefined)).toBe('2020-01');
+    expect(earliestMonth(new Date(1999, 0, 1).getTime() / 1000)).toBe('2020-01');
+    fake().storage.set('token', 't');
+    fake().storage.set('user_info', { uid: 2, create_time: new Date(2025, 2, 3).getTime() / 1000 });
+    fakeServer({ 'api/User.User/my_incomedetals': okBody({ data: [] }) });
+    const page = mountModel(() => useIncomeYue());
+    await page.load({});
+    expect(page.model.earliest.value).toBe('2025-03');
+  });
+
   it('the QR code carries the promotion code, the name line keeps its brackets without a nickname', () => {
     const p = invitationPoster({ nickname: '', promote: 'YT0009' }, 'http://x/p.png', 'http://h/');
     expect(p.views.find((v) => v.type === 'qrcode')).toMatchObject({ text: 'http://h/h5/#/pages/reg/reg?pid=YT0009', left: 128, top: 888, size: 144 });
     expect(p.views.find((v) => v.type === 'text')).toMatchObject({ text: '(YT0009)' });
+    // The texts stand on the white foot, below the picture, which keeps its proportions.
+    const picture = p.views.find((v) => v.type === 'image');
+    expect(picture).toMatchObject({ fit: 'cover', top: 0 });
+    for (const t of p.views.filter((v) => v.type === 'text')) expect(t.top).toBeGreaterThanOrEqual(picture!.top + (picture as { height: number }).height);
+  });
+
+  it.each([
+    ['asks for the poster pictures the home tab did not store, and keeps them', [{ type: 1, image: 'http://h/b1.png' }, { type: 3, image: 'http://h/poster.png' }], 'http://h/poster.png'],
+    ['says so when the server has none', [{ type: 1, image: 'http://h/b1.png' }], undefined],
+  ])('opened before the home tab, the poster page %s', async (_case, banners, picture) => {
+    fake().storage.set('token', 't');
+    fake().storage.set('user_info', { nickname: '王推广', promote: 'YT0002' });
+    const server = fakeServer({ 'api/Cooperater.Banner/index': okBody(banners) });
+    const page = mountModel(() => useShare());
+    await page.load();
+    expect(server.called('api/Cooperater.Banner/index').map((c) => c.params)).toEqual([{ source: '1' }]);
+    if (picture) {
+      expect(page.model.layout.value?.views.find((v) => v.type === 'image')).toMatchObject({ url: picture });
+      expect(fake().storage.get('ShoppingSwiper')).toEqual([{ type: 3, image: picture }]);
+    } else {
+      expect(page.model.layout.value).toBeNull();
+      expect(fake().lastToast()?.title).toBe('未获取到海报，请重新打开小程序/app');
+    }
+  });
+});
+
+describe('adding a promoter', () => {
+  async function lookUp(answer: FakeAnswer, mobile: string) {
+    fake().storage.set('token', 't');
+    fake().storage.set('user_info', { uid: 2 });
+    fakeServer({ 'api/User.User/getMobileName': answer });
+    const page = mountModel(() => useAddTeam());
+    await page.load();
+    page.model.form.mobile = mobile;
+    await page.model.lookup();
+    return page.model.form;
+  }
+
+  it('names the member found, and keeps an unknown number with "会员不存在"', async () => {
+    expect((await lookUp(okBody({ uid: 9, real_name: '王小明', nickname: 'x' }), '13900000009')).name).toBe('王小明');
+    const form = await lookUp(failBody(404, '会员不存在'), '13900000008');
+    expect([form.mobile, form.name]).toEqual(['13900000008', '']);
+    expect(fake().lastToast()?.title).toBe('会员不存在');
+  });
+
+  it('empties the field for its own number and for a refused lookup', async () => {
+    expect((await lookUp(okBody({ uid: 2, nickname: '我' }), '13800000002')).mobile).toBe('');
+    expect(fake().lastToast()?.title).toBe('不能添加自己');
+    expect((await lookUp(failBody(422, '请填写正确的手机号'), '12345')).mobile).toBe('');
   });
 });

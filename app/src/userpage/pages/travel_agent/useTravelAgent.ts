@@ -1,7 +1,8 @@
 import { computed, ref } from 'vue';
 import { onLoad, onReachBottom } from '@dcloudio/uni-app';
 import type { Payload } from '@ytu/contract';
-import { request } from '@/components/requestConfig';
+import { request, type FailureRecord } from '@/components/requestConfig';
+import { isRefused } from '@/common/missing';
 import { navto } from '@/common/api';
 import { setItem } from '@/common/storage';
 import { useCardList } from './cardList';
@@ -28,6 +29,8 @@ export function useTravelAgent() {
   const scrollLeft = ref(0);
   const kind = ref<CardKind | null>(null);
   const kinds = computed(() => totals.value?.card_type ?? []);
+  /** Why the member may not use the agency (not an agent), once the server has said so. */
+  const refused = ref('');
 
   const cards = useCardList(() => ({ status: TABS[tab.value].status, giftconf_id: kind.value?.card_id ?? '' }));
 
@@ -42,15 +45,13 @@ export function useTravelAgent() {
       const t = await request({ url: 'api/Travel.Card/card_total' });
       totals.value = t;
       setItem('cardType', t.card_type ?? []);
-    } catch {
-      // The totals stay empty; the cards still load.
+    } catch (e) {
+      // The totals stay empty; the cards still load. A member who is no agent is told why.
+      if (isRefused(e)) refused.value = (e as FailureRecord).errMsg || '您还不是旅游卡代理';
     }
   }
 
-  onLoad(() => {
-    void loadTotals();
-    return cards.refresh();
-  });
+  onLoad(() => Promise.all([loadTotals(), cards.refresh()]));
   onReachBottom(() => cards.more());
 
   function chooseTab(i: number) {
@@ -69,6 +70,7 @@ export function useTravelAgent() {
 
   return {
     totals,
+    refused,
     tab,
     scrollLeft,
     kind,

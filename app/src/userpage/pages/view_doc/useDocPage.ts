@@ -33,7 +33,8 @@ export function useDocPage(opts: { signing: boolean }) {
   const besideControls = platform.webview.besideControls;
 
   onLoad((query?: Record<string, string | undefined>) => {
-    uni.setNavigationBarTitle({ title: query?.title ?? '' });
+    // Without a title of its own the page keeps a title that says what it shows.
+    uni.setNavigationBarTitle({ title: query?.title || (opts.signing ? '签约' : '合同详情') });
     doc.value = docAddress(query?.url);
     src.value = doc.value ? platform.webview.pdfPage(doc.value) : '';
     if (opts.signing) {

@@ -31,6 +31,8 @@ export function useAddTeam() {
     try {
       const raw = await request<Lookup | null>({ url: LOOKUP, isFactory: false, data: { mobile, type: 'travel' } });
       const env = raw.data;
+      // No member with that number: the number stays for the member to correct.
+      if (raw.statusCode === 200 && Number(env?.status) === 404) return msg('会员不存在');
       if (raw.statusCode !== 200 || env?.status !== 200) {
         form.mobile = '';
         if (env?.info ?? env?.msg) msg(String(env.info ?? env.msg));

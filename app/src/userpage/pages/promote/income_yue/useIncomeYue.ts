@@ -2,7 +2,7 @@ import { ref } from 'vue';
 import { onLoad, onReachBottom, onShow } from '@dcloudio/uni-app';
 import type { Payload } from '@ytu/contract';
 import { request } from '@/components/requestConfig';
-import { token } from '@/common/storage';
+import { getItem, token } from '@/common/storage';
 import type { ListState } from '@/common/paging';
 
 export type IncomeRecord = Payload<'api/User.User/my_incomedetals'>['data'][number];
@@ -19,11 +19,23 @@ export function monthRange(month: string): [string, string] {
   return [`${month}-01 00:00:00`, `${month}-${two(last)} 23:59:59`];
 }
 
+/** The month the service began: no income lies before it. */
+export const SERVICE_START = '2020-01';
+
+/** The earliest month worth choosing: the month the member joined, else the service's start. */
+export function earliestMonth(joined: unknown): string {
+  const t = Number(joined);
+  if (!Number.isFinite(t) || t <= 0) return SERVICE_START;
+  const m = monthOf(new Date(t * 1000));
+  return m < SERVICE_START ? SERVICE_START : m;
+}
+
 /** Referral income of one month: tab 0 pending ("待收入"), 1 received ("已收入"). */
 export function useIncomeYue() {
   const tab = ref<0 | 1>(0);
   const month = ref(monthOf(new Date()));
   const latest = ref(month.value);
+  const earliest = ref(SERVICE_START);
   const page = ref(1);
   const list = ref<IncomeRecord[]>([]);
   const state = ref<ListState>('more');
@@ -54,6 +66,7 @@ export function useIncomeYue() {
   }
 
   onLoad((q?: Record<string, string | undefined>) => {
+    earliest.value = earliestMonth(getItem('user_info')?.create_time);
     const i = Number(q?.index);
     if (i === 0 || i === 1) tab.value = i;
     void load(true);
@@ -79,5 +92,5 @@ export function useIncomeYue() {
     return load(true);
   }
 
-  return { tab, month, latest, page, list, state, loaded, chooseTab, chooseMonth, refresh: () => load(true) };
+  return { tab, month, latest, earliest, page, list, state, loaded, chooseTab, chooseMonth, refresh: () => load(true) };
 }

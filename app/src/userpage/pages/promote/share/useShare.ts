@@ -2,13 +2,17 @@ import { ref } from 'vue';
 import { onLoad } from '@dcloudio/uni-app';
 import type { UserRecord } from '@ytu/contract';
 import { msg } from '@/common/api';
-import { getItem } from '@/common/storage';
+import { getItem, setItem } from '@/common/storage';
+import { request } from '@/components/requestConfig';
+import { BANNER_CALL } from '@/pages/index/homeCalls';
 import { baseUrl } from '@/config';
 import { platform } from '@/platform';
 import type { PosterLayout } from '@/components/poster/layout';
 import { beginLoading } from '@/common/indicator';
 
 export const POSTER_HEIGHT = 1128;
+/** The picture's part of the board, above the foot (the code's frame sits in the middle of the foot). */
+export const PICTURE_HEIGHT = 792;
 
 /** The web registration page of the server with an inviter's code. */
 export const inviteLink = (base: string, code: string | undefined) => `${base}h5/#/pages/reg/reg?pid=${code ?? ''}`;
@@ -21,7 +25,8 @@ export function invitationPoster(user: Pick<UserRecord, 'nickname' | 'promote'> 
     background: '#ffffff',
     borderRadius: 16,
     views: [
-      { type: 'image', url: image, left: 0, top: 0, width: 670, height: POSTER_HEIGHT },
+      // The picture keeps its proportions above a white foot that carries the texts and the code.
+      { type: 'image', url: image, left: 0, top: 0, width: 670, height: PICTURE_HEIGHT, fit: 'cover' },
       { type: 'text', text: `${user?.nickname ?? ''}(${user?.promote ?? ''})`, left: 300, top: 920, width: 350, fontSize: 28, color: '#282828', bold: true, lineHeight: 28, maxLines: 1 },
       { type: 'text', text: '邀请您一起加入悦途游', left: 300, top: 980, width: 350, fontSize: 24, color: '#282828', lineHeight: 24, maxLines: 1 },
       { type: 'rect', left: 200 - 80, top: 880, width: 160, height: 160, color: '#ffffff' },
@@ -60,15 +65,29 @@ export function useShare() {
     return exporting;
   }
 
-  onLoad(() => {
+  /** The poster pictures the home tab stored; asked for here when the home tab has not been opened. */
+  async function posterPicture(): Promise<string | undefined> {
+    const first = (list: unknown) => ((Array.isArray(list) ? list : []) as { image?: string }[]).find((p) => p?.image)?.image;
+    const stored = first(getItem('ShoppingSwiper'));
+    if (stored) return stored;
+    try {
+      const banners = await request({ url: BANNER_CALL.url, data: BANNER_CALL.data, load: false });
+      const posters = banners.filter((b) => b.type === 3);
+      setItem('ShoppingSwiper', posters);
+      return first(posters);
+    } catch {
+      return undefined;
+    }
+  }
+
+  onLoad(async () => {
     user.value = getItem('user_info');
-    const pictures = (getItem('ShoppingSwiper') ?? []) as { image?: string }[];
-    const first = pictures.find((p) => p?.image)?.image;
-    if (!first) {
+    const picture = await posterPicture();
+    if (!picture) {
       msg('未获取到海报，请重新打开小程序/app');
       return;
     }
-    layout.value = invitationPoster(user.value, first, baseUrl);
+    layout.value = invitationPoster(user.value, picture, baseUrl);
     if (exporter) void exportPoster().catch(() => undefined);
   });
 

@@ -1,5 +1,6 @@
 import { describe, it, expect } from 'vitest';
-import { feePreview, withdrawError } from './useDrawDeposits';
+import { fake, fakeServer, mountModel, okBody } from '../../../../../tests/harness';
+import { feePreview, useDrawDeposits, withdrawError } from './useDrawDeposits';
 import { idCardShape } from './useAuthentication';
 import { cardFormError } from '../userbank/add_userbank/useAddUserbank';
 
@@ -23,6 +24,44 @@ describe('withdrawal form', () => {
     [{ ...base, amount: '100' }, ''],
     [{ ...base, amount: '007', minWithdraw: 5 }, ''],
   ])('%j → "%s"', (o, message) => expect(withdrawError(o)).toBe(message));
+});
+
+describe('withdrawal questions', () => {
+  function page(isAuth: number) {
+    fake().storage.set('token', 't');
+    const server = fakeServer({ 'api/Finance.Withdraw/add': okBody(null) });
+    const m = mountModel(() => useDrawDeposits()).model;
+    m.user.value = { is_auth: isAuth, current_money: 500 } as never;
+    m.cards.value = [{ id: 1, bank_name: '中国工商银行', account_name: '王推广', account: '6222***0128' }] as never;
+    m.minWithdraw.value = 100;
+    m.rate.value = 0.06;
+    m.amount.value = '100';
+    return { m, server };
+  }
+
+  it('the confirmation closes on a tap outside without sending, and sends once confirmed', async () => {
+    const { m, server } = page(1);
+    m.confirm();
+    expect(m.tip.dialog.value).toMatchObject({ title: '温馨提示', content: '本次提现金额:100\n 本次服务费：6\n 实际到账金额为：94.00' });
+    m.tip.close();
+    expect(m.tip.dialog.value).toBeNull();
+    expect(server.calls).toEqual([]);
+    m.confirm();
+    m.tip.confirm();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(server.called('api/Finance.Withdraw/add')).toHaveLength(1);
+  });
+
+  it('a member without a real name is asked to verify; a tap outside just closes', () => {
+    const { m } = page(0);
+    m.confirm();
+    expect(m.tip.dialog.value).toMatchObject({ content: '您还未进行实名认证!', confirmText: '去认证' });
+    m.tip.close();
+    expect(fake().navs).toEqual([]);
+    m.confirm();
+    m.tip.confirm();
+    expect(fake().navs.at(-1)?.url).toMatch(/drawDeposits\/authentication/);
+  });
 });
 
 describe('real name and card forms', () => {

@@ -5,6 +5,7 @@ import { request } from '@/components/requestConfig';
 import { getUserInfo, msg, navto } from '@/common/api';
 import { getItem, token } from '@/common/storage';
 import { exclusive } from '@/common/throttle';
+import { useTipDialog } from '@/components/tipDialog/tipDialog';
 
 export type BankCard = Payload<'api/User.Bankcard/index'>['data'][number];
 export const AUTH_PAGE = '/userpage/pages/user/drawDeposits/authentication';
@@ -51,6 +52,8 @@ export function useDrawDeposits() {
   const cards = ref<BankCard[]>([]);
   const user = ref<UserRecord | null>(null);
   const amount = ref('');
+  // The two questions of the page close on a tap outside, which the framework's modal cannot.
+  const tip = useTipDialog();
   const withdrawable = ref<number | string>(0);
   const rate = ref(0);
   const minWithdraw = ref<number | string>(0);
@@ -107,19 +110,14 @@ export function useDrawDeposits() {
   function confirm() {
     const auth = Number(user.value?.is_auth ?? getItem('user_info')?.is_auth);
     if (auth !== 1) {
-      if (auth === 0)
-        uni.showModal({ title: '温馨提示', content: '您还未进行实名认证!', confirmText: '去认证', success: (r) => r.confirm && navto(AUTH_PAGE) });
+      if (auth === 0) tip.open({ title: '温馨提示', content: '您还未进行实名认证!', confirmText: '去认证' }, () => navto(AUTH_PAGE));
       return;
     }
     const error = withdrawError({ hasCard: cards.value.length > 0, amount: amount.value, currentMoney: user.value?.current_money, minWithdraw: minWithdraw.value });
     if (error) return msg(error);
     const { fee, net } = feePreview(amount.value, rate.value);
-    uni.showModal({
-      title: '温馨提示',
-      content: `本次提现金额:${amount.value}\n 本次服务费：${fee}\n 实际到账金额为：${net}`,
-      success: (r) => r.confirm && void send(),
-    });
+    tip.open({ title: '温馨提示', content: `本次提现金额:${amount.value}\n 本次服务费：${fee}\n 实际到账金额为：${net}` }, () => void send());
   }
 
-  return { cards, user, amount, withdrawable, rate, minWithdraw, notes, all, addCard, openCards, confirm, send };
+  return { cards, user, amount, withdrawable, rate, minWithdraw, notes, tip, all, addCard, openCards, confirm, send };
 }
