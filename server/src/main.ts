@@ -36,14 +36,24 @@ const lines = [
 ];
 console.log(`\n${lines.map((l) => `  ${l}`).join('\n')}\n`);
 
-// Stopped (a service manager's SIGTERM, Ctrl-C): answer what is under way, close the database, leave.
+// Stopped (a service manager's SIGTERM, Ctrl-C): no new connections; the requests under way are
+// answered (YTY_SHUTDOWN_SECONDS, 10 by default; what arrives meanwhile gets a 503 envelope), then
+// the sweeps stop and the database closes.
+const drainSeconds = Number(process.env.YTY_SHUTDOWN_SECONDS) > 0 ? Number(process.env.YTY_SHUTDOWN_SECONDS) : 10;
 for (const signal of ['SIGTERM', 'SIGINT'] as const) {
   process.once(signal, () => {
-    setTimeout(() => process.exit(0), 5000).unref();
-    server.app
-      .close()
-      .then(() => server.database.close())
-      .catch((e) => console.error(e))
-      .finally(() => process.exit(0));
+    console.log(`${signal}: stopping (requests under way are answered for up to ${drainSeconds} s)`);
+    // A close that hangs past the drain is a fault of its own: leave anyway, and say so.
+    setTimeout(() => {
+      console.error('The server did not close in time; leaving.');
+      process.exit(1);
+    }, (drainSeconds + 5) * 1000).unref();
+    server
+      .shutdown(drainSeconds * 1000)
+      .then(() => process.exit(0))
+      .catch((e) => {
+        console.error(e);
+        process.exit(1);
+      });
   });
 }
