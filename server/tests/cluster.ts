@@ -23,6 +23,10 @@ export interface Cluster {
   /** The data folder the servers share (the development sandbox keeps its keys there). */
   dataDir: string;
   tokenFor(userId: number): Promise<string>;
+  /** Whether each server process is still running. */
+  alive(): boolean[];
+  /** What each server process wrote to its standard error so far. */
+  errors(): string[];
   stop(): Promise<void>;
 }
 
@@ -31,12 +35,14 @@ export interface Cluster {
  * PostgreSQL (as behind a load balancer); one on SQLite, whose deployment is a single process. Each
  * request is bounded in time, and the processes stop with `stop()` or, at the latest, on their own.
  */
-export async function startCluster(count = testPg ? 2 : 1): Promise<Cluster> {
+export async function startCluster(count = testPg ? 2 : 1, opts: { databaseUrl?: string; env?: Record<string, string> } = {}): Promise<Cluster> {
   const secret = 'cluster-secret';
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'yty-cluster-'));
-  const pgDb = testPg ? await freshPgDatabase() : null;
-  const env = { ...process.env, YTY_SECRET: secret, YTY_DATA_DIR: dataDir, DATABASE_URL: pgDb?.url ?? '', YTY_SERVE_SECONDS: '90', YTY_DEV: '1' };
+  // A database of the caller's own (on a PostgreSQL server of its own), or a fresh one of the test cluster.
+  const pgDb = opts.databaseUrl ? { url: opts.databaseUrl, drop: async () => {} } : testPg ? await freshPgDatabase() : null;
+  const env = { ...process.env, YTY_SECRET: secret, YTY_DATA_DIR: dataDir, DATABASE_URL: pgDb?.url ?? '', YTY_SERVE_SECONDS: '90', YTY_DEV: '1', ...opts.env };
   const children: ChildProcess[] = [];
+  const stderr = new Map<ChildProcess, string>();
   const start = () =>
     new Promise<number>((resolve, reject) => {
       const child = spawn(process.execPath, [path.join(root, 'node_modules/tsx/dist/cli.mjs'), path.join(here, 'serve.ts')], { cwd: root, env, stdio: ['pipe', 'pipe', 'pipe'] });
@@ -52,7 +58,10 @@ export async function startCluster(count = testPg ? 2 : 1): Promise<Cluster> {
           resolve(Number(m[1]));
         }
       });
-      child.stderr!.on('data', (d) => (err += d));
+      child.stderr!.on('data', (d) => {
+        err += d;
+        stderr.set(child, err);
+      });
       child.on('exit', (code) => {
         clearTimeout(timer);
         reject(new Error(`server exited with ${code}:\n${err}`));
@@ -82,6 +91,8 @@ export async function startCluster(count = testPg ? 2 : 1): Promise<Cluster> {
     secret,
     dataDir,
     tokenFor: (userId) => createSession(database.db, userId, Math.floor(Date.now() / 1000)),
+    alive: () => children.map((c) => c.exitCode === null && c.signalCode === null),
+    errors: () => children.map((c) => stderr.get(c) ?? ''),
     async stop() {
       await Promise.all(
         children.map(
