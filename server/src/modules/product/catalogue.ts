@@ -265,10 +265,14 @@ export async function refreshLowPrice(q: Q, day: string, ids?: number[]): Promis
  * alone, in the order of their ids. A move left by a process that stopped first is folded by the
  * next fold of any process (`foldProductCounters`, run by the catalogue's sweep too).
  */
+const foldsAfter = new WeakSet<Transaction<Tables>>();
 async function counterMove(trx: Q, productId: number, m: { sales?: number; lowDay?: string }): Promise<void> {
   await trx.insertInto('product_counter_moves').values({ product_id: productId, sales: m.sales ?? 0, low_day: m.lowDay ?? '' }).execute();
-  if (trx.isTransaction) afterCommit(trx as Transaction<Tables>, (db) => foldProductCounters(db));
-  else await foldProductCounters(trx as DB);
+  if (!trx.isTransaction) return foldProductCounters(trx as DB);
+  const t = trx as Transaction<Tables>;
+  if (foldsAfter.has(t)) return;
+  foldsAfter.add(t);
+  afterCommit(t, (db) => foldProductCounters(db));
 }
 
 /** Takes `n` places of a price entry inside the caller's transaction; false when fewer are left. */
@@ -331,7 +335,8 @@ async function foldAll(db: DB): Promise<void> {
   const postgres = dialectOf(db) === 'postgres';
   for (;;) {
     const n = await db.transaction().execute(async (trx) => {
-      // Moves another process is folding at this moment are left to it.
+      // Moves another process is folding at this moment are waited for (and are gone once it has
+      // committed), so that a request's fold ends only once its own move is in the products row.
       const moves = await trx
         .deleteFrom('product_counter_moves')
         .where('id', 'in', (eb) =>
@@ -340,7 +345,7 @@ async function foldAll(db: DB): Promise<void> {
             .select('id')
             .orderBy('id')
             .limit(FOLD_BATCH)
-            .$if(postgres, (qb) => qb.forUpdate().skipLocked()),
+            .$if(postgres, (qb) => qb.forUpdate()),
         )
         .returning(['product_id', 'sales', 'low_day'])
         .execute();
