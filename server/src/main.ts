@@ -3,6 +3,11 @@ import { paymentsOf } from './modules/payment';
 import { smsGatewayOf } from './modules/user/smsGateway';
 import { wechatOf } from './modules/user/wechat';
 
+// A promise that failed with nobody waiting for it is a fault to fix, not a reason to stop serving.
+process.on('unhandledRejection', (e) => {
+  console.error(JSON.stringify({ level: 'error', time: new Date().toISOString(), task: 'unhandledRejection', error: (e as Error)?.name, code: (e as { code?: string })?.code, message: String((e as Error)?.message ?? e).slice(0, 300) }));
+});
+
 const port = Number(process.env.PORT ?? 8080);
 const host = process.env.HOST ?? '127.0.0.1';
 // Development mode unless YTY_DEV=0: the outside services are simulated by this server.

@@ -53,6 +53,12 @@ export function databaseFault(err: unknown): DatabaseFault | null {
   return null;
 }
 
+/** The connection itself is gone (closed by the server, the network, or never made). */
+function connectionLost(err: unknown): boolean {
+  const code = String((err as { code?: unknown } | null)?.code ?? '');
+  return /^(08|57P0[1-3]$)/.test(code) || NET_CODES.has(code) || LOST_TEXT.test(String((err as { message?: unknown } | null)?.message ?? ''));
+}
+
 /** A transaction that lost a deadlock or a serialization conflict: it did nothing and may run again. */
 const retryable = (err: unknown) => {
   const code = (err as { code?: unknown } | null)?.code;
@@ -119,6 +125,26 @@ function retrying(b: TransactionBuilder<Tables>, db: DB): TransactionBuilder<Tab
       }
     },
   });
+}
+
+/**
+ * PostgreSQL as Kysely speaks it, except that a rollback which fails because the connection is
+ * gone (the server has rolled the transaction back itself) lets the error that ended the
+ * transaction through, rather than replace it with its own. The pool drops such a connection.
+ */
+class LostRollbacks extends PostgresDialect {
+  override createDriver() {
+    const driver = super.createDriver();
+    const rollback = driver.rollbackTransaction.bind(driver);
+    driver.rollbackTransaction = async (connection) => {
+      try {
+        await rollback(connection);
+      } catch (e) {
+        if (!connectionLost(e)) throw e;
+      }
+    };
+    return driver;
+  }
 }
 
 // ---- The data folder's lock ------------------------------------------------------------------
@@ -214,7 +240,7 @@ export function openDatabase(opts: {
       client.on('error', (e) => report('db.client', e));
     });
     namedStatements(pool, changes);
-    const db = new Database({ dialect: new PostgresDialect({ pool }) });
+    const db = new Database({ dialect: new LostRollbacks({ pool }) });
     changesByDb.set(db, changes);
     dialects.set(db, 'postgres');
     return {
