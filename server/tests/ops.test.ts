@@ -32,7 +32,8 @@ describe('health and figures', () => {
     expect(text).toMatch(/^yty_http_request_duration_seconds_count\{route="\/api\/Base\/getConfig",method="POST"\} 3$/m);
     expect(text).toMatch(/^process_resident_memory_bytes \d+/m);
     expect(text).toMatch(/^nodejs_eventloop_lag_seconds /m);
-    if (s.database.dialect === 'postgres') expect(text).toMatch(/^yty_db_pool_connections \d+$/m);
+    if (s.database.dialect === 'postgres') expect(text).toMatch(/^yty_db_pool_in_use \d+$/m);
+    else expect(text).not.toContain('yty_db_pool');
   });
 
   it.each([

@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
+import { Gauge, Registry, collectDefaultMetrics } from 'prom-client';
 import type { Database_ } from './db';
 import { fail, ok } from './envelope';
 import type { Drain } from './lifecycle';
@@ -39,14 +39,10 @@ export function opsRoutes(app: FastifyInstance, deps: { database: Database_; dra
   // The process's own figures (memory, event-loop delay, …) are watched from the first time they
   // are asked for.
   let processFigures = false;
-  const requests = new Counter({ name: 'yty_http_requests_total', help: 'Requests answered, by route, method and HTTP status.', labelNames: ['route', 'method', 'status'], registers: [register] });
-  const latency = new Histogram({
-    name: 'yty_http_request_duration_seconds',
-    help: 'Time from a request arriving to its answer going out, by route and method.',
-    labelNames: ['route', 'method'],
-    buckets: [0.002, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10],
-    registers: [register],
-  });
+  // Requests are counted here, by route, method and status, and written out in the text format
+  // when the figures are read: an update per request is a few additions (a labelled series of the
+  // library would work out its labels' key on every one).
+  const series = new Map<string, RequestSeries>();
   const pool = (name: string, help: string, pick: (p: NonNullable<ReturnType<Database_['pool']>>) => number) =>
     new Gauge({
       name,
@@ -57,23 +53,23 @@ export function opsRoutes(app: FastifyInstance, deps: { database: Database_; dra
         if (p) this.set(pick(p));
       },
     });
-  pool('yty_db_pool_connections', 'Database connections open.', (p) => p.total);
-  pool('yty_db_pool_in_use', 'Database connections taken by a query or transaction.', (p) => p.total - p.idle);
-  pool('yty_db_pool_waiting', 'Queries waiting for a database connection.', (p) => p.waiting);
+  // A pool of connections on PostgreSQL (SQLite has its one connection).
+  if (database.pool()) {
+    pool('yty_db_pool_connections', 'Database connections open.', (p) => p.total);
+    pool('yty_db_pool_in_use', 'Database connections taken by a query or transaction.', (p) => p.total - p.idle);
+    pool('yty_db_pool_waiting', 'Queries waiting for a database connection.', (p) => p.waiting);
+  }
 
-  // One labelled child per route, method and status, made once (the routes are a fixed set; a
-  // path no route serves is counted as one).
-  const children = new Map<string, { count: ReturnType<typeof requests.labels>; time: ReturnType<typeof latency.labels> }>();
   app.addHook('onResponse', (req, reply, done) => {
     const route = req.routeOptions.url ?? 'unmatched';
     const key = `${req.method} ${reply.statusCode} ${route}`;
-    let c = children.get(key);
-    if (!c) {
-      c = { count: requests.labels(route, req.method, String(reply.statusCode)), time: latency.labels(route, req.method) };
-      if (children.size < 5000) children.set(key, c);
+    let r = series.get(key);
+    if (!r) {
+      r = new RequestSeries(route, req.method, reply.statusCode);
+      // The routes are a fixed set (a path no route serves counts as one), so this stays small.
+      if (series.size < 5000) series.set(key, r);
     }
-    c.count.inc();
-    c.time.observe(reply.elapsedTime / 1000);
+    r.observe(reply.elapsedTime / 1000);
     done();
   });
 
@@ -100,6 +96,62 @@ export function opsRoutes(app: FastifyInstance, deps: { database: Database_; dra
       collectDefaultMetrics({ register, eventLoopMonitoringPrecision: 20 });
     }
     reply.type(register.contentType);
-    return register.metrics();
+    return requestFigures(series) + (await register.metrics());
   });
+}
+
+/** Upper bounds of the latency histogram's buckets (seconds). */
+const BUCKETS = [0.002, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10];
+
+/** The requests of one route, method and status: how many, and how long they took. */
+class RequestSeries {
+  count = 0;
+  sum = 0;
+  /** Requests in each bucket alone (not yet cumulative); the last is above every bound. */
+  readonly buckets = new Float64Array(BUCKETS.length + 1);
+  constructor(
+    readonly route: string,
+    readonly method: string,
+    readonly status: number,
+  ) {}
+  observe(seconds: number) {
+    this.count++;
+    this.sum += seconds;
+    let i = 0;
+    while (i < BUCKETS.length && seconds > BUCKETS[i]) i++;
+    this.buckets[i]++;
+  }
+}
+
+const label = (v: string) => v.replace(/\\/g, '\\\\').replace(/"/g, '\\"').replace(/\n/g, '\\n');
+
+/**
+ * The request series in Prometheus' text format: `yty_http_requests_total` by route, method and
+ * status, and the histogram `yty_http_request_duration_seconds` by route and method.
+ */
+function requestFigures(series: Map<string, RequestSeries>): string {
+  const lines = ['# HELP yty_http_requests_total Requests answered, by route, method and HTTP status.', '# TYPE yty_http_requests_total counter'];
+  const byRoute = new Map<string, { route: string; method: string; count: number; sum: number; buckets: Float64Array }>();
+  for (const r of series.values()) {
+    lines.push(`yty_http_requests_total{route="${label(r.route)}",method="${r.method}",status="${r.status}"} ${r.count}`);
+    const key = `${r.method} ${r.route}`;
+    let h = byRoute.get(key);
+    if (!h) byRoute.set(key, (h = { route: r.route, method: r.method, count: 0, sum: 0, buckets: new Float64Array(BUCKETS.length + 1) }));
+    h.count += r.count;
+    h.sum += r.sum;
+    for (let i = 0; i < h.buckets.length; i++) h.buckets[i] += r.buckets[i];
+  }
+  lines.push('# HELP yty_http_request_duration_seconds Time from a request arriving to its answer going out, by route and method.', '# TYPE yty_http_request_duration_seconds histogram');
+  for (const h of byRoute.values()) {
+    const labels = `route="${label(h.route)}",method="${h.method}"`;
+    let cumulative = 0;
+    BUCKETS.forEach((le, i) => {
+      cumulative += h.buckets[i];
+      lines.push(`yty_http_request_duration_seconds_bucket{${labels},le="${le}"} ${cumulative}`);
+    });
+    lines.push(`yty_http_request_duration_seconds_bucket{${labels},le="+Inf"} ${h.count}`);
+    lines.push(`yty_http_request_duration_seconds_sum{${labels}} ${h.sum}`);
+    lines.push(`yty_http_request_duration_seconds_count{${labels}} ${h.count}`);
+  }
+  return lines.join('\n') + '\n\n';
 }
