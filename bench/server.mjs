@@ -5,7 +5,8 @@
 // compare between machines). Every server is its own process, as in production; the load is
 // autocannon in two worker threads, so the client is not what limits the bare answer.
 // Bounded: BENCH_SECONDS per measurement (default 5), about three minutes in all; BENCH_CONNECTIONS
-// ("10,50") chooses the levels.
+// ("10,50") chooses the levels. Last, on the throwaway PostgreSQL cluster, the requests answered and
+// lost across a restart of the database under load.
 // Run with `npm run bench` (or `node --import tsx bench/server.mjs`).
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -223,6 +224,74 @@ if (findPgBin() || process.env.BENCH_PG) {
   console.log('PostgreSQL is not installed (Debian: apt-get install postgresql; or BENCH_PG=<administrator address>): SQLite only.');
 }
 
+/**
+ * Requests answered and lost across a restart of the database: one server on PostgreSQL under
+ * add_order from `connections` clients (each its next request once answered) for `seconds`;
+ * `pg_ctl restart -m fast` (every session ended) a third of the way in. Counts the answers (2xx,
+ * the 503 envelope, anything else), the requests that got no answer, and the longest time without
+ * a 2xx answer.
+ */
+async function restartFigures(pgCluster, connections = 20, seconds = Math.max(6, SECONDS + 1)) {
+  const name = `yty_bench_restart_${process.pid}`;
+  const c = new pg.Client({ connectionString: pgCluster.adminUrl });
+  await c.connect();
+  await c.query(`CREATE DATABASE ${name}`);
+  await c.end();
+  const url = new URL(pgCluster.adminUrl);
+  url.pathname = '/' + name;
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'yty-bench-'));
+  cleanups.push(() => fs.rmSync(dataDir, { recursive: true, force: true }));
+  const port = await freePort();
+  const env = { PORT: String(port), YTY_DATA_DIR: dataDir, YTY_SECRET: SECRET, YTY_DEV: '1', DATABASE_URL: url.toString(), YTY_UNPAID_ORDERS_MAX: '1000000000' };
+  const { child, base } = await startProcess(['--import', 'tsx', 'server/src/main.ts'], env, '/api/Base/getConfig');
+  const database = openDatabase({ url: url.toString(), file: path.join(dataDir, 'app.db'), poolSize: 1 });
+  const { db } = database;
+  const ticket = await db.selectFrom('products').select('id').where('kind', '=', 2).where('travel_money', '=', 0).where('need_user_info', '=', '[]').where('limit_buy', '=', 0).where('on_sale', '=', 1).orderBy('id').executeTakeFirstOrThrow();
+  const date = await db.selectFrom('product_prices').select(['id', 'departure_date']).where('product_id', '=', ticket.id).orderBy('departure_date').executeTakeFirstOrThrow();
+  await db.updateTable('product_prices').set({ stock: 1_000_000_000 }).where('id', '=', date.id).execute();
+  const token = await createSession(db, 2, Math.floor(Date.now() / 1000));
+  await database.close();
+  const body = `product_id=${ticket.id}&departure_date=${date.departure_date}&num=1&travel_coin=0&current_tourist=%5B%5D&origin=bench`;
+  const counts = { ok: 0, unavailable: 0, other: 0, lost: 0 };
+  let lastOk = Date.now();
+  let gap = 0;
+  const end = Date.now() + seconds * 1000;
+  const client = async () => {
+    while (Date.now() < end) {
+      try {
+        const res = await fetch(`${base}/api/User.Order/add_order`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded', authorization: token }, body, signal: AbortSignal.timeout(15000) });
+        const answer = await res.json();
+        if (res.ok && answer.status === 200) {
+          const now = Date.now();
+          gap = Math.max(gap, now - lastOk);
+          lastOk = now;
+          counts.ok++;
+        } else if (res.status === 503 && answer.status === 503) {
+          counts.unavailable++;
+          await new Promise((r) => setTimeout(r, 10));
+        } else counts.other++;
+      } catch {
+        counts.lost++;
+        await new Promise((r) => setTimeout(r, 10));
+      }
+    }
+  };
+  const clients = Array.from({ length: connections }, client);
+  await new Promise((r) => setTimeout(r, (seconds * 1000) / 3));
+  const restarted = await pgCluster.restart('fast');
+  await Promise.all(clients);
+  const alive = child.exitCode === null;
+  await stop(child);
+  const d = new pg.Client({ connectionString: pgCluster.adminUrl });
+  await d.connect();
+  await d.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+  await d.end();
+  return { connections, seconds, restarted, alive, gap, ...counts };
+}
+
+let restart = null;
+if (cluster) restart = await restartFigures(cluster);
+
 const rows = [
   ['bare Fastify answer', null],
   ['product list', 'list'],
@@ -269,6 +338,16 @@ for (const d of dbs) {
       (cut ? `; ${cut} requests cut off at the end of a measurement` : '') +
       '.',
   );
+}
+if (restart) {
+  const r = restart;
+  console.log(
+    `Across a PostgreSQL restart (pg_ctl restart -m fast${r.restarted ? '' : ', which failed'}) under add_order at ${r.connections} connections for ${r.seconds} s: ` +
+      `${r.ok + r.unavailable + r.other} requests answered (${r.ok} 2xx, ${r.unavailable} with the 503 envelope, ${r.other} other), ${r.lost} lost; ` +
+      `longest time without a 2xx answer ${r.gap} ms; the server process ${r.alive ? 'kept running' : 'DIED'}.`,
+  );
+} else if (results.PostgreSQL) {
+  console.log('A database restart under load is measured on the throwaway cluster only (not with BENCH_PG).');
 }
 await stop(bare.child);
 for (const f of cleanups.reverse()) f();

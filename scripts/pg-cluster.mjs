@@ -1,7 +1,7 @@
 // A throwaway PostgreSQL cluster for the server tests: a new data folder in a temp directory, trust
 // authentication on 127.0.0.1 only, a free port, durability off (nothing in it outlives the run).
 // As root it runs as the unprivileged `postgres` user (PostgreSQL refuses to run as root).
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -73,11 +73,27 @@ export async function startCluster() {
     throw new Error(`PostgreSQL did not start:\n${text}`);
   }
   let stopped = false;
+  const opts = `-p ${port} -h 127.0.0.1 -k ${dir} -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=300`;
   return {
     adminUrl: `postgres://postgres@127.0.0.1:${port}/postgres`,
     port,
     dir,
     version,
+    /**
+     * Stops the server only (`fast`: it ends every session, as an administrator's restart does),
+     * keeping its data; `start()` brings it back on the same port. Both wait until done.
+     */
+    halt(mode = 'fast') {
+      return as('pg_ctl', ['-D', data, '-m', mode, '-w', '-t', '30', 'stop']).status === 0;
+    },
+    start() {
+      return as('pg_ctl', ['-D', data, '-l', log, '-w', '-t', '60', '-o', opts, 'start']).status === 0;
+    },
+    /** `pg_ctl restart` (every session ended, the server back on the same port), asynchronously. */
+    restart(mode = 'fast') {
+      const [c, ...a] = [...prefix, path.join(bin, 'pg_ctl'), '-D', data, '-l', log, '-m', mode, '-w', '-t', '60', '-o', opts, 'restart'];
+      return new Promise((resolve) => spawn(c, a, { stdio: 'ignore' }).on('exit', (code) => resolve(code === 0)));
+    },
     /** Stops the server and deletes its data (synchronous, so it also works while the process exits). */
     stop() {
       if (stopped) return;

@@ -8,7 +8,9 @@ import compress from '@fastify/compress';
 import zlib from 'node:zlib';
 import { serveBuild } from './core/static';
 import { endpoints, type Path, type Endpoint } from '@ytu/contract';
-import { openDatabase, type Database_ } from './core/db';
+import { databaseFault, openDatabase, type Database_ } from './core/db';
+import { DRAINING_MESSAGE, drainable } from './core/lifecycle';
+import { opsRoutes } from './core/ops';
 import { repoRoot, resolveSettings, type ServerOptions, type Settings } from './core/settings';
 import { ApiError, fail, ok, S } from './core/envelope';
 import { optionalUser, requireUser, tokenOf } from './core/auth';
@@ -28,7 +30,16 @@ export interface Server {
   database: Database_;
   options: Settings;
   ctx: ModuleContext;
+  /**
+   * Stops in order: no new connections, the requests under way answered (for at most `ms`; new
+   * ones get the 503 envelope), then the sweeps and the database closed.
+   */
+  shutdown(ms?: number): Promise<void>;
 }
+
+/** What a request is told when the database cannot serve it now: away, or out of space. */
+export const UNAVAILABLE_MESSAGE = DRAINING_MESSAGE;
+export const FULL_MESSAGE = '存储空间不足，暂时无法保存数据，请稍后再试';
 
 function validationMessage(err: FastifyError): string {
   const v = (err as FastifyError & { validation?: { instancePath?: string; params?: Record<string, unknown>; message?: string }[] }).validation?.[0];
@@ -69,7 +80,8 @@ export function faultLine(req: FastifyRequest, err: Error): string {
 export async function buildServer(opts: ServerOptions = {}): Promise<Server> {
   const options = resolveSettings(opts);
   fs.mkdirSync(options.dataDir, { recursive: true });
-  const database = openDatabase({ url: options.databaseUrl, file: options.dbFile, poolSize: options.dbPoolSize });
+  // A SQLite folder is served by one process alone; a second one refuses to start.
+  const database = openDatabase({ url: options.databaseUrl, file: options.dbFile, poolSize: options.dbPoolSize, exclusive: true, onFault: options.onFault });
   // A server that cannot start leaves no connection open behind it.
   try {
     return await serverOn(database, options);
@@ -83,8 +95,10 @@ async function serverOn(database: Database_, options: Settings): Promise<Server>
   const { db, dialect } = database;
 
   // Schema, then each module's demo data once.
+  let migrated = false;
   await migrateAll(db, dialect, modules);
   await seedAll(db, modules, { dialect, now: options.now(), options });
+  migrated = true;
 
   // Forms are small (a hand-drawn signature as a data address is the largest); uploads are
   // multipart and keep their own limit below.
@@ -93,6 +107,8 @@ async function serverOn(database: Database_, options: Settings): Promise<Server>
     bodyLimit: 2 * 1024 * 1024,
     trustProxy: options.behindProxy,
     genReqId: requestIds(),
+    // A request that arrives while the server stops gets the app's own envelope (see drainable).
+    return503OnClosing: false,
     ajv: { customOptions: { coerceTypes: 'array', removeAdditional: false } },
   });
   // The API's answers of 1 KB and more go out compressed (answerCompression, on every API route);
@@ -109,6 +125,8 @@ async function serverOn(database: Database_, options: Settings): Promise<Server>
     reply.header('X-Content-Type-Options', 'nosniff');
     done();
   });
+  const drain = drainable(app);
+  opsRoutes(app, { database, drain, env: options.env, migrated: () => migrated });
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
     if (err instanceof ApiError) return reply.status(err.httpStatus).send(fail(err.status, err.message));
@@ -117,6 +135,15 @@ async function serverOn(database: Database_, options: Settings): Promise<Server>
       return reply.status(err.statusCode).send(fail(S.BAD_INPUT, err.statusCode === 413 ? '内容过大' : '请求格式不正确'));
     }
     options.onFault(faultLine(req, err));
+    // The database away, restarting, deadlocked past the retries or out of space: a passing state
+    // the client may try again after, not a fault of the request.
+    const fault = databaseFault(err);
+    if (fault) {
+      return reply
+        .status(503)
+        .header('retry-after', '1')
+        .send({ ...fail(503, fault === 'full' ? FULL_MESSAGE : UNAVAILABLE_MESSAGE), request_id: req.id });
+    }
     return reply.status(500).send({ ...fail(500, '服务器繁忙，请稍后再试'), request_id: req.id });
   });
   app.setNotFoundHandler((req, reply) => reply.status(404).send(fail(S.NOT_FOUND, `接口不存在：${req.url.split('?')[0]}`)));
@@ -191,5 +218,12 @@ async function serverOn(database: Database_, options: Settings): Promise<Server>
   const logo = path.join(repoRoot, 'server/public/static/logo.png');
   app.get('/favicon.ico', async (_req, reply) => reply.type('image/png').send(fs.readFileSync(logo)));
 
-  return { app, database, options, ctx };
+  let stopping: Promise<void> | undefined;
+  const shutdown = (ms = 10000) =>
+    (stopping ??= (async () => {
+      await drain.drain(ms);
+      await app.close();
+      await database.close();
+    })());
+  return { app, database, options, ctx, shutdown };
 }

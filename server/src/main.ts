@@ -3,6 +3,11 @@ import { paymentsOf } from './modules/payment';
 import { smsGatewayOf } from './modules/user/smsGateway';
 import { wechatOf } from './modules/user/wechat';
 
+// A promise that failed with nobody waiting for it is a fault to fix, not a reason to stop serving.
+process.on('unhandledRejection', (e) => {
+  console.error(JSON.stringify({ level: 'error', time: new Date().toISOString(), task: 'unhandledRejection', error: (e as Error)?.name, code: (e as { code?: string })?.code, message: String((e as Error)?.message ?? e).slice(0, 300) }));
+});
+
 const port = Number(process.env.PORT ?? 8080);
 const host = process.env.HOST ?? '127.0.0.1';
 // Development mode unless YTY_DEV=0: the outside services are simulated by this server.
@@ -36,14 +41,24 @@ const lines = [
 ];
 console.log(`\n${lines.map((l) => `  ${l}`).join('\n')}\n`);
 
-// Stopped (a service manager's SIGTERM, Ctrl-C): answer what is under way, close the database, leave.
+// Stopped (a service manager's SIGTERM, Ctrl-C): no new connections; the requests under way are
+// answered (YTY_SHUTDOWN_SECONDS, 10 by default; what arrives meanwhile gets a 503 envelope), then
+// the sweeps stop and the database closes.
+const drainSeconds = Number(process.env.YTY_SHUTDOWN_SECONDS) > 0 ? Number(process.env.YTY_SHUTDOWN_SECONDS) : 10;
 for (const signal of ['SIGTERM', 'SIGINT'] as const) {
   process.once(signal, () => {
-    setTimeout(() => process.exit(0), 5000).unref();
-    server.app
-      .close()
-      .then(() => server.database.close())
-      .catch((e) => console.error(e))
-      .finally(() => process.exit(0));
+    console.log(`${signal}: stopping (requests under way are answered for up to ${drainSeconds} s)`);
+    // A close that hangs past the drain is a fault of its own: leave anyway, and say so.
+    setTimeout(() => {
+      console.error('The server did not close in time; leaving.');
+      process.exit(1);
+    }, (drainSeconds + 5) * 1000).unref();
+    server
+      .shutdown(drainSeconds * 1000)
+      .then(() => process.exit(0))
+      .catch((e) => {
+        console.error(e);
+        process.exit(1);
+      });
   });
 }

@@ -23,6 +23,10 @@ export interface Cluster {
   /** The data folder the servers share (the development sandbox keeps its keys there). */
   dataDir: string;
   tokenFor(userId: number): Promise<string>;
+  /** Whether each server process is still running. */
+  alive(): boolean[];
+  /** What each server process wrote to its standard error so far. */
+  errors(): string[];
   stop(): Promise<void>;
 }
 
@@ -38,6 +42,8 @@ export interface ClusterOptions {
   dataDir?: string;
   /** No YTY_SECRET nor YTY_DATA_KEY: the data folder's own `secret` file signs and keys, as on a plain `npm start`. */
   ownSecret?: boolean;
+  /** A database of the caller's own (on a PostgreSQL server of its own) instead of a fresh one of the test cluster. */
+  databaseUrl?: string;
   /** Settings of the server processes. */
   env?: Record<string, string>;
 }
@@ -45,13 +51,14 @@ export interface ClusterOptions {
 export async function startCluster(count = testPg ? 2 : 1, opts: ClusterOptions = {}): Promise<Cluster> {
   const ownDir = !opts.dataDir;
   const dataDir = opts.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'yty-cluster-'));
-  const pgDb = testPg && !opts.sqlite ? await freshPgDatabase() : null;
+  const pgDb = opts.databaseUrl ? { url: opts.databaseUrl, drop: async () => {} } : testPg && !opts.sqlite ? await freshPgDatabase() : null;
   const env: NodeJS.ProcessEnv = { ...process.env, YTY_SECRET: 'cluster-secret', YTY_DATA_DIR: dataDir, DATABASE_URL: pgDb?.url ?? '', YTY_SERVE_SECONDS: '90', YTY_DEV: '1', ...opts.env };
   if (opts.ownSecret) {
     delete env.YTY_SECRET;
     delete env.YTY_DATA_KEY;
   }
   const children: ChildProcess[] = [];
+  const stderr = new Map<ChildProcess, string>();
   const start = () =>
     new Promise<number>((resolve, reject) => {
       const child = spawn(process.execPath, [path.join(root, 'node_modules/tsx/dist/cli.mjs'), path.join(here, 'serve.ts')], { cwd: root, env, stdio: ['pipe', 'pipe', 'pipe'] });
@@ -67,7 +74,10 @@ export async function startCluster(count = testPg ? 2 : 1, opts: ClusterOptions 
           resolve(Number(m[1]));
         }
       });
-      child.stderr!.on('data', (d) => (err += d));
+      child.stderr!.on('data', (d) => {
+        err += d;
+        stderr.set(child, err);
+      });
       child.on('exit', (code) => {
         clearTimeout(timer);
         reject(new Error(`server exited with ${code}:\n${err}`));
@@ -98,6 +108,8 @@ export async function startCluster(count = testPg ? 2 : 1, opts: ClusterOptions 
     secret,
     dataDir,
     tokenFor: (userId) => createSession(database.db, userId, Math.floor(Date.now() / 1000)),
+    alive: () => children.map((c) => c.exitCode === null && c.signalCode === null),
+    errors: () => children.map((c) => stderr.get(c) ?? ''),
     async stop() {
       await Promise.all(
         children.map(

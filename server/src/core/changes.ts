@@ -39,6 +39,15 @@ export class TableChanges {
     start?.();
   }
 
+  /**
+   * Whether other processes' changes are heard: `up`, `down` (the listening connection is lost and
+   * being opened again), or `off` (nothing has asked to hear them yet).
+   */
+  state(): 'up' | 'down' | 'off' {
+    if (this.starting) return 'off';
+    return this.live ? 'up' : 'down';
+  }
+
   /** Whether every change to these tables, wherever it is made, is heard now. */
   heard(tables: readonly string[]): boolean {
     if (!this.live) return false;

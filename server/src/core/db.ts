@@ -1,9 +1,9 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import Database from 'better-sqlite3';
+import DatabaseFile from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, PostgresDialect, SqliteDialect, sql, type Compilable, type CompiledQuery, type SelectQueryBuilder, type Transaction } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, sql, type Compilable, type CompiledQuery, type SelectQueryBuilder, type Transaction, type TransactionBuilder } from 'kysely';
 import type { Tables } from './tables';
 import { listenForChanges, statementEffect, TableChanges, WriteTracker, type Effect } from './changes';
 
@@ -17,10 +17,180 @@ export interface Database_ {
   dialect: Dialect;
   /** Which tables may have changed, for caches of what is read from them. */
   changes: TableChanges;
+  /** The connection pool: connections open, idle, and queries waiting for one (for the figures); null on SQLite's one connection. */
+  pool(): { total: number; idle: number; waiting: number } | null;
+  /** Resolves when the database answers a trivial query within `ms`, rejects otherwise. */
+  ping(ms?: number): Promise<void>;
   close(): Promise<void>;
 }
 
+// ---- Faults ----------------------------------------------------------------------------------
+
+/**
+ * What a database error means for the request that met it: `unavailable` (the database cannot be
+ * reached or is shutting down, a lock or deadlock outlasted the retries, the pool is exhausted),
+ * `full` (no space left to store data), or null for anything else (a fault of the code or the data).
+ */
+export type DatabaseFault = 'unavailable' | 'full';
+
+/** PostgreSQL's SQLSTATEs (and classes) of a database that is away, overloaded or restarting. */
+const PG_UNAVAILABLE = /^(08|57P0[1-4]$|53[0-9A-Z]{3}$|40P01$|40001$|55P03$|57014$|58)/;
+const NET_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH', 'ENOTFOUND', 'EAI_AGAIN', 'ECONNABORTED']);
+/** pg's own texts for a connection that is gone or could not be had in time, and Kysely's after close. */
+const LOST_TEXT = /^(Connection terminated|Client has encountered a connection error|timeout exceeded when trying to connect|Query read timeout|Cannot use a pool after calling end|Client was closed and is not queryable|driver has already been destroyed)/;
+
+export function databaseFault(err: unknown): DatabaseFault | null {
+  if (!err || typeof err !== 'object') return null;
+  const code = String((err as { code?: unknown }).code ?? '');
+  if (code === '53100' || code.startsWith('SQLITE_FULL')) return 'full';
+  if (/^SQLITE_(BUSY|LOCKED|IOERR|CANTOPEN|PROTOCOL|NOMEM)/.test(code)) return 'unavailable';
+  if (/^[0-9A-Z]{5}$/.test(code) && PG_UNAVAILABLE.test(code)) return 'unavailable';
+  if (NET_CODES.has(code)) return 'unavailable';
+  if (LOST_TEXT.test(String((err as { message?: unknown }).message ?? ''))) return 'unavailable';
+  // A connection attempt to several addresses fails with each one's error.
+  const inner = (err as { errors?: unknown }).errors;
+  if (Array.isArray(inner) && inner.length && inner.every((e) => databaseFault(e) === 'unavailable')) return 'unavailable';
+  return null;
+}
+
+/** The connection itself is gone (closed by the server, the network, or never made). */
+function connectionLost(err: unknown): boolean {
+  const code = String((err as { code?: unknown } | null)?.code ?? '');
+  return /^(08|57P0[1-3]$)/.test(code) || NET_CODES.has(code) || LOST_TEXT.test(String((err as { message?: unknown } | null)?.message ?? ''));
+}
+
+/** A transaction that lost a deadlock or a serialization conflict: it did nothing and may run again. */
+const retryable = (err: unknown) => {
+  const code = (err as { code?: unknown } | null)?.code;
+  return code === '40P01' || code === '40001';
+};
+
+/** How often a transaction runs at most when it keeps meeting deadlocks, and the first pause between runs (ms). */
+export const TRANSACTION_RETRY = { runs: 5, pauseMs: 10 };
+
+type CommitHook = (db: DB) => unknown;
+const commitHooks = new WeakMap<Transaction<Tables>, CommitHook[]>();
+
+/**
+ * Runs `fn` (given the database, outside the transaction) once the transaction `trx` has
+ * committed (not when it rolls back, nor on a run that is retried), before the caller of
+ * `execute` gets its result. A failure of `fn` never reaches that caller, whose transaction has
+ * committed: `fn` must report its own faults.
+ */
+export function afterCommit(trx: Transaction<Tables>, fn: CommitHook): void {
+  const hooks = commitHooks.get(trx);
+  if (!hooks) throw new Error('afterCommit: not a transaction of openDatabase');
+  hooks.push(fn);
+}
+
+/**
+ * Kysely whose transactions run again, a few times and after a short random pause, when they meet
+ * a deadlock or a serialization failure (PostgreSQL rolled the whole transaction back, so running
+ * it again is safe), and which run the transaction's `afterCommit` work once it has committed.
+ */
+class Database extends Kysely<Tables> {
+  override transaction(): TransactionBuilder<Tables> {
+    return retrying(super.transaction(), this);
+  }
+}
+
+function retrying(b: TransactionBuilder<Tables>, db: DB): TransactionBuilder<Tables> {
+  const execute = b.execute.bind(b);
+  const setIsolationLevel = b.setIsolationLevel.bind(b);
+  return Object.assign(b, {
+    setIsolationLevel: (level: Parameters<typeof setIsolationLevel>[0]) => retrying(setIsolationLevel(level), db),
+    execute: async <T>(fn: (trx: Transaction<Tables>) => Promise<T>): Promise<T> => {
+      for (let run = 1; ; run++) {
+        const hooks: CommitHook[] = [];
+        let result: T;
+        try {
+          result = await execute((trx) => {
+            commitHooks.set(trx, hooks);
+            return fn(trx);
+          });
+        } catch (e) {
+          if (!retryable(e) || run >= TRANSACTION_RETRY.runs) throw e;
+          // Apart at random, so that the transactions that met stop meeting.
+          await new Promise((r) => setTimeout(r, TRANSACTION_RETRY.pauseMs * 2 ** (run - 1) * (0.5 + Math.random())));
+          continue;
+        }
+        for (const hook of hooks) {
+          try {
+            await hook(db);
+          } catch {
+            // The hook's own to report (see afterCommit).
+          }
+        }
+        return result;
+      }
+    },
+  });
+}
+
+/**
+ * PostgreSQL as Kysely speaks it, except that a rollback which fails because the connection is
+ * gone (the server has rolled the transaction back itself) lets the error that ended the
+ * transaction through, rather than replace it with its own. The pool drops such a connection.
+ */
+class LostRollbacks extends PostgresDialect {
+  override createDriver() {
+    const driver = super.createDriver();
+    const rollback = driver.rollbackTransaction.bind(driver);
+    driver.rollbackTransaction = async (connection) => {
+      try {
+        await rollback(connection);
+      } catch (e) {
+        if (!connectionLost(e)) throw e;
+      }
+    };
+    return driver;
+  }
+}
+
+// ---- The data folder's lock ------------------------------------------------------------------
+
+/** The file in a SQLite data folder that the serving process holds locked. */
+export const LOCK_FILE = 'server.lock';
+
+/**
+ * Locks a SQLite data folder for this process, or throws when another process holds it. The lock
+ * is an exclusive SQLite lock on the folder's `server.lock` (an fcntl lock of the file system):
+ * the operating system lets it go when the process ends, however it ends.
+ */
+export function lockDataFolder(dir: string): { release(): void } {
+  fs.mkdirSync(dir, { recursive: true });
+  const file = path.join(dir, LOCK_FILE);
+  if (!fs.existsSync(file)) fs.closeSync(fs.openSync(file, 'a', 0o600));
+  const lock = new DatabaseFile(file, { timeout: 0 });
+  try {
+    lock.pragma('locking_mode = EXCLUSIVE');
+    lock.exec('BEGIN EXCLUSIVE');
+  } catch (e) {
+    lock.close();
+    const code = (e as { code?: string }).code;
+    if (code === 'SQLITE_BUSY' || code === 'SQLITE_LOCKED') {
+      throw new Error(`the data folder ${dir} is in use by another server process (it holds ${LOCK_FILE}): one SQLite folder is served by one process; stop the other, or give this one another YTY_DATA_DIR (several processes need PostgreSQL, DATABASE_URL)`);
+    }
+    throw e;
+  }
+  let held = true;
+  return {
+    release() {
+      if (!held) return;
+      held = false;
+      lock.close();
+    },
+  };
+}
+
 const changesByDb = new WeakMap<Q, TableChanges>();
+const dialects = new WeakMap<Q, Dialect>();
+/** The dialect of a database opened by openDatabase. */
+export function dialectOf(db: DB): Dialect {
+  const d = dialects.get(db);
+  if (!d) throw new Error('dialectOf: not a database opened by openDatabase');
+  return d;
+}
 /** The changes of the database `db` was opened on (see `TableChanges`). */
 export function changesOf(db: DB): TableChanges {
   const c = changesByDb.get(db);
@@ -42,20 +212,43 @@ export function isPostgresUrl(url: string | undefined): url is string {
  * Opens the database: PostgreSQL when `url` names one, else the SQLite file (created with its
  * folder; readable by its owner only). `:memory:` works for tests.
  */
-export function openDatabase(opts: { url?: string; file: string; poolSize?: number }): Database_ {
+export function openDatabase(opts: {
+  url?: string;
+  file: string;
+  poolSize?: number;
+  /** Hold the SQLite file's folder for this process alone (a server's own database; see lockDataFolder). */
+  exclusive?: boolean;
+  /** Told of faults met outside any request (a connection lost while idle), one line each. */
+  onFault?: (line: string) => void;
+}): Database_ {
+  const report = (what: string, e: unknown) =>
+    opts.onFault?.(JSON.stringify({ level: 'warn', time: new Date().toISOString(), task: what, code: (e as { code?: string })?.code, message: String((e as Error)?.message ?? e).slice(0, 300) }));
   if (isPostgresUrl(opts.url)) {
     const url = opts.url;
     // Other processes' changes are heard once something watches them (a cache starts listening).
     let listener: ReturnType<typeof listenForChanges> | null = null;
     const changes: TableChanges = new TableChanges({ live: false, start: () => void (listener = listenForChanges(url, changes)) });
-    const pool = new pg.Pool({ connectionString: url, max: opts.poolSize ?? 10 });
+    // A connection is waited for 10 s at most: a request then answers that the service is busy
+    // rather than hang while the database is away.
+    const pool = new pg.Pool({ connectionString: url, max: opts.poolSize ?? 10, connectionTimeoutMillis: 10000, keepAlive: true });
+    // A connection lost while idle in the pool (the database restarted, or ended it): the pool
+    // drops it and opens a new one when one is needed. Without a listener the error would end the process.
+    pool.on('error', (e) => report('db.idle', e));
+    pool.on('connect', (client) => {
+      // Lost while a query or transaction holds it: that query fails (the request answers 503),
+      // and the pool drops the connection when it is given back.
+      client.on('error', (e) => report('db.client', e));
+    });
     namedStatements(pool, changes);
-    const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
+    const db = new Database({ dialect: new LostRollbacks({ pool }) });
     changesByDb.set(db, changes);
+    dialects.set(db, 'postgres');
     return {
       db,
       dialect: 'postgres',
       changes,
+      pool: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
+      ping: (ms = 2000) => withTimeout(sql`SELECT 1`.execute(db), ms),
       close: async () => {
         await listener?.close();
         await db.destroy();
@@ -63,11 +256,20 @@ export function openDatabase(opts: { url?: string; file: string; poolSize?: numb
     };
   }
   const { file } = opts;
+  let lock: { release(): void } | null = null;
   if (file !== ':memory:') {
     fs.mkdirSync(path.dirname(file), { recursive: true });
+    if (opts.exclusive) lock = lockDataFolder(path.dirname(file));
     if (!fs.existsSync(file)) fs.closeSync(fs.openSync(file, 'a', 0o600));
   }
-  const sqlite = new Database(file);
+  let sqlite: DatabaseFile.Database;
+  try {
+    // Waits up to 5 s for a lock that another connection holds (a tool, a test's own connection).
+    sqlite = new DatabaseFile(file, { timeout: 5000 });
+  } catch (e) {
+    lock?.release();
+    throw e;
+  }
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
@@ -84,9 +286,33 @@ export function openDatabase(opts: { url?: string; file: string; poolSize?: numb
       return true;
     },
   });
-  const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: cachedStatements(sqlite, new WriteTracker(changes)) }) });
+  const db = new Database({ dialect: new SqliteDialect({ database: cachedStatements(sqlite, new WriteTracker(changes)) }) });
   changesByDb.set(db, changes);
-  return { db, dialect: 'sqlite', changes, close: () => db.destroy() };
+  dialects.set(db, 'sqlite');
+  return {
+    db,
+    dialect: 'sqlite',
+    changes,
+    pool: () => null,
+    ping: (ms = 2000) => withTimeout(sql`SELECT 1`.execute(db), ms),
+    close: async () => {
+      try {
+        await db.destroy();
+      } finally {
+        lock?.release();
+      }
+    },
+  };
+}
+
+function withTimeout<T>(p: Promise<T>, ms: number): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  return Promise.race([
+    p.then(() => undefined),
+    new Promise<void>((_, reject) => {
+      timer = setTimeout(() => reject(Object.assign(new Error(`the database did not answer within ${ms} ms`), { code: 'ETIMEDOUT' })), ms);
+    }),
+  ]).finally(() => clearTimeout(timer));
 }
 
 /** Statements named on one connection at most; the queries are of a fixed set of shapes. */
@@ -162,12 +388,23 @@ function namedStatements(pool: pg.Pool, changes: TableChanges) {
  * (the queries are built from a fixed set of shapes, so the cache stays small; it is bounded all the
  * same). Statements are used one at a time: Kysely holds the one connection for each query.
  */
-function cachedStatements(sqlite: Database.Database, writes: WriteTracker, max = 1000) {
+function cachedStatements(sqlite: DatabaseFile.Database, writes: WriteTracker, max = 1000) {
   const cache = new Map<string, KeptStatement>();
   // Bumped by every schema change made here (migrations), after which column names are read again.
   const schema = { epoch: 0 };
+  // SQLite rolls a transaction back by itself on some errors (a full disk, no memory): the
+  // rollback that follows would fail with "no transaction is active" and hide the error that
+  // caused it, so it is skipped then.
+  const rollback = sqlite.prepare('ROLLBACK');
+  const rollbackIfOpen = {
+    reader: false,
+    run: () => (sqlite.inTransaction ? rollback.run() : { changes: 0, lastInsertRowid: 0 }),
+    all: () => [],
+    iterate: () => [][Symbol.iterator](),
+  };
   return {
     prepare(text: string) {
+      if (/^\s*rollback\s*$/i.test(text)) return rollbackIfOpen;
       let st = cache.get(text);
       if (st) {
         // Most recently used last, so the oldest is the one to drop.
@@ -196,7 +433,7 @@ class KeptStatement {
   private names: string[] = [];
   private namesEpoch = -1;
   constructor(
-    private readonly st: Database.Statement,
+    private readonly st: DatabaseFile.Statement,
     private readonly schema: { epoch: number },
     private readonly writes: WriteTracker,
     /** What running it does to the data (told to `writes` once it has run). */

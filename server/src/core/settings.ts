@@ -3,6 +3,7 @@ import path from 'node:path';
 import crypto from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import { isPostgresUrl } from './db';
+import { createExclusive } from './exclusive';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const repoRoot = path.resolve(here, '../../..');
@@ -65,14 +66,9 @@ export type Settings = Required<Omit<ServerOptions, 'objectStore'>> & { objectSt
  *  so tokens and signatures stay valid across restarts. */
 function localSecret(dataDir: string): string {
   const file = path.join(dataDir, 'secret');
-  try {
-    return fs.readFileSync(file, 'utf8').trim();
-  } catch {
-    fs.mkdirSync(dataDir, { recursive: true });
-    const secret = crypto.randomBytes(32).toString('hex');
-    fs.writeFileSync(file, secret, { mode: 0o600 });
-    return secret;
-  }
+  // Made once, by whichever of the processes starting on the folder comes first.
+  if (!fs.existsSync(file)) createExclusive(file, crypto.randomBytes(32).toString('hex'));
+  return fs.readFileSync(file, 'utf8').trim();
 }
 
 /**

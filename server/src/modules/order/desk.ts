@@ -7,7 +7,7 @@ import { refuse, S } from '../../core/envelope';
 import { move } from '../wallet';
 import { OS } from './schema';
 import { chinaDate } from './booking';
-import { returnStock } from '../product/catalogue';
+import { addSales, returnStock } from '../product/catalogue';
 import './schema';
 
 /** A paid order that the platform took back (listed under the member's "退款/售后" tab). */
@@ -118,9 +118,10 @@ export async function refundOrder(ctx: ModuleContext, id: number): Promise<{ cha
     if (o.order_status !== OS.TO_USE && o.order_status !== OS.TO_SIGN) refuse('只有已支付、未使用的订单可以退款');
     const r = await trx.updateTable('orders').set({ order_status: REFUNDED, refund_time: now }).where('id', '=', o.id).where('order_status', '=', o.order_status).executeTakeFirst();
     if (!Number(r.numUpdatedRows)) return { changed: false, before: o.order_status };
-    if (o.price_id) await returnStock(trx, o.price_id, o.num, chinaDate(now));
-    await trx.updateTable('products').set((eb) => ({ sales_sum: sql`CASE WHEN ${eb.ref('sales_sum')} >= ${o.num} THEN ${eb.ref('sales_sum')} - ${o.num} ELSE 0 END` })).where('id', '=', o.product_id).execute();
+    // The member's row before the stock row, in the order every order's transaction takes them.
     if (o.travel_coin > 0) await move(trx, ctx.dialect, 'travel_money', { user_id: o.user_id, amount: o.travel_coin, kind: 'order_refund', ref: o.order_number, remarks: '订单退款退回旅游金', now });
+    if (o.price_id) await returnStock(trx, o.price_id, o.num, chinaDate(now));
+    await addSales(trx, o.product_id, -o.num);
     await ctx.events.emit('order.refunded', { trx, kind: 'travel', order_id: o.id, order_sn: o.order_number, user_id: o.user_id, amount: o.order_price, now });
     return { changed: true, before: o.order_status };
   });

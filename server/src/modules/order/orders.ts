@@ -158,8 +158,11 @@ export function orderRoutes(ctx: ModuleContext) {
     const now = ctx.now();
     return db.transaction().execute(async (trx) => {
       // Unpaid orders hold places and travel money: a member holds only a few at a time. The
-      // member's row is locked so two orders placed at once count each other.
-      await trx.selectFrom('users').select('id').where('id', '=', me.id).$if(ctx.dialect === 'postgres', (qb) => qb.forUpdate()).executeTakeFirst();
+      // member's row is locked so two orders placed at once count each other; it is taken first,
+      // before any stock row, as every transaction of an order takes them. (FOR NO KEY UPDATE, like
+      // the balance's own update: it leaves alone the key-share lock with which another member's
+      // commission row checks that this member exists.)
+      await trx.selectFrom('users').select('id').where('id', '=', me.id).$if(ctx.dialect === 'postgres', (qb) => qb.forNoKeyUpdate()).executeTakeFirst();
       if ((await D.orderCount(trx, me.id, [OS.UNPAID])) >= unpaidMax) refuse(`待支付订单过多，请先支付或取消已有订单（最多${unpaidMax}笔）`);
       // The balance is read inside the transaction; the debit itself is conditional, so two
       // orders cannot spend it twice.

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import { createExclusive } from '../../core/exclusive';
 import path from 'node:path';
 import crypto, { type KeyObject } from 'node:crypto';
 
@@ -58,20 +59,18 @@ export function sandboxKeys(dataDir: string): SandboxKeys {
   const file = path.join(dataDir, 'sandbox-keys.json');
   const cached = made.get(file);
   if (cached) return cached;
-  let keys: SandboxKeys;
-  try {
-    const j = JSON.parse(fs.readFileSync(file, 'utf8')) as Record<string, string>;
-    keys = {
-      merchant: { privateKey: crypto.createPrivateKey(j.merchant), publicKey: crypto.createPublicKey(j.merchant) },
-      provider: { privateKey: crypto.createPrivateKey(j.provider), publicKey: crypto.createPublicKey(j.provider) },
-      apiV3Key: j.apiV3Key,
-    };
-  } catch {
-    keys = madeHere ??= { merchant: pair(), provider: pair(), apiV3Key: crypto.randomBytes(16).toString('hex') };
-    fs.mkdirSync(dataDir, { recursive: true });
-    const text = JSON.stringify({ merchant: pem(keys.merchant.privateKey), provider: pem(keys.provider.privateKey), apiV3Key: keys.apiV3Key });
-    fs.writeFileSync(file, text, { mode: 0o600 });
+  if (!fs.existsSync(file)) {
+    // Made once for the folder: of several processes starting on it together, the first to
+    // create the file wins and every one signs with its keys.
+    const keys = (madeHere ??= { merchant: pair(), provider: pair(), apiV3Key: crypto.randomBytes(16).toString('hex') });
+    createExclusive(file, JSON.stringify({ merchant: pem(keys.merchant.privateKey), provider: pem(keys.provider.privateKey), apiV3Key: keys.apiV3Key }));
   }
+  const j = JSON.parse(fs.readFileSync(file, 'utf8')) as Record<string, string>;
+  const keys: SandboxKeys = {
+    merchant: { privateKey: crypto.createPrivateKey(j.merchant), publicKey: crypto.createPublicKey(j.merchant) },
+    provider: { privateKey: crypto.createPrivateKey(j.provider), publicKey: crypto.createPublicKey(j.provider) },
+    apiV3Key: j.apiV3Key,
+  };
   made.set(file, keys);
   return keys;
 }

@@ -1,6 +1,6 @@
-import { sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely';
+import { sql, type Expression, type ExpressionBuilder, type SqlBool, type Transaction } from 'kysely';
 import type { ModuleContext } from '../../core/module';
-import { changesOf, compiledOnce, type Q } from '../../core/db';
+import { afterCommit, changesOf, dialectOf, compiledOnce, type DB, type Q } from '../../core/db';
 import { ReadCache } from '../../core/readCache';
 import type { Tables } from '../../core/tables';
 import './schema';
@@ -256,7 +256,24 @@ export async function refreshLowPrice(q: Q, day: string, ids?: number[]): Promis
     .execute();
 }
 
-const productOfPrice = async (q: Q, priceId: number) => (await q.selectFrom('product_prices').select('product_id').where('id', '=', priceId).executeTakeFirst())?.product_id;
+/**
+ * The products' derived figures, `sales_sum` and the kept lowest price, are not written by the
+ * transactions of orders: those would all queue on the product's row (and, with the row locks of
+ * members and inviters they take, could meet in a deadlock). An order's transaction writes a move
+ * instead (an insert, which waits for nobody), and the moves are folded into the products rows once
+ * it has committed, by one short transaction at a time per process that touches the products rows
+ * alone, in the order of their ids. A move left by a process that stopped first is folded by the
+ * next fold of any process (`foldProductCounters`, run by the catalogue's sweep too).
+ */
+const foldsAfter = new WeakSet<Transaction<Tables>>();
+async function counterMove(trx: Q, productId: number, m: { sales?: number; lowDay?: string }): Promise<void> {
+  await trx.insertInto('product_counter_moves').values({ product_id: productId, sales: m.sales ?? 0, low_day: m.lowDay ?? '' }).execute();
+  if (!trx.isTransaction) return foldProductCounters(trx as DB);
+  const t = trx as Transaction<Tables>;
+  if (foldsAfter.has(t)) return;
+  foldsAfter.add(t);
+  afterCommit(t, (db) => foldProductCounters(db));
+}
 
 /** Takes `n` places of a price entry inside the caller's transaction; false when fewer are left. */
 export async function takeStock(trx: Q, priceId: number, n: number, day: string): Promise<boolean> {
@@ -265,19 +282,93 @@ export async function takeStock(trx: Q, priceId: number, n: number, day: string)
     .set((eb) => ({ stock: eb('stock', '-', n) }))
     .where('id', '=', priceId)
     .where('stock', '>=', n)
+    .returning(['product_id', 'stock'])
     .executeTakeFirst();
-  if (!Number(r.numUpdatedRows)) return false;
-  const product = await productOfPrice(trx, priceId);
-  if (product) await refreshLowPrice(trx, day, [product]);
+  if (!r) return false;
+  // The day has no place left: the product's lowest price may be another day's now.
+  if (r.stock === 0) await counterMove(trx, r.product_id, { lowDay: day });
   return true;
 }
 
 export async function returnStock(trx: Q, priceId: number, n: number, day: string): Promise<void> {
-  await trx.updateTable('product_prices').set((eb) => ({ stock: eb('stock', '+', n) })).where('id', '=', priceId).execute();
-  const product = await productOfPrice(trx, priceId);
-  if (product) await refreshLowPrice(trx, day, [product]);
+  const r = await trx
+    .updateTable('product_prices')
+    .set((eb) => ({ stock: eb('stock', '+', n) }))
+    .where('id', '=', priceId)
+    .returning(['product_id', 'stock'])
+    .executeTakeFirst();
+  // A day that had no place left is bookable again.
+  if (r && r.stock === n) await counterMove(trx, r.product_id, { lowDay: day });
 }
 
+/** Counts `n` units sold (negative: given back, never below none) inside the caller's transaction. */
 export async function addSales(trx: Q, productId: number, n: number): Promise<void> {
-  await trx.updateTable('products').set((eb) => ({ sales_sum: eb('sales_sum', '+', n) })).where('id', '=', productId).execute();
+  if (n) await counterMove(trx, productId, { sales: n });
+}
+
+/** The moves folded by one transaction at most. */
+const FOLD_BATCH = 500;
+const folders = new WeakMap<DB, { current: Promise<void> | null; queued: Promise<void> | null }>();
+
+/**
+ * Folds the moves written so far into the products rows. Calls made while a fold runs are served
+ * by one more fold after it, which sees every move committed before they were made.
+ */
+export function foldProductCounters(db: DB): Promise<void> {
+  let f = folders.get(db);
+  if (!f) folders.set(db, (f = { current: null, queued: null }));
+  const state = f;
+  const start = (): Promise<void> => (state.current = foldAll(db).finally(() => (state.current = null)));
+  if (state.queued) return state.queued;
+  if (state.current) {
+    return (state.queued = state.current
+      .catch(() => undefined)
+      .then(() => {
+        state.queued = null;
+        return start();
+      }));
+  }
+  return start();
+}
+
+async function foldAll(db: DB): Promise<void> {
+  const postgres = dialectOf(db) === 'postgres';
+  for (;;) {
+    const n = await db.transaction().execute(async (trx) => {
+      // Moves another process is folding at this moment are waited for (and are gone once it has
+      // committed), so that a request's fold ends only once its own move is in the products row.
+      const moves = await trx
+        .deleteFrom('product_counter_moves')
+        .where('id', 'in', (eb) =>
+          eb
+            .selectFrom('product_counter_moves')
+            .select('id')
+            .orderBy('id')
+            .limit(FOLD_BATCH)
+            .$if(postgres, (qb) => qb.forUpdate()),
+        )
+        .returning(['product_id', 'sales', 'low_day'])
+        .execute();
+      const byProduct = new Map<number, { sales: number; lowDay: string }>();
+      for (const m of moves) {
+        const p = byProduct.get(m.product_id) ?? { sales: 0, lowDay: '' };
+        p.sales += m.sales;
+        if (m.low_day > p.lowDay) p.lowDay = m.low_day;
+        byProduct.set(m.product_id, p);
+      }
+      for (const id of [...byProduct.keys()].sort((a, b) => a - b)) {
+        const p = byProduct.get(id)!;
+        if (p.sales) {
+          await trx
+            .updateTable('products')
+            .set((eb) => ({ sales_sum: sql`CASE WHEN ${eb.ref('sales_sum')} + ${p.sales} > 0 THEN ${eb.ref('sales_sum')} + ${p.sales} ELSE 0 END` }))
+            .where('id', '=', id)
+            .execute();
+        }
+        if (p.lowDay) await refreshLowPrice(trx, p.lowDay, [id]);
+      }
+      return moves.length;
+    });
+    if (n < FOLD_BATCH) return;
+  }
 }

@@ -1,7 +1,7 @@
 import type { Module, ModuleContext } from '../../core/module';
 import { migrations } from './schema';
 import { seedProducts } from './seed';
-import { chinaDay, listProducts, pageCache, productTypes, refreshLowPrice } from './catalogue';
+import { chinaDay, foldProductCounters, listProducts, pageCache, productTypes, refreshLowPrice } from './catalogue';
 
 function routes(ctx: ModuleContext) {
   // The kept lowest prices are made today's at start and again once the calendar day turns; until
@@ -17,6 +17,17 @@ function routes(ctx: ModuleContext) {
   timer.unref();
   ctx.app.addHook('onReady', refresh);
   ctx.app.addHook('onClose', async () => clearInterval(timer));
+
+  // Sales and kept lowest prices that orders told and nobody folded yet (a fold failed, or the
+  // process that should have stopped first): any process folds them.
+  const fold = () =>
+    foldProductCounters(ctx.db).catch((e: Error) =>
+      ctx.options.onFault(JSON.stringify({ level: 'error', time: new Date().toISOString(), task: 'foldProductCounters', code: (e as { code?: string }).code, message: e.message })),
+    );
+  const folder = setInterval(fold, 5000);
+  folder.unref();
+  ctx.app.addHook('onReady', async () => void (await fold()));
+  ctx.app.addHook('onClose', async () => clearInterval(folder));
 
   // Kept pages start hearing of changes now, not at the first request.
   pageCache(ctx);

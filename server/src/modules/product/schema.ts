@@ -106,6 +106,18 @@ export const migrations: Record<string, ModuleMigration> = {
       await noticeChanges(db, d, ['products', 'product_types']);
     },
   },
+  '005_counter_moves': {
+    // What the orders' transactions tell the products' derived figures (sales, kept lowest price),
+    // folded into the products rows after they commit (see foldProductCounters).
+    async up(db, d) {
+      await withId(db.schema.createTable('product_counter_moves').ifNotExists(), d)
+        .addColumn('product_id', T.int, notNull())
+        .addColumn('sales', T.int, notNull(0))
+        // The day whose kept lowest price is to be worked out again ('' when it stands).
+        .addColumn('low_day', T.text, notNull(''))
+        .execute();
+    },
+  },
 };
 
 export interface ProductTypesTable {
@@ -168,8 +180,16 @@ export interface ProductPricesTable {
   stock: Generated<number>;
 }
 
+export interface ProductCounterMovesTable {
+  id: Generated<number>;
+  product_id: number;
+  sales: number;
+  low_day: string;
+}
+
 declare module '../../core/tables' {
   interface Tables {
+    product_counter_moves: ProductCounterMovesTable;
     product_types: ProductTypesTable;
     products: ProductsTable;
     product_prices: ProductPricesTable;
