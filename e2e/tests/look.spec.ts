@@ -242,6 +242,7 @@ test('credits are red and debits green on every statement, 我的收入 included
     await context.close();
   }
   expect([...seen].sort()).toEqual(STATEMENTS.flatMap(([, path, , , signs]) => [...signs].map((sign) => `${path} ${sign}`)).sort());
+});
 
 test('the community box of the upgrade dialog has its full width inside the dialog', async ({ page, request }) => {
   await useSession(page, await apiSignIn(request, DEMO.promoter.mobile));
