@@ -174,10 +174,10 @@ describe.skipIf(!!testPg)('a backup taken while the server writes, restored into
     const back = await run(['restore', '--', archive], { YTY_DATA_DIR: restored });
     expect(back.code, back.out).toBe(0);
     expect(back.out).toContain('checksums match');
-    // Everything of the folder but the live database's files came back byte for byte.
+    // Everything of the folder but the live database's files and the serving process's lock came back byte for byte.
     const files = (d: string) =>
       (fs.readdirSync(d, { recursive: true, withFileTypes: true }) as fs.Dirent[])
-        .filter((e) => e.isFile() && !/^app\.db/.test(e.name))
+        .filter((e) => e.isFile() && !/^app\.db/.test(e.name) && !/^server\.lock/.test(e.name))
         .map((e) => path.relative(d, path.join(e.parentPath ?? e.path, e.name)))
         .sort();
     expect(files(restored)).toEqual(files(a.dataDir));

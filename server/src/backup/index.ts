@@ -6,6 +6,7 @@ import { pipeline } from 'node:stream/promises';
 import Database from 'better-sqlite3';
 import { sql } from 'kysely';
 import * as tar from 'tar';
+import { LOCK_FILE } from '../core/db';
 import { compareVersions, integrityOf, openSnapshot, readVersions, type SchemaVersions } from './versions';
 
 /**
@@ -45,8 +46,8 @@ export interface Manifest {
 /** A backup or restore that is refused or cannot be done; the message says why, for an operator. */
 export class BackupError extends Error {}
 
-/** Names in the data folder that are never part of a backup besides the database's own files. */
-const LOCK_FILE = 'server.lock';
+/** The serving process's lock (a SQLite file of its own, so with its journal): never part of a backup. */
+const LOCK_FILES = [LOCK_FILE, `${LOCK_FILE}-journal`, `${LOCK_FILE}-wal`, `${LOCK_FILE}-shm`];
 const ARCHIVE_DATA = 'data';
 const MANIFEST = 'manifest.json';
 /** One step of SQLite's online backup copies this many pages: the whole file under one read. */
@@ -176,7 +177,7 @@ export async function backup(o: BackupOptions): Promise<BackupResult> {
     for (const side of ['-wal', '-shm', '-journal']) fs.rmSync(copy + side, { force: true });
     const files: ManifestFile[] = [{ path: dbName, ...(await readSummed(copy)) }];
 
-    const skip = new Set([dbName, `${dbName}-wal`, `${dbName}-shm`, `${dbName}-journal`, LOCK_FILE]);
+    const skip = new Set([dbName, `${dbName}-wal`, `${dbName}-shm`, `${dbName}-journal`, ...LOCK_FILES]);
     const walk = async (rel: string) => {
       const from = path.join(dataDir, rel);
       let entries: fs.Dirent[];

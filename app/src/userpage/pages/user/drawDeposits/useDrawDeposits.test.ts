@@ -25,8 +25,9 @@ describe('asking for a withdrawal', () => {
     page.model.all();
     expect(page.model.amount.value).toBe('500');
     page.model.confirm();
+    expect(page.model.tip.dialog.value?.content).toBe('本次提现金额:500\n 本次服务费：30\n 实际到账金额为：470.00');
+    page.model.tip.confirm();
     await flush();
-    expect(fake().modals.at(-1)?.content).toBe('本次提现金额:500\n 本次服务费：30\n 实际到账金额为：470.00');
     expect(server.called('api/Finance.Withdraw/add').map((c) => [c.params.money, c.params.bank_id])).toEqual([['500', '7']]);
   });
 
@@ -39,7 +40,7 @@ describe('asking for a withdrawal', () => {
     page.model.amount.value = amount;
     page.model.confirm();
     expect(fake().lastToast()?.title).toBe(message);
-    expect(fake().modals).toEqual([]);
+    expect(page.model.tip.dialog.value).toBeNull();
     expect(server.called('api/Finance.Withdraw/add')).toEqual([]);
   });
 });
