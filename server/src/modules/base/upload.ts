@@ -7,6 +7,7 @@ import type { ModuleContext } from '../../core/module';
 import { S, fail, ok } from '../../core/envelope';
 import { optionalUser } from '../../core/auth';
 import { origin } from '../../core/urls';
+import { takeSlot } from '../../core/limits';
 import { pendingBinding } from '../user/members';
 import { errorXml, postToStore, uploadForm, verifyPost } from './objectStore';
 
@@ -51,6 +52,9 @@ const ownerOfKey = (key: string) => /^imgupload\/m(\d+)_/.exec(key)?.[1];
 /** The served files show nothing but themselves, whatever a browser makes of them. */
 const FILE_CSP = "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; sandbox";
 
+/** Thrown inside the quota's transaction to roll back what it took. */
+const QUOTA_SPENT = new Error('upload quota spent');
+
 const xml = (reply: FastifyReply, http: number, code: string, message: string) => reply.status(http).type('application/xml').send(errorXml(code, message));
 
 /**
@@ -63,17 +67,25 @@ export function uploadRoutes(ctx: ModuleContext) {
     files: Number(options.env.YTY_UPLOADS_PER_HOUR) || UPLOAD_LIMITS.files,
     bytes: Number(options.env.YTY_UPLOAD_BYTES_PER_HOUR) || UPLOAD_LIMITS.bytes,
   };
-  /** Refuses when an uploader has stored its hour's files or bytes already; else notes the new file. */
+  /**
+   * Takes a file and its bytes from the uploader's hour (two conditional writes in one
+   * transaction, so uploads on several processes at once stay within both) and notes the file.
+   * False when either is spent; then nothing is taken.
+   */
   async function withinQuota(owner: string, bytes: number): Promise<boolean> {
-    const r = await db
-      .selectFrom('upload_log')
-      .select((eb) => [eb.fn.countAll<number>().as('files'), eb.fn.coalesce(eb.fn.sum<number>('bytes'), eb.val(0)).as('bytes')])
-      .where('owner', '=', owner)
-      .where('created_at', '>', ctx.now() - 3600)
-      .executeTakeFirstOrThrow();
-    if (Number(r.files) >= limits.files || Number(r.bytes) + bytes > limits.bytes) return false;
-    await db.insertInto('upload_log').values({ owner, bytes, created_at: ctx.now() }).execute();
-    return true;
+    const now = ctx.now();
+    return db
+      .transaction()
+      .execute(async (trx) => {
+        if (!(await takeSlot(trx, `upload-files:${owner}`, limits.files, 3600, now))) throw QUOTA_SPENT;
+        if (!(await takeSlot(trx, `upload-bytes:${owner}`, limits.bytes, 3600, now, bytes))) throw QUOTA_SPENT;
+        await trx.insertInto('upload_log').values({ owner, bytes, created_at: now }).execute();
+        return true;
+      })
+      .catch((e) => {
+        if (e === QUOTA_SPENT) return false;
+        throw e;
+      });
   }
   const store = options.objectStore;
   const local = store.kind === 'local';

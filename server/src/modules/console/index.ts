@@ -8,6 +8,7 @@ import { consoleEndpoints, type ConsolePath, type ConsoleEndpoint, type Static }
 import type { Module, ModuleContext, SeedContext } from '../../core/module';
 import { ApiError, S, ok, refuse } from '../../core/envelope';
 import type { Q } from '../../core/db';
+import { unlessDuplicate } from '../../core/dbErrors';
 import { hashPassword } from '../../core/auth';
 import { T, notNull, withId, type ModuleMigration } from '../../core/schema';
 import { COOKIE, SESSION_SECONDS, currentOperator, readCookie, setSessionCookie, signIn, type Operator } from './auth';
@@ -309,14 +310,21 @@ function routes(ctx: ModuleContext) {
     return rows.map((r) => ({ ...r, role: r.role as Operator['role'] }));
   });
   route('admin/api/operators/add', async ({ params, operator }) => {
-    const exists = await db.selectFrom('operators').select('id').where('username', '=', params.username).executeTakeFirst();
-    if (exists) refuse('该用户名已存在');
-    const row = await db
-      .insertInto('operators')
-      .values({ username: params.username, password_hash: hashPassword(params.password), role: params.role, disabled: 0, created_at: ctx.now() })
-      .returning(['id', 'username', 'role'])
-      .executeTakeFirstOrThrow();
-    await audit(db, { operator, action: 'operator.add', target: `operator#${row.id}`, after: { username: row.username, role: row.role } });
+    const password_hash = hashPassword(params.password);
+    // Names are unique (an index): of two adds of one name, the second is refused there.
+    const row = await unlessDuplicate(
+      () =>
+        db.transaction().execute(async (trx) => {
+          const added = await trx
+            .insertInto('operators')
+            .values({ username: params.username, password_hash, role: params.role, disabled: 0, created_at: ctx.now() })
+            .returning(['id', 'username', 'role'])
+            .executeTakeFirstOrThrow();
+          await audit(trx, { operator, action: 'operator.add', target: `operator#${added.id}`, after: { username: added.username, role: added.role } });
+          return added;
+        }),
+      () => refuse('该用户名已存在'),
+    );
     return { ...row, role: row.role as Operator['role'] };
   });
 

@@ -50,8 +50,12 @@ export function travellerRoutes(ctx: ModuleContext) {
 
   ctx.api('api/User.Tourist/add', async ({ params, me }) => {
     const t = touristInput(params);
-    if ((await D.touristCount(db, me.id)) >= MAX_TOURISTS) refuse('旅客信息已达上限');
-    return { id: await D.addTourist(db, me.id, t, ctx.now()) };
+    return db.transaction().execute(async (trx) => {
+      // The member's row is held while counting: adds sent at the same moment count each other.
+      await trx.selectFrom('users').select('id').where('id', '=', me.id).$if(ctx.dialect === 'postgres', (qb) => qb.forUpdate()).executeTakeFirst();
+      if ((await D.touristCount(trx, me.id)) >= MAX_TOURISTS) refuse('旅客信息已达上限');
+      return { id: await D.addTourist(trx, me.id, t, ctx.now()) };
+    });
   });
 
   ctx.api('api/User.Tourist/update', async ({ params, me }) => {
