@@ -16,7 +16,7 @@ import { isAnswer, type ModuleContext, type UserRecordPart, type CallContext } f
 import type { UserRow } from './core/tables';
 import { modules } from './modules';
 import { migrateAll, seedAll } from './core/migrate';
-import { boundIntegers, parseForm, requestIds } from './core/http';
+import { guardSchema, inputRuleKeywords, parseForm, requestIds } from './core/http';
 import { answerCompression } from './core/compress';
 import { Events } from './core/events';
 import { homeBannerHint } from './modules/content';
@@ -93,7 +93,7 @@ async function serverOn(database: Database_, options: Settings): Promise<Server>
     bodyLimit: 2 * 1024 * 1024,
     trustProxy: options.behindProxy,
     genReqId: requestIds(),
-    ajv: { customOptions: { coerceTypes: 'array', removeAdditional: false } },
+    ajv: { customOptions: { coerceTypes: 'array', removeAdditional: false }, plugins: [inputRuleKeywords] },
   });
   // The API's answers of 1 KB and more go out compressed (answerCompression, on every API route);
   // other answers above 1 KB through @fastify/compress (a quick brotli level: they are made per
@@ -139,7 +139,7 @@ async function serverOn(database: Database_, options: Settings): Promise<Server>
     },
     api<P extends Path>(p: P, handler: (c: CallContext<P>) => unknown) {
       const def = endpoints[p] as Endpoint;
-      const checked = boundIntegers(def.params);
+      const checked = guardSchema(def.params);
       for (const method of def.methods) {
         app.route({
           method,

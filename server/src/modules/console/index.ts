@@ -19,6 +19,7 @@ import { cardHistory, cardKinds, createCardBatch, issueCards, listCards, release
 import { memberByMobile } from '../user';
 import { sha256 } from '../../core/auth';
 import { repoRoot } from '../../core/settings';
+import { guardSchema } from '../../core/http';
 
 declare module '../../core/tables' {
   interface Tables {
@@ -105,7 +106,8 @@ function routes(ctx: ModuleContext) {
     app.route({
       method: def.method,
       url: '/' + p,
-      schema: def.method === 'GET' ? { querystring: def.params } : { body: def.params },
+      // The app's input rule, from the console's own contract: finite numbers in range, clean text.
+      schema: def.method === 'GET' ? { querystring: guardSchema(def.params) } : { body: guardSchema(def.params) },
       handler: async (req, reply) => {
         let operator: Operator = { id: 0, username: '', role: 'reviewer' };
         if (def.role) {
