@@ -37,7 +37,7 @@ describe(`the input rule (${testPg ? 'PostgreSQL' : 'SQLite'})`, () => {
     ['api/User.Order/detail', 'id', v],
   ]).flatMap((c) => (['form', 'json'] as const).map((as) => [...c, as] as const));
   it.each(numberCases)('%s %s=%s (%s) is bad input', async (url, field, value, as) => {
-    const r = await app(url, { [field]: value }, as);
+    const r = await app(url, { [field]: value }, as as 'form' | 'json');
     expect(r.http).toBe(200);
     expect(r.body).toMatchObject({ status: 400, msg: `参数 ${field} 格式不正确` });
   });
@@ -48,7 +48,7 @@ describe(`the input rule (${testPg ? 'PostgreSQL' : 'SQLite'})`, () => {
     // A form cannot carry half a surrogate pair (its escape is no UTF-8); JSON can.
   ]).flatMap((c) => (/[\ud800-\udfff]/.test(Object.values(c[1])[0] as string) ? (['json'] as const) : (['form', 'json'] as const)).map((as) => [...c, as] as const));
   it.each(textCases)('%s with %j (%s) is bad input naming %s', async (url, fields, field, as) => {
-    const r = await app(url as string, fields as Record<string, unknown>, as);
+    const r = await app(url as string, fields as Record<string, unknown>, as as 'form' | 'json');
     expect(r.body).toMatchObject({ status: 400, msg: `参数 ${field} 格式不正确` });
   });
 
