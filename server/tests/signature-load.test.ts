@@ -13,6 +13,17 @@ let base = '';
 let token = '';
 let contractId = 0;
 
+const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
+  let c = n;
+  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+  return c >>> 0;
+});
+function crc32(buf: Buffer): number {
+  let c = 0xffffffff;
+  for (const b of buf) c = CRC_TABLE[(c ^ b) & 0xff] ^ (c >>> 8);
+  return (c ^ 0xffffffff) >>> 0;
+}
+
 /** A PNG of one colour type and bit depth, all zero (a blank, transparent page). */
 function blankPng(width: number, height: number, depth: 8 | 16, colour = 6): Buffer {
   const channels = colour === 6 ? 4 : colour === 2 ? 3 : 1;
@@ -22,7 +33,7 @@ function blankPng(width: number, height: number, depth: 8 | 16, colour = 6): Buf
     head.writeUInt32BE(data.length, 0);
     head.write(type, 4, 'latin1');
     const crc = Buffer.alloc(4);
-    crc.writeUInt32BE(zlib.crc32(Buffer.concat([head.subarray(4), data])), 0);
+    crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0);
     return Buffer.concat([head, data, crc]);
   };
   const ihdr = Buffer.alloc(13);

@@ -4,6 +4,7 @@ import crypto from 'node:crypto';
 import type { Generated } from 'kysely';
 import type { FastifyReply } from 'fastify';
 import type { ModuleContext } from '../../core/module';
+import type { ObjectStoreSettings } from '../../core/settings';
 import { S, fail, ok } from '../../core/envelope';
 import { optionalUser } from '../../core/auth';
 import { origin } from '../../core/urls';
@@ -24,6 +25,32 @@ const FOLDER = 'imgupload/';
 
 /** Keys the local store keeps on disk: a picture in the picture folder, nothing that leaves it. */
 const KEY_RE = /^imgupload\/[A-Za-z0-9_-]{1,80}\.(png|jpe?g|gif|webp|bmp)$/i;
+
+/**
+ * A picture address of this system's object store, as it is kept and shown: for the local store
+ * the server path (`/oss/imgupload/…`; an address on whatever host this server was reached by is
+ * cut to it), for a bucket its whole address under the store's public address. Undefined for any
+ * other address.
+ */
+export function storePicture(store: ObjectStoreSettings, url: unknown): string | undefined {
+  if (typeof url !== 'string') return undefined;
+  if (store.kind === 'local') {
+    const path = /^https?:\/\/[^/?#\\]+(\/oss\/[^?#]*)$/i.exec(url)?.[1] ?? url;
+    return path.startsWith('/oss/') && KEY_RE.test(path.slice('/oss/'.length)) ? path : undefined;
+  }
+  return url.startsWith(store.publicUrl) && KEY_RE.test(url.slice(store.publicUrl.length)) ? url : undefined;
+}
+
+/**
+ * A picture kept with a member's record as an operator's browser may load it: an address of the
+ * object store (see `storePicture`) or a path of this server. Undefined for addresses elsewhere.
+ */
+export function shownPicture(store: ObjectStoreSettings, url: unknown): string | undefined {
+  if (typeof url !== 'string') return undefined;
+  const stored = storePicture(store, url);
+  if (stored) return stored;
+  return /^\/[^/\\]/.test(url) && !/[\s"'<>]/.test(url) ? url : undefined;
+}
 
 /** How long an upload policy is good for (seconds). */
 export const UPLOAD_POLICY_TTL = 600;
