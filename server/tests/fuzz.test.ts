@@ -47,6 +47,10 @@ const HOSTILE: unknown[] = [
   '\ud800',
   'x\udfffy',
   "'; DROP TABLE users; --",
+  // JSON text inside a field, its strings escaping what the field itself may not carry.
+  '[{"name":"a\\u0000b","type":1,"id_type":1,"id_number":"\\u0000","mobile":"1"}]',
+  '{"name":"a\\u0000","address":"\\ud800","latitude":30,"longitude":104}',
+  '[{"url":"/x\\u0000.png"}]',
   '%00',
   'x'.repeat(20000),
   ['1', '2'],

@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { consoleCall, consoleSignIn, type ConsoleSession } from './operator';
 import { startServer, testPg, type TestServer } from './helpers';
+import { parseFieldJson } from '../src/core/http';
+import { chinaDate } from '../src/modules/order/booking';
 
 /**
  * One input rule for every endpoint, the app's and the console's: numbers are finite and within
@@ -55,6 +57,32 @@ describe(`the input rule (${testPg ? 'PostgreSQL' : 'SQLite'})`, () => {
   it('text with line breaks and tabs, and characters beyond the basic plane, still goes through', async () => {
     const r = await app('api/Cooperater.Cooperater/suggest', { content: '第一行\n第二行\t😀', mobile: '' }, 'form');
     expect(r.body.status).toBe(200);
+  });
+
+  it.each([
+    ['[{"name":"a\\u0000b"}]'],
+    ['{"name":"\\u001b[31m"}'],
+    ['{"a\\u0000":"x"}'],
+    ['["\\ud800"]'],
+  ])('JSON text inside a field, %s, is as unreadable as broken JSON', (text) => {
+    expect(() => parseFieldJson(text)).toThrow(SyntaxError);
+  });
+
+  it('JSON text inside a field keeps line breaks and tabs', () => {
+    expect(parseFieldJson('{"a":"x\\ny\\tz"}')).toEqual({ a: 'x\ny\tz' });
+  });
+
+  it('a traveller whose name escapes a NUL inside the order\'s JSON is refused, and no order is written', async () => {
+    const { db } = s.database;
+    await db.insertInto('product_types').values({ id: 9300, name: '输入', is_recommend: 0, sort: 0 }).execute();
+    await db.insertInto('products').values({ id: 9301, type_id: 9300, support_type: '1,2', need_user_info: '[]', img: '/static/x.png', kind: 1, title: '线路', price: 100, travel_money: 0 }).execute();
+    const date = chinaDate(s.clock.now + 2 * 86400);
+    await db.insertInto('product_prices').values({ product_id: 9301, departure_date: date, price: 100, price_children: 0, stock: 9 }).execute();
+    const tourist = JSON.stringify([{ name: 'a\u0000b', type: 1, id_type: 1, id_number: '110101199003071234', sex: 1, mobile: '13900000000' }]);
+    const r = await app('api/User.Order/add_order', { origin: 'app', travel_coin: 0, product_id: 9301, departure_date: date, num: 1, current_tourist: tourist }, 'form');
+    expect(r.http).toBe(200);
+    expect(r.body).toMatchObject({ status: 422, msg: '出行人信息格式不正确' });
+    expect(await db.selectFrom('orders').select('id').where('product_id', '=', 9301).execute()).toEqual([]);
   });
 
   it.each([

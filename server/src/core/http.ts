@@ -20,6 +20,18 @@ export function cleanText(v: string): boolean {
 }
 
 /**
+ * JSON text sent inside a field (travellers, a chosen place, picture lists) read with the same
+ * rule: any string or key in it that is not clean text makes it unreadable (it throws, as broken
+ * JSON does).
+ */
+export function parseFieldJson(text: string): unknown {
+  return JSON.parse(text, (key, v: unknown) => {
+    if (!cleanText(key) || (typeof v === 'string' && !cleanText(v))) throw new SyntaxError('control character in JSON text');
+    return v;
+  });
+}
+
+/**
  * The one input rule, added to a parameter schema: every integer without bounds gets the range of
  * a database integer and every other number a wide finite range (so 1e300 is bad input, never a
  * number that breaks a query); every number must be finite (`finite`: Ajv checks bounds of finite
