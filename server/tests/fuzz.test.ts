@@ -75,7 +75,7 @@ let opCsrf = '';
 const OP_ID = { id: 0 };
 
 /** Rows in every table (one query), leaving out those that record tries by design. */
-const RECORDS_TRIES = new Set(['sessions', 'operator_sessions', 'login_failures', 'limit_counters', 'card_guesses', 'sms_throttle']);
+const RECORDS_TRIES = new Set(['sessions', 'operator_sessions', 'login_failures', 'limit_counters', 'card_guesses']);
 let tables: string[] = [];
 async function rowCounts(): Promise<Record<string, number>> {
   const rows = await rawRows(s, tables.map((t) => `SELECT '${t}' AS t, COUNT(*) AS n FROM "${t}"`).join(' UNION ALL '));
