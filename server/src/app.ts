@@ -18,7 +18,7 @@ import { isAnswer, type ModuleContext, type UserRecordPart, type CallContext } f
 import type { UserRow } from './core/tables';
 import { modules } from './modules';
 import { migrateAll, seedAll } from './core/migrate';
-import { boundIntegers, parseForm, requestIds } from './core/http';
+import { guardSchema, inputRuleKeywords, parseForm, requestIds } from './core/http';
 import { answerCompression } from './core/compress';
 import { Events } from './core/events';
 import { homeBannerHint } from './modules/content';
@@ -109,7 +109,7 @@ async function serverOn(database: Database_, options: Settings): Promise<Server>
     genReqId: requestIds(),
     // A request that arrives while the server stops gets the app's own envelope (see drainable).
     return503OnClosing: false,
-    ajv: { customOptions: { coerceTypes: 'array', removeAdditional: false } },
+    ajv: { customOptions: { coerceTypes: 'array', removeAdditional: false }, plugins: [inputRuleKeywords] },
   });
   // The API's answers of 1 KB and more go out compressed (answerCompression, on every API route);
   // other answers above 1 KB through @fastify/compress (a quick brotli level: they are made per
@@ -166,7 +166,7 @@ async function serverOn(database: Database_, options: Settings): Promise<Server>
     },
     api<P extends Path>(p: P, handler: (c: CallContext<P>) => unknown) {
       const def = endpoints[p] as Endpoint;
-      const checked = boundIntegers(def.params);
+      const checked = guardSchema(def.params);
       for (const method of def.methods) {
         app.route({
           method,

@@ -265,7 +265,7 @@ describe('the agency', () => {
 
   it('adds a member one level below, who then is an agent and in the team', async () => {
     const look = await s.post('api/User.User/getMobileName', { mobile: '13800000002', type: 'travel' }, tok.east);
-    expect(look).toMatchObject({ status: 200, data: { uid: uid.promoter, nickname: '推广达人', real_name: '王推广' } });
+    expect(look).toMatchObject({ status: 200, data: { uid: uid.promoter, nickname: '推广达人', real_name: '王*广' } });
     expect((await s.post('api/Travel.Card/add_agent', { mobile: '13800000002' }, tok.east)).status).toBe(200);
     const team = await s.post('api/Travel.Card/my_team', {}, tok.east);
     expect(team.data.data[0]).toMatchObject({ uid: uid.promoter, mobile: '13800000002', agent_level: 3, create_time: s.clock.now });

@@ -362,9 +362,9 @@ describe('paying and following an order', () => {
 
 describe('feedback', () => {
   it('keeps the signed-in sender, not the id the form names', async () => {
-    const r = await s.post('api/Cooperater.Cooperater/suggest', { uid: 3, content: '希望增加更多线路', mobile: '13900000000', imglist: ['http://x/a.png'] }, t1);
+    const r = await s.post('api/Cooperater.Cooperater/suggest', { uid: 3, content: '希望增加更多线路', mobile: '13900000000', imglist: ['http://localhost/oss/imgupload/m1_a1.png'] }, t1);
     expect(r.status).toBe(200);
-    expect(await s.database.db.selectFrom('suggestions').select(['user_id', 'imglist']).orderBy('id', 'desc').limit(1).executeTakeFirst()).toEqual({ user_id: 1, imglist: '["http://x/a.png"]' });
+    expect(await s.database.db.selectFrom('suggestions').select(['user_id', 'imglist']).orderBy('id', 'desc').limit(1).executeTakeFirst()).toEqual({ user_id: 1, imglist: '["/oss/imgupload/m1_a1.png"]' });
     expect((await s.post('api/Cooperater.Cooperater/suggest', { content: 'x'.repeat(201) }, t1)).info).toBe('超出字数限制');
   });
 });

@@ -130,13 +130,20 @@ describe('material download', () => {
     expect(all.rows[0].share_size).toMatch(/^\d+(\.\d)?(KB|MB)$/);
   });
 
-  it('raises the count once per download request and never takes a figure from the client', async () => {
+  it('counts a download once per member, or client address, per material per day, and never takes a figure from the client', async () => {
     const view = async () => (await s.getJson('api/Businesscollege.Source/view?source_id=1')).data.source_count as number;
     const before = await view();
     expect(await view()).toBe(before);
     expect((await s.post('api/Businesscollege.Source/update', { source_id: 1, source_count: 100000 })).data).toEqual({ source_count: before + 1 });
-    await s.post('api/Businesscollege.Source/update', { source_id: 1 });
-    expect(await view()).toBe(before + 2);
+    // The same address again the same day, many times: no more.
+    for (let i = 0; i < 5; i++) expect((await s.post('api/Businesscollege.Source/update', { source_id: 1 })).data).toEqual({ source_count: before + 1 });
+    const member = await s.tokenFor(1);
+    expect((await s.post('api/Businesscollege.Source/update', { source_id: 1 }, member)).data).toEqual({ source_count: before + 2 });
+    expect((await s.post('api/Businesscollege.Source/update', { source_id: 1 }, member)).data).toEqual({ source_count: before + 2 });
+    s.clock.now += 86400;
+    expect((await s.post('api/Businesscollege.Source/update', { source_id: 1 }, member)).data).toEqual({ source_count: before + 3 });
+    s.clock.now -= 86400;
+    expect(await view()).toBe(before + 3);
     const other = await s.database.db.selectFrom('sources').select('source_count').where('id', '=', 2).executeTakeFirstOrThrow();
     expect((await s.getJson('api/Businesscollege.Source/view?source_id=2')).data.source_count).toBe(other.source_count);
   });

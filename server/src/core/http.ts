@@ -3,24 +3,66 @@ import qs from 'qs';
 
 /** The bound the server puts on integer parameters the contract leaves open (a 32-bit integer). */
 const INT_BOUND = 2147483647;
+/** The bound on other numbers (amounts, coordinates): far past any, well inside a double's exact integers. */
+const NUMBER_BOUND = 1e12;
 
 /**
- * A copy of a parameter schema in which every integer without bounds gets the range of a
- * database integer: a value like 1e300 is bad input, never a number that breaks a query.
+ * Control characters that no text field takes: C0 but tab, line feed and carriage return (typed
+ * in a text box), and DEL. A NUL is refused by PostgreSQL and cut by C code; the others only hide.
  */
-export function boundIntegers<T>(schema: T): T {
+// eslint-disable-next-line no-control-regex -- finding control characters is the point
+const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/;
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+
+/** Whether a field's text is as text must be: no control character, no lone half of a surrogate pair. */
+export function cleanText(v: string): boolean {
+  return !CONTROL.test(v) && !LONE_SURROGATE.test(v);
+}
+
+/**
+ * JSON text sent inside a field (travellers, a chosen place, picture lists) read with the same
+ * rule: any string or key in it that is not clean text makes it unreadable (it throws, as broken
+ * JSON does).
+ */
+export function parseFieldJson(text: string): unknown {
+  return JSON.parse(text, (key, v: unknown) => {
+    if (!cleanText(key) || (typeof v === 'string' && !cleanText(v))) throw new SyntaxError('control character in JSON text');
+    return v;
+  });
+}
+
+/**
+ * The one input rule, added to a parameter schema: every integer without bounds gets the range of
+ * a database integer and every other number a wide finite range (so 1e300 is bad input, never a
+ * number that breaks a query); every number must be finite (`finite`: Ajv checks bounds of finite
+ * numbers only, so a coerced "Infinity" or "1e400" would pass them); every text is clean
+ * (`cleanText`). Refused values answer as bad input naming the field.
+ */
+export function guardSchema<T>(schema: T): T {
   const walk = (s: unknown): unknown => {
     if (Array.isArray(s)) return s.map(walk);
     if (!s || typeof s !== 'object') return s;
     const out: Record<string, unknown> = {};
     for (const [k, v] of Object.entries(s)) out[k] = walk(v);
-    if (out.type === 'integer') {
-      if (out.maximum === undefined && out.exclusiveMaximum === undefined) out.maximum = INT_BOUND;
-      if (out.minimum === undefined && out.exclusiveMinimum === undefined) out.minimum = -INT_BOUND;
+    if (out.type === 'integer' || out.type === 'number') {
+      const bound = out.type === 'integer' ? INT_BOUND : NUMBER_BOUND;
+      if (out.maximum === undefined && out.exclusiveMaximum === undefined) out.maximum = bound;
+      if (out.minimum === undefined && out.exclusiveMinimum === undefined) out.minimum = -bound;
+      out.finite = true;
     }
+    if (out.type === 'string') out.cleanText = true;
     return out;
   };
   return walk(schema) as T;
+}
+
+/**
+ * The keywords `guardSchema` adds, for the server's Ajv instance. They name no data type: Ajv runs
+ * its number keywords for finite numbers only, and these run after coercion on whatever came.
+ */
+export function inputRuleKeywords(ajv: { addKeyword(def: object): unknown }): void {
+  ajv.addKeyword({ keyword: 'finite', schemaType: 'boolean', errors: false, validate: (on: boolean, v: unknown) => !on || typeof v !== 'number' || Number.isFinite(v) });
+  ajv.addKeyword({ keyword: 'cleanText', schemaType: 'boolean', errors: false, validate: (on: boolean, v: unknown) => !on || typeof v !== 'string' || cleanText(v) });
 }
 
 const QS_OPTIONS = { depth: 5, arrayLimit: 100 };

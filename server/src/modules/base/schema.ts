@@ -65,4 +65,18 @@ export const migrations: Record<string, ModuleMigration> = {
       await db.schema.createIndex('sessions_expires').ifNotExists().on('sessions').column('expires_at').execute();
     },
   },
+  '003_limit_counters': {
+    async up(db) {
+      // The server's windowed limits (codes per client, uploads per hour, operator sign-in
+      // failures, …): one row per key, taken by one conditional write (core/limits.ts).
+      await db.schema
+        .createTable('limit_counters')
+        .ifNotExists()
+        .addColumn('key', T.text, (c) => c.primaryKey())
+        .addColumn('window_start', T.big, notNull())
+        .addColumn('used', T.int, notNull(0))
+        .execute();
+      await db.schema.createIndex('limit_counters_window').ifNotExists().on('limit_counters').column('window_start').execute();
+    },
+  },
 };

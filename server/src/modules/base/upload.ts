@@ -4,9 +4,11 @@ import crypto from 'node:crypto';
 import type { Generated } from 'kysely';
 import type { FastifyReply } from 'fastify';
 import type { ModuleContext } from '../../core/module';
+import type { ObjectStoreSettings } from '../../core/settings';
 import { S, fail, ok } from '../../core/envelope';
 import { optionalUser } from '../../core/auth';
 import { origin } from '../../core/urls';
+import { takeSlot } from '../../core/limits';
 import { pendingBinding } from '../user/members';
 import { errorXml, postToStore, uploadForm, verifyPost } from './objectStore';
 
@@ -23,6 +25,32 @@ const FOLDER = 'imgupload/';
 
 /** Keys the local store keeps on disk: a picture in the picture folder, nothing that leaves it. */
 const KEY_RE = /^imgupload\/[A-Za-z0-9_-]{1,80}\.(png|jpe?g|gif|webp|bmp)$/i;
+
+/**
+ * A picture address of this system's object store, as it is kept and shown: for the local store
+ * the server path (`/oss/imgupload/…`; an address on whatever host this server was reached by is
+ * cut to it), for a bucket its whole address under the store's public address. Undefined for any
+ * other address.
+ */
+export function storePicture(store: ObjectStoreSettings, url: unknown): string | undefined {
+  if (typeof url !== 'string') return undefined;
+  if (store.kind === 'local') {
+    const path = /^https?:\/\/[^/?#\\]+(\/oss\/[^?#]*)$/i.exec(url)?.[1] ?? url;
+    return path.startsWith('/oss/') && KEY_RE.test(path.slice('/oss/'.length)) ? path : undefined;
+  }
+  return url.startsWith(store.publicUrl) && KEY_RE.test(url.slice(store.publicUrl.length)) ? url : undefined;
+}
+
+/**
+ * A picture kept with a member's record as an operator's browser may load it: an address of the
+ * object store (see `storePicture`) or a path of this server. Undefined for addresses elsewhere.
+ */
+export function shownPicture(store: ObjectStoreSettings, url: unknown): string | undefined {
+  if (typeof url !== 'string') return undefined;
+  const stored = storePicture(store, url);
+  if (stored) return stored;
+  return /^\/[^/\\]/.test(url) && !/[\s"'<>]/.test(url) ? url : undefined;
+}
 
 /** How long an upload policy is good for (seconds). */
 export const UPLOAD_POLICY_TTL = 600;
@@ -51,6 +79,9 @@ const ownerOfKey = (key: string) => /^imgupload\/m(\d+)_/.exec(key)?.[1];
 /** The served files show nothing but themselves, whatever a browser makes of them. */
 const FILE_CSP = "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; sandbox";
 
+/** Thrown inside the quota's transaction to roll back what it took. */
+const QUOTA_SPENT = new Error('upload quota spent');
+
 const xml = (reply: FastifyReply, http: number, code: string, message: string) => reply.status(http).type('application/xml').send(errorXml(code, message));
 
 /**
@@ -63,17 +94,25 @@ export function uploadRoutes(ctx: ModuleContext) {
     files: Number(options.env.YTY_UPLOADS_PER_HOUR) || UPLOAD_LIMITS.files,
     bytes: Number(options.env.YTY_UPLOAD_BYTES_PER_HOUR) || UPLOAD_LIMITS.bytes,
   };
-  /** Refuses when an uploader has stored its hour's files or bytes already; else notes the new file. */
+  /**
+   * Takes a file and its bytes from the uploader's hour (two conditional writes in one
+   * transaction, so uploads on several processes at once stay within both) and notes the file.
+   * False when either is spent; then nothing is taken.
+   */
   async function withinQuota(owner: string, bytes: number): Promise<boolean> {
-    const r = await db
-      .selectFrom('upload_log')
-      .select((eb) => [eb.fn.countAll<number>().as('files'), eb.fn.coalesce(eb.fn.sum<number>('bytes'), eb.val(0)).as('bytes')])
-      .where('owner', '=', owner)
-      .where('created_at', '>', ctx.now() - 3600)
-      .executeTakeFirstOrThrow();
-    if (Number(r.files) >= limits.files || Number(r.bytes) + bytes > limits.bytes) return false;
-    await db.insertInto('upload_log').values({ owner, bytes, created_at: ctx.now() }).execute();
-    return true;
+    const now = ctx.now();
+    return db
+      .transaction()
+      .execute(async (trx) => {
+        if (!(await takeSlot(trx, `upload-files:${owner}`, limits.files, 3600, now))) throw QUOTA_SPENT;
+        if (!(await takeSlot(trx, `upload-bytes:${owner}`, limits.bytes, 3600, now, bytes))) throw QUOTA_SPENT;
+        await trx.insertInto('upload_log').values({ owner, bytes, created_at: now }).execute();
+        return true;
+      })
+      .catch((e) => {
+        if (e === QUOTA_SPENT) return false;
+        throw e;
+      });
   }
   const store = options.objectStore;
   const local = store.kind === 'local';

@@ -1,5 +1,6 @@
 import type { Module, ModuleContext } from '../../core/module';
 import { refuse, S } from '../../core/envelope';
+import { takeSlot } from '../../core/limits';
 import type { UserRow } from '../../core/tables';
 import { statement } from '../wallet';
 import { absolute, absoluteHtml, origin } from '../../core/urls';
@@ -23,6 +24,17 @@ export const ACTIVATION_PAGE = 'userpage/pages/travel_agent/get_card/get_card';
  */
 type LookupRight = (ctx: ModuleContext, me: UserRow) => Promise<boolean> | boolean;
 const lookupRights: LookupRight[] = [async (ctx, me) => ((await agentOf(ctx.db, me.id))?.agent_level ?? LOWEST_LEVEL) < LOWEST_LEVEL];
+/** Members an agent may look up by mobile within an hour. */
+export const LOOKUPS_PER_HOUR = 30;
+
+/** A real name as others see it: its first and last characters (王*广, 李*). */
+export function maskName(name: string): string {
+  const chars = [...name.trim()];
+  if (chars.length <= 1) return chars.join('');
+  if (chars.length === 2) return `${chars[0]}*`;
+  return chars[0] + '*'.repeat(chars.length - 2) + chars[chars.length - 1];
+}
+
 export function allowMemberLookup(right: LookupRight): void {
   lookupRights.push(right);
 }
@@ -106,9 +118,11 @@ function routes(ctx: ModuleContext) {
     let allowed = false;
     for (const right of lookupRights) if (await right(ctx, me)) allowed = true;
     if (!allowed) refuse('您没有添加会员的权限', S.FORBIDDEN);
+    // A look-up tells whom a number belongs to: a few an hour per agent, and the name masked.
+    if (!(await takeSlot(db, `mobile-name:${me.id}`, LOOKUPS_PER_HOUR, 3600, ctx.now()))) refuse('查询过于频繁，请稍后再试', 429);
     const u = await findMember(db, params.mobile);
     const record = await ctx.userRecord(u);
-    return { uid: u.id, nickname: u.nickname, real_name: typeof record.real_name === 'string' ? record.real_name : '' };
+    return { uid: u.id, nickname: u.nickname, real_name: typeof record.real_name === 'string' ? maskName(record.real_name) : '' };
   });
 
   ctx.api('api/Travel.Travelmoney/index', async ({ params, me }) => {

@@ -4,6 +4,7 @@ import type { ConsoleRole } from '@ytu/contract';
 import type { DB } from '../../core/db';
 import { ApiError, S } from '../../core/envelope';
 import { sha256, verifyPassword } from '../../core/auth';
+import { clearSlots, giveBackSlot, takeSlot } from '../../core/limits';
 
 export const COOKIE = 'yty_op';
 /** An operator's session lasts a working day and ends at sign-out. */
@@ -35,21 +36,25 @@ export function setSessionCookie(req: FastifyRequest, reply: FastifyReply, token
 
 const sameBytes = (a: string, b: string) => a.length === b.length && crypto.timingSafeEqual(Buffer.from(a), Buffer.from(b));
 
-/** Checks name and password, counting failures per name and per address in the database. */
+/**
+ * Checks name and password. Each try takes a slot of its name and of its address before the
+ * password is looked at (one conditional write each), so tries sent at once to several processes
+ * are judged five at most; a good password gives its slots back (the name's window is cleared).
+ */
 export async function signIn(db: DB, username: string, password: string, ip: string, now: number): Promise<{ token: string; csrf: string; operator: Operator }> {
-  const since = now - FAILURE_WINDOW;
-  const count = async (key: string) =>
-    Number((await db.selectFrom('operator_login_failures').select((eb) => eb.fn.countAll<number>().as('n')).where('key', '=', key).where('at', '>', since).executeTakeFirstOrThrow()).n);
-  const keys = [`name:${username.toLowerCase()}`, `ip:${ip}`];
-  for (const k of keys) if ((await count(k)) >= MAX_FAILURES) throw new ApiError(S.REFUSED, '登录失败次数过多，请15分钟后再试');
+  const keys = [`op-ip:${ip}`, `op-name:${username.toLowerCase()}`];
+  const locked = () => new ApiError(S.REFUSED, '登录失败次数过多，请15分钟后再试');
+  if (!(await takeSlot(db, keys[0], MAX_FAILURES, FAILURE_WINDOW, now))) throw locked();
+  if (!(await takeSlot(db, keys[1], MAX_FAILURES, FAILURE_WINDOW, now))) {
+    await giveBackSlot(db, keys[0]);
+    throw locked();
+  }
   const op = await db.selectFrom('operators').selectAll().where('username', '=', username).where('disabled', '=', 0).executeTakeFirst();
   // The hash is checked even for an unknown name, so timing does not tell names apart.
   const ok = verifyPassword(password, op?.password_hash ?? 'scrypt$00$00') && !!op;
-  if (!ok || !op) {
-    await db.insertInto('operator_login_failures').values(keys.map((key) => ({ key, at: now }))).execute();
-    throw new ApiError(S.REFUSED, '用户名或密码错误');
-  }
-  await db.deleteFrom('operator_login_failures').where('key', '=', keys[0]).execute();
+  if (!ok || !op) throw new ApiError(S.REFUSED, '用户名或密码错误');
+  await clearSlots(db, keys[1]);
+  await giveBackSlot(db, keys[0]);
   await db.deleteFrom('operator_sessions').where('expires_at', '<', now).execute();
   const token = crypto.randomBytes(32).toString('base64url');
   const csrf = crypto.randomBytes(24).toString('base64url');

@@ -8,16 +8,19 @@ import { consoleEndpoints, type ConsolePath, type ConsoleEndpoint, type Static }
 import type { Module, ModuleContext, SeedContext } from '../../core/module';
 import { ApiError, S, ok, refuse } from '../../core/envelope';
 import type { Q } from '../../core/db';
+import { unlessDuplicate } from '../../core/dbErrors';
 import { hashPassword } from '../../core/auth';
 import { T, notNull, withId, type ModuleMigration } from '../../core/schema';
 import { COOKIE, SESSION_SECONDS, currentOperator, readCookie, setSessionCookie, signIn, type Operator } from './auth';
-import { queuesOf, type QueueState } from './queues';
+import { queuesOf, type QueueItem, type QueueState, type ReviewQueue } from './queues';
+import { shownPicture } from '../base/upload';
 import { registerBuiltInQueues } from './builtin';
 import { completeOrder, deskOrder, redeemTicket, refundOrder, searchOrders } from '../order/desk';
 import { cardHistory, cardKinds, createCardBatch, issueCards, listCards, releaseCards } from '../card/operations';
 import { memberByMobile } from '../user';
 import { sha256 } from '../../core/auth';
-import { repoRoot } from '../../core/settings';
+import { repoRoot, type ObjectStoreSettings } from '../../core/settings';
+import { guardSchema } from '../../core/http';
 
 declare module '../../core/tables' {
   interface Tables {
@@ -104,7 +107,8 @@ function routes(ctx: ModuleContext) {
     app.route({
       method: def.method,
       url: '/' + p,
-      schema: def.method === 'GET' ? { querystring: def.params } : { body: def.params },
+      // The app's input rule, from the console's own contract: finite numbers in range, clean text.
+      schema: def.method === 'GET' ? { querystring: guardSchema(def.params) } : { body: guardSchema(def.params) },
       handler: async (req, reply) => {
         let operator: Operator = { id: 0, username: '', role: 'reviewer' };
         if (def.role) {
@@ -163,10 +167,16 @@ function routes(ctx: ModuleContext) {
     return { today: { orders: t.orders, paid_orders: t.paid_orders, paid_amount: t.paid_amount, new_members: t.new_members }, queues, days: days.map(({ paid_orders: _p, ...d }) => d) };
   });
 
-  const queueOf = (name: string) => {
+  // Pictures members supplied are shown only from this server and its object store.
+  const shown = (item: QueueItem): QueueItem => ({ ...item, pictures: item.pictures.map((p) => shownPicture(ctx.options.objectStore, p)).filter((p): p is string => !!p) });
+  const queueOf = (name: string): ReviewQueue => {
     const q = queuesOf(ctx).get(name);
     if (!q) refuse('没有这个审核队列', S.NOT_FOUND);
-    return q;
+    return {
+      ...q,
+      list: (qq, f) => q.list(qq, f).then((r) => ({ ...r, items: r.items.map(shown) })),
+      one: (qq, id) => q.one(qq, id).then((i) => i && shown(i)),
+    };
   };
 
   route('admin/api/queues/list', async ({ params }) => {
@@ -309,14 +319,21 @@ function routes(ctx: ModuleContext) {
     return rows.map((r) => ({ ...r, role: r.role as Operator['role'] }));
   });
   route('admin/api/operators/add', async ({ params, operator }) => {
-    const exists = await db.selectFrom('operators').select('id').where('username', '=', params.username).executeTakeFirst();
-    if (exists) refuse('该用户名已存在');
-    const row = await db
-      .insertInto('operators')
-      .values({ username: params.username, password_hash: hashPassword(params.password), role: params.role, disabled: 0, created_at: ctx.now() })
-      .returning(['id', 'username', 'role'])
-      .executeTakeFirstOrThrow();
-    await audit(db, { operator, action: 'operator.add', target: `operator#${row.id}`, after: { username: row.username, role: row.role } });
+    const password_hash = hashPassword(params.password);
+    // Names are unique (an index): of two adds of one name, the second is refused there.
+    const row = await unlessDuplicate(
+      () =>
+        db.transaction().execute(async (trx) => {
+          const added = await trx
+            .insertInto('operators')
+            .values({ username: params.username, password_hash, role: params.role, disabled: 0, created_at: ctx.now() })
+            .returning(['id', 'username', 'role'])
+            .executeTakeFirstOrThrow();
+          await audit(trx, { operator, action: 'operator.add', target: `operator#${added.id}`, after: { username: added.username, role: added.role } });
+          return added;
+        }),
+      () => refuse('该用户名已存在'),
+    );
     return { ...row, role: row.role as Operator['role'] };
   });
 
@@ -324,11 +341,40 @@ function routes(ctx: ModuleContext) {
   const dist = path.join(repoRoot, 'admin/dist');
   if (fs.existsSync(dist)) {
     app.register((scope, _o, done) => {
-      serveBuild(scope, { root: dist, prefix: '/admin/' }).then(() => done(), done);
+      const csp = consolePolicy(ctx.options.objectStore);
+      serveBuild(scope, { root: dist, prefix: '/admin/', pageHeaders: async () => ({ 'Content-Security-Policy': csp }) }).then(() => done(), done);
     });
   } else {
     app.get('/admin/', async (_req, reply) => reply.type('text/plain; charset=utf-8').send('Console build missing: run `npm run build -w @ytu/admin`.'));
   }
+}
+
+/**
+ * The console page's Content-Security-Policy: scripts, styles and calls from this server only;
+ * pictures from this server and the configured object store. A member-supplied address elsewhere
+ * is not loaded in an operator's browser, whatever a page shows.
+ */
+export function consolePolicy(store: ObjectStoreSettings): string {
+  let storeOrigin = '';
+  if (store.kind !== 'local') {
+    try {
+      storeOrigin = ' ' + new URL(store.publicUrl).origin;
+    } catch {
+      storeOrigin = '';
+    }
+  }
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self'",
+    `img-src 'self' data: blob:${storeOrigin}`,
+    "font-src 'self' data:",
+    "connect-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
 }
 
 /** The operator console: its operators and sessions, review queues, orders desk and audit log. */

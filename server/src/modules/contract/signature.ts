@@ -39,6 +39,12 @@ export function readSignature(text: string): SignatureCheck {
   }
   const width = png.readUInt32BE(16);
   const height = png.readUInt32BE(20);
+  // The header says what decoding will cost before anything is decoded: a canvas export is 8 bits
+  // per channel (a palette of up to 8 bits), not interlaced.
+  const depth = png[24];
+  const colour = png[25];
+  const known = colour === 3 ? [1, 2, 4, 8].includes(depth) : [0, 2, 4, 6].includes(colour) && (depth === 8 || (colour === 0 && [1, 2, 4].includes(depth)));
+  if (!known || png[26] !== 0 || png[27] !== 0 || png[28] !== 0) return { ok: false, message: '签名图片格式不支持，请重新签名' };
   if (width < MIN_SIDE || height < MIN_SIDE) return { ok: false, message: '签名图片尺寸过小' };
   if (width > MAX_SIDE || height > MAX_SIDE || width * height > MAX_PIXELS) return { ok: false, message: '签名图片过大' };
   return { ok: true, png, width, height };

@@ -8,8 +8,13 @@ import { refuse, S } from '../../core/envelope';
 import type { LevelEvent } from '../../core/events';
 import type { UserRow } from '../../core/tables';
 import { contractPdf, stampSignature, type SignaturePlace } from './pdf';
-import { cutToInk, readSignature } from './signature';
+import { readSignature, type InkCut } from './signature';
+import { cutToInkOffThread, SignatureBusy } from './signaturePool';
+import { takeSlot } from '../../core/limits';
 import { PLATFORM_COMPANY } from './templates';
+
+/** Signatures a member may send within an hour (each one decoded counts). */
+export const SIGN_TRIES_PER_HOUR = 10;
 
 /**
  * A member's contracts: one is issued when the member reaches a level that requires it, the member
@@ -219,7 +224,15 @@ export async function sign(db: Q, files: ContractFiles, me: UserRow, id: number,
   if (!prepared || !c.sign_place) refuse('请先阅读合同后再签署');
   const read = readSignature(image);
   if (!read.ok) refuse(read.message, S.BAD_INPUT);
-  const cut = cutToInk(read.png);
+  // Each image that is decoded takes one of the member's hourly tries, refused or not.
+  if (!(await takeSlot(db, `signature:${me.id}`, SIGN_TRIES_PER_HOUR, 3600, now))) refuse('签名次数过多，请1小时后再试', 429);
+  let cut: InkCut;
+  try {
+    cut = await cutToInkOffThread(read.png);
+  } catch (e) {
+    if (e instanceof SignatureBusy) refuse('签名处理繁忙，请稍后再试', 503);
+    throw e;
+  }
   if (!cut.ok) refuse(cut.message, S.BAD_INPUT);
   const place = JSON.parse(c.sign_place) as SignaturePlace;
   const signed = await stampSignature(prepared, cut.png, cut, place, now);

@@ -1,4 +1,5 @@
 import type { Q } from '../../core/db';
+import { unlessDuplicate } from '../../core/dbErrors';
 import { S, refuse } from '../../core/envelope';
 import { isMobile } from '../user/rules';
 import { isBankCardNumber, isIdNumber, maskCardNumber, maskIdNumber, seal } from './personal';
@@ -57,13 +58,16 @@ async function checkCard(q: Q, p: CardInput, keepAccount?: string): Promise<{ ac
 
 export async function addCard(q: Q, key: Buffer, userId: number, p: CardInput, now: number): Promise<number> {
   const c = await checkCard(q, p);
-  const { n } = await q.selectFrom('bank_cards').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', userId).executeTakeFirstOrThrow();
-  if (Number(n) >= MAX_CARDS) refuse('已绑定银行卡，如需更换请修改或删除原卡');
-  const { id } = await q
-    .insertInto('bank_cards')
-    .values({ user_id: userId, bank_id: p.bank_id, branch: c.branch, account_enc: seal(key, c.account!), account_mask: maskCardNumber(c.account!), account_name: c.name, mobile: c.mobile, create_time: now })
-    .returning('id')
-    .executeTakeFirstOrThrow();
+  // One card per member (MAX_CARDS): a unique index refuses the second, however close they come.
+  const { id } = await unlessDuplicate(
+    () =>
+      q
+        .insertInto('bank_cards')
+        .values({ user_id: userId, bank_id: p.bank_id, branch: c.branch, account_enc: seal(key, c.account!), account_mask: maskCardNumber(c.account!), account_name: c.name, mobile: c.mobile, create_time: now })
+        .returning('id')
+        .executeTakeFirstOrThrow(),
+    () => refuse('已绑定银行卡，如需更换请修改或删除原卡'),
+  );
   return id;
 }
 

@@ -1,4 +1,4 @@
-import type { Generated } from 'kysely';
+import { sql, type Generated } from 'kysely';
 import { T, notNull, withId, type ModuleMigration } from '../../core/schema';
 
 /** Commission states. */
@@ -75,6 +75,14 @@ export const migrations: Record<string, ModuleMigration> = {
         .execute();
       await db.schema.createIndex('withdrawals_user').ifNotExists().on('withdrawals').columns(['user_id', 'id']).execute();
       await db.schema.createIndex('withdrawals_status').ifNotExists().on('withdrawals').columns(['status', 'id']).execute();
+    },
+  },
+  '002_one_card_per_member': {
+    async up(db) {
+      // One bank card per member, kept by a unique index: cards added at the same moment leave one.
+      // Extra cards from before the index (the same form sent twice) go; the first one stays.
+      await sql`DELETE FROM bank_cards WHERE id NOT IN (SELECT MIN(id) FROM bank_cards GROUP BY user_id)`.execute(db);
+      await db.schema.createIndex('bank_cards_one_per_member').ifNotExists().unique().on('bank_cards').column('user_id').execute();
     },
   },
 };

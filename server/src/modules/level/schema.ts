@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { Generated, Kysely, Transaction } from 'kysely';
 import type { Tables } from '../../core/tables';
 import { T, notNull, withId, type ModuleMigration } from '../../core/schema';
@@ -39,6 +40,14 @@ export const migrations: Record<string, ModuleMigration> = {
         .addColumn('create_time', T.big, notNull())
         .execute();
       await db.schema.createIndex('level_orders_user').ifNotExists().on('level_orders').columns(['user_id', 'state']).execute();
+    },
+  },
+  '003_one_open_order': {
+    async up(db) {
+      // One open upgrade order per member, kept by a unique index; older open duplicates are
+      // cancelled (the newest stays open, as the app's last order would have).
+      await sql`UPDATE level_orders SET state = ${US.CANCELLED} WHERE state = ${US.OPEN} AND id NOT IN (SELECT MAX(id) FROM level_orders WHERE state = ${US.OPEN} GROUP BY user_id)`.execute(db);
+      await db.schema.createIndex('level_orders_one_open').ifNotExists().unique().on('level_orders').column('user_id').where(sql.ref('state'), '=', US.OPEN).execute();
     },
   },
 };

@@ -3,6 +3,7 @@ import { sql, type Transaction } from 'kysely';
 import type { Q } from '../../core/db';
 import type { ModuleContext } from '../../core/module';
 import { S, refuse } from '../../core/envelope';
+import { isUniqueViolation } from '../../core/dbErrors';
 import type { Tables, UserRow } from '../../core/tables';
 import { cents } from '../wallet';
 import { communitiesOf } from '../base/regions';
@@ -67,7 +68,7 @@ export async function createUpgrade(ctx: ModuleContext, me: UserRow, p: { level_
     community = { code, name: hit.name };
   }
   const now = ctx.now();
-  return db.transaction().execute(async (trx) => {
+  const place = () => db.transaction().execute(async (trx) => {
     const deduction = await deductionOf(trx, me.id);
     const pay = upgradePrice(level.price, deduction);
     await trx.updateTable('level_orders').set({ state: US.CANCELLED }).where('user_id', '=', me.id).where('state', '=', US.OPEN).execute();
@@ -91,6 +92,17 @@ export async function createUpgrade(ctx: ModuleContext, me: UserRow, p: { level_
       .executeTakeFirstOrThrow();
     return { order_id: id, order_sn, pay_money: pay };
   });
+  // A member has one open upgrade order (a unique index): the new order replaces the open one.
+  // Two placed at the same moment meet at the index; the one refused there places again, and
+  // then it is the open order it replaces.
+  for (let tries = 0; ; tries++) {
+    try {
+      return await place();
+    } catch (e) {
+      if (!isUniqueViolation(e)) throw e;
+      if (tries >= 2) refuse('订单提交过于频繁，请稍后再试');
+    }
+  }
 }
 
 export async function payableOf(q: Q, o: LevelOrder): Promise<PayableOrder> {

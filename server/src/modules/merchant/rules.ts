@@ -1,3 +1,5 @@
+import { parseFieldJson } from '../../core/http';
+
 /** Form rules of bills and settlement applications. Pure functions. */
 
 /** The largest bill the counter takes, yuan. */
@@ -47,7 +49,7 @@ export interface Place {
 export function parsePlace(text: string): Place | undefined {
   let v: unknown;
   try {
-    v = JSON.parse(text);
+    v = parseFieldJson(text);
   } catch {
     return undefined;
   }
@@ -73,7 +75,7 @@ export function parsePictures(text: string, max: number): { url: string }[] | un
   if (text.trim() === '') return [];
   let v: unknown;
   try {
-    v = JSON.parse(text);
+    v = parseFieldJson(text);
   } catch {
     return undefined;
   }

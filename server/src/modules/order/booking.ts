@@ -1,5 +1,6 @@
 /** Pure rules of booking: dates in China time, ages, travellers and the order total. */
 import { refuse } from '../../core/envelope';
+import { parseFieldJson } from '../../core/http';
 
 const CHINA_OFFSET = 8 * 3600;
 const two = (n: number) => String(n).padStart(2, '0');
@@ -78,7 +79,7 @@ function birthDayOf(value: unknown): string {
 export function parseTravellers(text: string): Traveller[] {
   let list: unknown;
   try {
-    list = JSON.parse(text || '[]');
+    list = parseFieldJson(text || '[]');
   } catch {
     refuse('出行人信息格式不正确');
   }

@@ -110,7 +110,7 @@ export async function insertOrderTourist(q: Q, t: Insertable<OrderTouristsTable>
 }
 
 export const orderTourists = (q: Q, orderId: number) =>
-  q.selectFrom('order_tourists').select(['name', 'mobile', 'type', 'id_number']).where('order_id', '=', orderId).orderBy('id').execute();
+  q.selectFrom('order_tourists').select(['name', 'mobile', 'type']).where('order_id', '=', orderId).orderBy('id').execute();
 
 /**
  * Marks an unpaid order paid inside `trx` (a ticket gets its redemption code); false when it was

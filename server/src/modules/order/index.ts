@@ -6,6 +6,7 @@ import { favouriteCount, orderCount } from './data';
 import { detailRoutes } from './detail';
 import { favouriteRoutes } from './favourites';
 import { travellerRoutes } from './travellers';
+import { sealOnStart } from './identity';
 import { orderRoutes } from './orders';
 import { feedbackRoutes } from './feedback';
 
@@ -15,6 +16,7 @@ function routes(ctx: ModuleContext) {
   detailRoutes(ctx);
   favouriteRoutes(ctx);
   travellerRoutes(ctx);
+  sealOnStart(ctx);
   orderRoutes(ctx);
   feedbackRoutes(ctx);
 

@@ -12,6 +12,7 @@ import { currentBalance, move } from '../wallet';
 import { OS } from './schema';
 import { chinaDate, dayOf, parseJson, parseTravellers, quote, storeIds, travelCoin } from './booking';
 import * as D from './data';
+import { idKey, sealIdNumber } from './identity';
 
 /** The state of an order as the lists show it; 5 lets the member delete it. */
 const deletable = (o: { order_status: number }) => o.order_status === OS.CANCELLED || o.order_status === OS.DONE;
@@ -210,7 +211,7 @@ export function orderRoutes(ctx: ModuleContext) {
           tourist_id: own ? t.id! : null,
           name: t.name,
           id_type: t.id_type,
-          id_number: t.id_number,
+          id_number: sealIdNumber(idKey(ctx), t.id_number),
           sex: t.sex,
           birth_date: t.birth_date,
           mobile: t.mobile,

@@ -2,6 +2,7 @@ import type { ModuleContext } from '../../core/module';
 import { S, refuse } from '../../core/envelope';
 import { chinaDate, dayOf, idBirth, yearsBetween, ADULT_AGE, dayStart } from './booking';
 import * as D from './data';
+import { idKey, openIdNumber, sealIdNumber } from './identity';
 
 /** Entries a member's traveller book may hold. */
 const MAX_TOURISTS = 200;
@@ -9,6 +10,7 @@ const MAX_TOURISTS = 200;
 /** The member's traveller book. */
 export function travellerRoutes(ctx: ModuleContext) {
   const { db } = ctx;
+  const key = idKey(ctx);
   const today = () => chinaDate(ctx.now());
 
   function touristInput(p: { name: string; id_type: number; id_number: string; birth_date?: string; sex: number; mobile: string }): D.TouristInput {
@@ -20,7 +22,7 @@ export function travellerRoutes(ctx: ModuleContext) {
     const day = dayOf(p.birth_date) || (p.id_type === 1 ? idBirth(idNumber) : '') || '';
     if (!day) refuse('请填写出生日期');
     if (day > today()) refuse('出生日期不正确');
-    return { name, id_type: p.id_type, id_number: idNumber, birth_date: dayStart(day), sex: p.sex, mobile: p.mobile.trim() };
+    return { name, id_type: p.id_type, id_number: sealIdNumber(key, idNumber), birth_date: dayStart(day), sex: p.sex, mobile: p.mobile.trim() };
   }
 
   const touristType = (birth: number) => (birth && yearsBetween(chinaDate(birth), today()) < ADULT_AGE ? 2 : 1);
@@ -36,7 +38,8 @@ export function travellerRoutes(ctx: ModuleContext) {
         uid: t.user_id,
         name: t.name,
         id_type: t.id_type,
-        id_number: t.id_number,
+        // The book's owner reads the number back in the traveller form.
+        id_number: openIdNumber(key, t.id_number),
         birth_date: t.birth_date,
         sex: t.sex,
         mobile: t.mobile,
@@ -50,8 +53,12 @@ export function travellerRoutes(ctx: ModuleContext) {
 
   ctx.api('api/User.Tourist/add', async ({ params, me }) => {
     const t = touristInput(params);
-    if ((await D.touristCount(db, me.id)) >= MAX_TOURISTS) refuse('旅客信息已达上限');
-    return { id: await D.addTourist(db, me.id, t, ctx.now()) };
+    return db.transaction().execute(async (trx) => {
+      // The member's row is held while counting: adds sent at the same moment count each other.
+      await trx.selectFrom('users').select('id').where('id', '=', me.id).$if(ctx.dialect === 'postgres', (qb) => qb.forUpdate()).executeTakeFirst();
+      if ((await D.touristCount(trx, me.id)) >= MAX_TOURISTS) refuse('旅客信息已达上限');
+      return { id: await D.addTourist(trx, me.id, t, ctx.now()) };
+    });
   });
 
   ctx.api('api/User.Tourist/update', async ({ params, me }) => {

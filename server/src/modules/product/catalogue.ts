@@ -34,8 +34,6 @@ interface ListShape {
   money: boolean;
   careful: boolean;
   search: boolean;
-  /** Written into the SQL: a page size is one of few, and SQLite plans a bound LIMIT afresh on every run. */
-  limit: number;
 }
 interface ListValues {
   [name: string]: unknown;
@@ -43,6 +41,7 @@ interface ListValues {
   goods: number;
   money: number;
   pattern: string;
+  limit: number;
   offset: number;
 }
 
@@ -81,7 +80,7 @@ const pageQuery = compiledOnce((q, s: ListShape, v: ListValues) =>
     .where((eb) => listConditions(eb as never, 'p', s, v))
     .orderBy('p.sort')
     .orderBy('p.id')
-    .limit(sql.lit(s.limit))
+    .limit(v.limit)
     .offset(v.offset),
 );
 
@@ -115,13 +114,13 @@ export async function listProducts(ctx: ModuleContext, req: FastifyRequest, user
     money: typeof f.travel_money === 'number',
     careful: f.careful === 1,
     search: !!words,
-    limit,
   };
   const values: ListValues = {
     type: typeof f.type === 'number' ? f.type : 0,
     goods: typeof f.goods_type === 'number' ? f.goods_type : 0,
     money: typeof f.travel_money === 'number' ? f.travel_money : 0,
     pattern: words ? containsPattern(words) : '',
+    limit,
     offset: (page - 1) * limit,
   };
   // The page's rows depend on the shape and the values alone (prices, pictures' host and the

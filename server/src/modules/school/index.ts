@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import { sql } from 'kysely';
 import type { FastifyRequest } from 'fastify';
 import type { Module, ModuleContext } from '../../core/module';
@@ -225,17 +226,25 @@ function routes(ctx: ModuleContext) {
     };
   });
 
-  ctx.api('api/Businesscollege.Source/update', async ({ params }) => {
-    // One download, one count: the server raises it, the client never names a figure.
-    const r = await db
-      .updateTable('sources')
-      .set({ source_count: sql`source_count + 1` })
-      .where('id', '=', params.source_id)
-      .where('state', '=', 1)
-      .returning('source_count')
-      .executeTakeFirst();
-    if (!r) refuse('素材不存在', S.NOT_FOUND);
-    return { source_count: Number(r.source_count) };
+  ctx.api('api/Businesscollege.Source/update', async ({ params, user, req }) => {
+    // One download, one count, once a day per member (or client address): the server raises it,
+    // the client never names a figure, and asking again the same day changes nothing.
+    const now = ctx.now();
+    const who = user ? `u:${user.id}` : `ip:${crypto.createHmac('sha256', ctx.options.secret).update(`download:${req.ip}`).digest('hex').slice(0, 32)}`;
+    const day = Math.floor((now + 8 * 3600) / 86400);
+    return db.transaction().execute(async (trx) => {
+      const s = await trx.selectFrom('sources').select('source_count').where('id', '=', params.source_id).where('state', '=', 1).executeTakeFirst();
+      if (!s) refuse('素材不存在', S.NOT_FOUND);
+      const first = await trx.insertInto('source_downloads').values({ source_id: params.source_id, who, day }).onConflict((oc) => oc.doNothing()).executeTakeFirst();
+      if (!Number(first.numInsertedOrUpdatedRows ?? 0)) return { source_count: Number(s.source_count) };
+      const r = await trx
+        .updateTable('sources')
+        .set({ source_count: sql`source_count + 1` })
+        .where('id', '=', params.source_id)
+        .returning('source_count')
+        .executeTakeFirstOrThrow();
+      return { source_count: Number(r.source_count) };
+    });
   });
 
   ctx.api('api/Businesscollege.Source/view', async ({ params }) => {

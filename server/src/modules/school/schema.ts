@@ -86,6 +86,21 @@ export const migrations: Record<string, ModuleMigration> = {
         .execute();
     },
   },
+  '002_source_downloads': {
+    async up(db) {
+      // Who downloaded which material on which day (China time): a download counts once per
+      // member, or client address, per material per day, kept by the primary key.
+      await db.schema
+        .createTable('source_downloads')
+        .ifNotExists()
+        .addColumn('source_id', T.int, notNull())
+        .addColumn('who', T.text, notNull())
+        .addColumn('day', T.int, notNull())
+        .addPrimaryKeyConstraint('source_downloads_pk', ['source_id', 'who', 'day'])
+        .execute();
+      await db.schema.createIndex('source_downloads_day').ifNotExists().on('source_downloads').column('day').execute();
+    },
+  },
 };
 
 export interface CourseTypesTable {
@@ -178,6 +193,7 @@ declare module '../../core/tables' {
     school_articles: SchoolArticlesTable;
     source_types: SourceTypesTable;
     sources: SourcesTable;
+    source_downloads: { source_id: number; who: string; day: number };
     school_banners: SchoolBannersTable;
   }
 }

@@ -1,6 +1,7 @@
 import type { ModuleContext } from '../../core/module';
 import type { Q } from '../../core/db';
 import { LOGIN_WINDOW } from './signin';
+import { forgetOldSlots } from '../../core/limits';
 import './schema';
 
 /** How long sent codes are kept after they expire: the hourly sending limits count them. */
@@ -21,6 +22,7 @@ export async function sweepExpired(q: Q, now: number): Promise<number> {
     q.deleteFrom('login_failures').where('at', '<=', now - LOGIN_WINDOW).executeTakeFirst(),
     q.deleteFrom('wx_pending').where('expires_at', '<', now).executeTakeFirst(),
   ]);
+  await forgetOldSlots(q, now);
   return results.reduce((n, r) => n + Number(r.numDeletedRows), 0);
 }
 

@@ -1,6 +1,8 @@
 import { sql, type Updateable } from 'kysely';
 import crypto from 'node:crypto';
 import { countRows, type DB, type Q } from '../../core/db';
+import { isUniqueViolation, unlessDuplicate } from '../../core/dbErrors';
+import { refuse } from '../../core/envelope';
 import { hashPassword } from '../../core/auth';
 import type { UserRow, UsersTable } from '../../core/tables';
 import { isMobile } from './rules';
@@ -45,6 +47,10 @@ export interface NewMember {
 
 /** Creates a member with the promotion code of its id; a pending WeChat binding of its openid ends. */
 export async function createMember(db: DB, u: NewMember, now: number): Promise<UserRow> {
+  // A mobile is one account (a unique index): two sign-ups of one number meet there.
+  return unlessDuplicate(() => insertMember(db, u, now), () => refuse('该手机号已注册，请直接登录'));
+}
+function insertMember(db: DB, u: NewMember, now: number): Promise<UserRow> {
   return db.transaction().execute(async (trx) => {
     const { id } = await trx
       .insertInto('users')
@@ -132,6 +138,13 @@ export async function endBinding(q: Q, openid: string): Promise<void> {
 
 export const waitingClosure = (q: Q, userId: number) =>
   q.selectFrom('closure_requests').select('id').where('user_id', '=', userId).where('state', '=', 0).executeTakeFirst();
-export async function requestClosure(q: Q, userId: number, now: number): Promise<void> {
-  await q.insertInto('closure_requests').values({ user_id: userId, state: 0, created_at: now }).execute();
+/** Files a closure request; false when one is waiting already (one per member, by a unique index). */
+export async function requestClosure(q: Q, userId: number, now: number): Promise<boolean> {
+  try {
+    await q.insertInto('closure_requests').values({ user_id: userId, state: 0, created_at: now }).execute();
+    return true;
+  } catch (e) {
+    if (isUniqueViolation(e)) return false;
+    throw e;
+  }
 }

@@ -62,7 +62,7 @@ export function profileRoutes(ctx: ModuleContext) {
 
   ctx.api('api/Cooperater.Cooperater/del_user', async ({ me }) => {
     if (await M.waitingClosure(db, me.id)) refuse('注销申请已提交，请耐心等待审核');
-    await M.requestClosure(db, me.id, ctx.now());
+    if (!(await M.requestClosure(db, me.id, ctx.now()))) refuse('注销申请已提交，请耐心等待审核');
     return answer(null, { msg: '提交成功，等待审核', info: '提交成功，等待审核' });
   });
 }

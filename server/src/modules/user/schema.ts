@@ -1,4 +1,4 @@
-import type { Generated } from 'kysely';
+import { sql, type Generated } from 'kysely';
 import { T, notNull, withId, type ModuleMigration } from '../../core/schema';
 
 /** SMS codes and the stand-in gateway's outbox, sign-in failures, pending WeChat bindings, closure requests. */
@@ -66,6 +66,14 @@ export const migrations: Record<string, ModuleMigration> = {
       await db.schema.createIndex('sms_outbox_created').ifNotExists().on('sms_outbox').columns(['created_at']).execute();
       await db.schema.createIndex('login_failures_at').ifNotExists().on('login_failures').columns(['at']).execute();
       await db.schema.createIndex('wx_pending_expires').ifNotExists().on('wx_pending').columns(['expires_at']).execute();
+    },
+  },
+  '004_one_waiting_closure': {
+    async up(db) {
+      // One waiting closure request per member: requests sent at the same moment leave one row.
+      // Waiting duplicates from before the index (the same request twice, never decided) go.
+      await sql`DELETE FROM closure_requests WHERE state = 0 AND id NOT IN (SELECT MIN(id) FROM closure_requests WHERE state = 0 GROUP BY user_id)`.execute(db);
+      await db.schema.createIndex('closure_requests_one_waiting').ifNotExists().unique().on('closure_requests').column('user_id').where(sql.ref('state'), '=', 0).execute();
     },
   },
 };

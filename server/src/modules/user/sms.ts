@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import type { DB } from '../../core/db';
 import { refuse } from '../../core/envelope';
 import type { SmsRoute } from './smsGateway';
+import { giveBackSlot, takeSlot } from '../../core/limits';
 import './schema';
 
 /** How long a code stays valid, and how often a number may ask for one (seconds). */
@@ -32,39 +33,38 @@ export class SmsCodes {
     return crypto.createHmac('sha256', this.secret).update(`sms-client:${address}`).digest('hex').slice(0, 32);
   }
 
-  private async sentSince(since: number, where: { mobile?: string; client?: string } = {}): Promise<number> {
-    let q = this.db.selectFrom('sms_codes').select((eb) => eb.fn.countAll<number>().as('n')).where('created_at', '>', since);
-    if (where.mobile) q = q.where('mobile', '=', where.mobile);
-    if (where.client) q = q.where('client', '=', where.client);
-    return Number((await q.executeTakeFirstOrThrow()).n);
-  }
-
   /**
    * Issues a code for a number and gives its id: one per number per minute, and within an hour
-   * at most a few per number, per client address and for the whole server.
+   * at most a few per number, per client address and for the whole server. Each limit is a slot
+   * taken by one conditional write, all in one transaction: a request refused by any of them
+   * takes none, and requests on several processes at once never pass a limit together.
    */
   async send(mobile: string, clientAddress: string): Promise<string> {
     if (!this.route) refuse('短信服务暂未开通', 503);
     const now = this.now();
     const client = this.clientKey(clientAddress);
-    if ((await this.sentSince(now - HOUR, { mobile })) >= this.limits.perNumber) refuse('该手机号获取验证码次数过多，请1小时后再试', 429);
-    if ((await this.sentSince(now - HOUR, { client })) >= this.limits.perClient) refuse('获取验证码次数过多，请1小时后再试', 429);
-    if ((await this.sentSince(now - HOUR)) >= this.limits.overall) refuse('短信发送繁忙，请稍后再试', 429);
-    // One write decides: the number's slot is taken only when its last code is old enough.
-    const taken = await this.db
-      .insertInto('sms_throttle')
-      .values({ mobile, sent_at: now })
-      .onConflict((oc) => oc.column('mobile').doUpdateSet({ sent_at: now }).where('sms_throttle.sent_at', '<=', now - RESEND_AFTER))
-      .returning('mobile')
-      .executeTakeFirst();
-    if (!taken) {
-      const last = await this.db.selectFrom('sms_throttle').select('sent_at').where('mobile', '=', mobile).executeTakeFirst();
-      const wait = Math.max(1, RESEND_AFTER - (now - (last?.sent_at ?? now)));
-      refuse(`发送过于频繁，请${wait}秒后再试`, 429);
-    }
+    const slots = [`sms:client:${client}`, `sms:mobile:${mobile}`];
     const id = crypto.randomBytes(12).toString('hex');
     const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');
-    await this.db.insertInto('sms_codes').values({ id, mobile, code_hash: this.hash(id, code), created_at: now, expires_at: now + CODE_TTL, used_at: null, client }).execute();
+    await this.db.transaction().execute(async (trx) => {
+      if (!(await takeSlot(trx, slots[0], this.limits.perClient, HOUR, now))) refuse('获取验证码次数过多，请1小时后再试', 429);
+      if (!(await takeSlot(trx, slots[1], this.limits.perNumber, HOUR, now))) refuse('该手机号获取验证码次数过多，请1小时后再试', 429);
+      // One write decides: the number's slot is taken only when its last code is old enough.
+      const taken = await trx
+        .insertInto('sms_throttle')
+        .values({ mobile, sent_at: now })
+        .onConflict((oc) => oc.column('mobile').doUpdateSet({ sent_at: now }).where('sms_throttle.sent_at', '<=', now - RESEND_AFTER))
+        .returning('mobile')
+        .executeTakeFirst();
+      if (!taken) {
+        const last = await trx.selectFrom('sms_throttle').select('sent_at').where('mobile', '=', mobile).executeTakeFirst();
+        const wait = Math.max(1, RESEND_AFTER - (now - (last?.sent_at ?? now)));
+        refuse(`发送过于频繁，请${wait}秒后再试`, 429);
+      }
+      // The whole server's slot last: the row every sender shares is held for the shortest time.
+      if (!(await takeSlot(trx, 'sms:all', this.limits.overall, HOUR, now))) refuse('短信发送繁忙，请稍后再试', 429);
+      await trx.insertInto('sms_codes').values({ id, mobile, code_hash: this.hash(id, code), created_at: now, expires_at: now + CODE_TTL, used_at: null, client }).execute();
+    });
     if (this.route.simulated) {
       // The development stand-in: the message lands in an outbox a person or a test reads.
       await this.db
@@ -78,6 +78,7 @@ export class SmsCodes {
         // Not sent: the code is void, and the number may ask again at once.
         await this.db.deleteFrom('sms_codes').where('id', '=', id).execute();
         await this.db.deleteFrom('sms_throttle').where('mobile', '=', mobile).where('sent_at', '=', now).execute();
+        for (const k of [...slots, 'sms:all']) await giveBackSlot(this.db, k);
         refuse('短信发送失败，请稍后再试', 503);
       }
     }
@@ -95,11 +96,19 @@ export class SmsCodes {
     if (!row) refuse('请先获取验证码');
     if (row.used_at !== null || row.tries >= MAX_TRIES) refuse('验证码已失效，请重新获取');
     if (row.expires_at < this.now()) refuse('验证码已过期，请重新获取');
+    // The try is counted before it is judged, by one conditional write: of tries made at the same
+    // moment, on any number of processes, only the first few are compared at all.
+    const judged = await this.db
+      .updateTable('sms_codes')
+      .set((eb) => ({ tries: eb('tries', '+', 1) }))
+      .where('id', '=', row.id)
+      .where('used_at', 'is', null)
+      .where('tries', '<', MAX_TRIES)
+      .returning('tries')
+      .executeTakeFirst();
+    if (!judged) refuse('验证码已失效，请重新获取');
     const good = crypto.timingSafeEqual(Buffer.from(this.hash(row.id, code), 'hex'), Buffer.from(row.code_hash, 'hex'));
-    if (!good) {
-      await this.db.updateTable('sms_codes').set((eb) => ({ tries: eb('tries', '+', 1) })).where('id', '=', row.id).execute();
-      refuse('验证码错误');
-    }
+    if (!good) refuse('验证码错误');
     // Used once: of two requests with the same code, only the one that marks it wins.
     const r = await this.db.updateTable('sms_codes').set({ used_at: this.now() }).where('id', '=', row.id).where('used_at', 'is', null).executeTakeFirst();
     if (!Number(r.numUpdatedRows)) refuse('验证码已失效，请重新获取');
