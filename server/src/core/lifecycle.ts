@@ -21,6 +21,8 @@ interface Tracked {
   active: number;
   /** When its last answer went out (ms), while it has none under way. */
   idleSince: number;
+  /** The bytes read from it by then: more since means a request is on its way in. */
+  readThen: number;
 }
 
 /**
@@ -36,7 +38,7 @@ export function drainable(app: FastifyInstance, opts: { idleMs?: number } = {}):
   let draining = false;
 
   app.server.on('connection', (socket: Socket) => {
-    sockets.set(socket, { active: 0, idleSince: Date.now() });
+    sockets.set(socket, { active: 0, idleSince: Date.now(), readThen: 0 });
     socket.once('close', () => sockets.delete(socket));
   });
   app.server.on('request', (req, res) => {
@@ -46,6 +48,7 @@ export function drainable(app: FastifyInstance, opts: { idleMs?: number } = {}):
     res.once('close', () => {
       t.active--;
       t.idleSince = Date.now();
+      t.readThen = req.socket.bytesRead;
     });
   });
 
@@ -69,15 +72,19 @@ export function drainable(app: FastifyInstance, opts: { idleMs?: number } = {}):
       if (app.server.listening) net.Server.prototype.close.call(app.server);
       const deadline = Date.now() + ms;
       return new Promise<void>((resolve) => {
-        const tick = () => {
+        // Judged after the event loop's I/O phase (setImmediate), so that a request the kernel has
+        // already received is read (and counted) before its connection is taken for idle, even when
+        // a busy loop made the timer late.
+        const judge = () => {
           const now = Date.now();
           for (const [socket, t] of sockets) {
-            if (now >= deadline || (t.active === 0 && now - t.idleSince >= idleMs)) socket.destroy();
+            const idle = t.active === 0 && socket.bytesRead === t.readThen && now - t.idleSince >= idleMs;
+            if (now >= deadline || idle) socket.destroy();
           }
           if (!sockets.size) return resolve();
-          setTimeout(tick, 25);
+          setTimeout(() => setImmediate(judge), 25);
         };
-        tick();
+        setImmediate(judge);
       });
     },
   };
