@@ -194,6 +194,12 @@ export const consoleEndpoints = {
   ),
 
   'admin/api/refunds/retry': ep('POST', 'admin', Type.Object({ id: Type.Integer({ minimum: 1, maximum: 2147483647 }), reason: Type.String({ minLength: 1, maxLength: 200 }) }), Type.Object({ refund: RefundRowSchema, refunds: Type.Array(RefundRowSchema) })),
+  'admin/api/refunds/order': ep(
+    'POST',
+    'admin',
+    Type.Object({ order_number: Type.String({ minLength: 4, maxLength: 40, pattern: '^[A-Za-z0-9]+$' }), reason: Type.String({ minLength: 1, maxLength: 200 }) }),
+    Type.Object({ changed: Type.Boolean(), kind: Type.String(), refunds: Type.Array(RefundRowSchema) }),
+  ),
   'admin/api/refunds/day': ep(
     'GET',
     'admin',

@@ -260,3 +260,57 @@ describe('reconciliation', () => {
     }
   });
 });
+
+describe('merchant bills and level upgrades are refunded by an administrator', () => {
+  let seq = 0;
+  async function member(pid = 0) {
+    seq += 1;
+    const { id } = await s.database.db
+      .insertInto('users')
+      .values({ mobile: `1360000${String(1000 + seq).slice(-4)}`, nickname: `退款${seq}`, level_id: 1, pid, is_auth: 1, promote: `RF${seq}`, area: '510000-510100-510107', area_name: '["四川省","成都市","武侯区"]', created_at: s.clock.now } as never)
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return { id, token: await s.tokenFor(id) };
+  }
+  const byNumber = (order_number: string, reason = '客户申请') => consoleCall(s, 'POST', 'admin/api/refunds/order', { order_number, reason }, admin);
+  const levelOf = async (id: number) => (await s.database.db.selectFrom('users').select('level_id').where('id', '=', id).executeTakeFirstOrThrow()).level_id;
+
+  it('a paid bill: refunded once through its provider', async () => {
+    const bill = (await s.post('api/Region.Regionbill/add', { group_id: '', total_amount: '35', pay_money: '35', region_id: 1 }, token)).data as { order_sn: string };
+    const { tradeNo, ok } = await pay('wechat', { order_number: bill.order_sn, pay_money: 35 });
+    expect(ok).toBe(true);
+    const r = await byNumber(bill.order_sn);
+    expect(r.body.data).toMatchObject({ changed: true, kind: 'bill', refunds: [expect.objectContaining({ state: 'refunded', amount: 35, channel: 'wechat' })] });
+    expect((await byNumber(bill.order_sn)).body.data.changed).toBe(false);
+    expect(moneyBack(tradeNo)).toHaveLength(1);
+    expect((await s.database.db.selectFrom('region_bills').select('status').where('order_sn', '=', bill.order_sn).executeTakeFirstOrThrow()).status).toBe(2);
+  });
+
+  it('an upgrade: the level goes back when nothing depends on it, else the refund is refused with the reason', async () => {
+    const plain = await member();
+    const a = (await s.post('api/User.Level/level_upgrade', { level_id: 2 }, plain.token)).data as { order_sn: string; pay_money: number };
+    expect((await pay('alipay', { order_number: a.order_sn, pay_money: a.pay_money })).ok).toBe(true);
+    expect(await levelOf(plain.id)).toBe(2);
+    const r = await byNumber(a.order_sn);
+    expect(r.body.data).toMatchObject({ changed: true, kind: 'upgrade', refunds: [expect.objectContaining({ state: 'refunded', amount: a.pay_money })] });
+    expect(await levelOf(plain.id)).toBe(1);
+    // No longer paid: it no longer counts toward the next upgrade's deduction.
+    expect((await s.post('api/User.Level/level_upgrade', { level_id: 2 }, plain.token)).data.pay_money).toBe(a.pay_money);
+
+    // The inviter's commission on it was paid out: the level stays, nothing is refunded.
+    const inviter = await member();
+    await s.database.db.updateTable('users').set({ level_id: 2 }).where('id', '=', inviter.id).execute();
+    const invited = await member(inviter.id);
+    const b = (await s.post('api/User.Level/level_upgrade', { level_id: 2 }, invited.token)).data as { order_sn: string; pay_money: number };
+    expect((await pay('alipay', { order_number: b.order_sn, pay_money: b.pay_money })).ok).toBe(true);
+    expect((await byNumber(b.order_sn)).body).toMatchObject({ status: 422, msg: '该升级的推广佣金已结算给邀请人，不能退回' });
+    expect(await levelOf(invited.id)).toBe(2);
+    expect(await refundRows(b.order_sn)).toEqual([]);
+  });
+
+  it('travel orders keep their own desk, and unknown or unpaid orders are refused', async () => {
+    const o = (await book(s, token, t)).data as { order_number: string };
+    expect((await byNumber(o.order_number)).body).toMatchObject({ status: 422, msg: '该类订单请在订单页退款' });
+    expect((await byNumber('UP0000')).body).toMatchObject({ status: 404 });
+  });
+});

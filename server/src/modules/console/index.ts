@@ -14,7 +14,7 @@ import { COOKIE, SESSION_SECONDS, currentOperator, readCookie, setSessionCookie,
 import { queuesOf, type QueueState } from './queues';
 import { registerBuiltInQueues } from './builtin';
 import { completeOrder, deskOrder, redeemTicket, refundOrder, searchOrders } from '../order/desk';
-import { refundDay, retryRefund } from '../payment/refundDesk';
+import { refundByNumber, refundDay, retryRefund } from '../payment/refundDesk';
 import { cardHistory, cardKinds, createCardBatch, issueCards, listCards, releaseCards } from '../card/operations';
 import { memberByMobile } from '../user';
 import { sha256 } from '../../core/auth';
@@ -249,6 +249,11 @@ function routes(ctx: ModuleContext) {
       reason: params.reason,
     });
     return { refund: r.refund, refunds: r.refunds };
+  });
+  route('admin/api/refunds/order', async ({ params, operator }) => {
+    const r = await refundByNumber(ctx, params.order_number, params.reason);
+    if (r.changed) await audit(db, { operator, action: 'order.refund', target: `${r.kind}:${params.order_number}`, before: { state: r.before }, after: { state: 'refunded' }, reason: params.reason });
+    return { changed: r.changed, kind: r.kind, refunds: r.refunds };
   });
   route('admin/api/refunds/day', async ({ params }) => refundDay(db, params.day));
 

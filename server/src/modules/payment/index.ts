@@ -21,8 +21,8 @@ export interface PayableOrder {
   /** What is to be paid, yuan. */
   amount: number;
   subject: string;
-  /** `expired`: closed unpaid when its time ran out (what it held has come back). */
-  state: 'open' | 'paid' | 'cancelled' | 'expired';
+  /** `expired`: closed unpaid when its time ran out (what it held has come back); `refunded`: paid, then taken back. */
+  state: 'open' | 'paid' | 'cancelled' | 'expired' | 'refunded';
   /** When an open order closes unpaid (seconds); the providers are told so too. */
   expires_at?: number;
 }
@@ -36,6 +36,12 @@ export interface PayableKind {
   /** Marks the order paid inside `trx` when it is still open and not past its time (a conditional
    *  update); false otherwise. */
   markPaid(trx: Transaction<Tables>, o: PayableOrder, payWay: number, now: number): Promise<boolean>;
+  /**
+   * Takes a paid order back inside `trx` by the owning module's rules (a conditional update):
+   * false when it is not paid any more; refuses, with the reason, when something depends on it.
+   * Kinds without it are refunded by their own desk.
+   */
+  takeBack?(trx: Transaction<Tables>, o: PayableOrder, now: number): Promise<boolean>;
 }
 
 interface PayRecordsTable {
@@ -80,7 +86,7 @@ const isUniqueViolation = (e: unknown) => {
 export type Settled = { ok: true; replay?: boolean; refunded?: boolean } | { ok: false; status: number; info: string };
 
 const closedMessage = (o: PayableOrder | undefined) =>
-  o?.state === 'cancelled' ? '订单已取消' : o?.state === 'expired' ? '订单已超时关闭' : o?.state === 'paid' ? '订单已支付，重复通知已忽略' : '订单状态已变化';
+  o?.state === 'cancelled' ? '订单已取消' : o?.state === 'expired' ? '订单已超时关闭' : o?.state === 'paid' ? '订单已支付，重复通知已忽略' : o?.state === 'refunded' ? '订单已退款' : '订单状态已变化';
 
 /** "http://host:port/" of the socket the server listens on, or undefined before it listens. */
 function listeningAddress(ctx: ModuleContext): string | undefined {
@@ -123,6 +129,7 @@ export class Payments {
     const now = this.ctx.now();
     if (o.state === 'cancelled') refuse('订单已取消');
     if (o.state === 'expired' || (o.state === 'open' && o.expires_at && now >= o.expires_at)) refuse('订单已超时关闭');
+    if (o.state === 'refunded') refuse('订单已退款');
     if (o.state !== 'open') refuse('订单已支付');
     if (o.amount <= 0) refuse('订单无需支付');
     const subject = o.subject || '悦途游订单';
@@ -146,6 +153,28 @@ export class Payments {
       }
     }
     return payParams(cfg, prepayId, now);
+  }
+
+  /**
+   * An administrator's refund of a paid order of a kind that allows it (merchant bills, level
+   * upgrades): the owning module takes the order back, `order.refunded` is told, and each trade
+   * that paid it is refunded through its provider, all in one transaction. A second refund
+   * changes nothing.
+   */
+  async refundOrder(orderNumber: string, reason: string): Promise<{ changed: boolean; kind: PayableKind['kind']; before: PayableOrder['state'] }> {
+    const found = await this.find(orderNumber);
+    if (!found) refuse('订单不存在', S.NOT_FOUND);
+    const { kind, order: o } = found;
+    if (!kind.takeBack) refuse('该类订单请在订单页退款');
+    if (o.state === 'refunded') return { changed: false, kind: kind.kind, before: o.state };
+    if (o.state !== 'paid') refuse('只有已支付的订单可以退款');
+    const now = this.ctx.now();
+    return this.ctx.db.transaction().execute(async (trx) => {
+      if (!(await kind.takeBack!(trx, o, now))) return { changed: false, kind: kind.kind, before: o.state };
+      await this.ctx.events.emit('order.refunded', { trx, kind: kind.kind, order_id: o.id, order_sn: o.order_number, user_id: o.user_id, amount: o.amount, now });
+      await this.refunds.open(trx, { kind: kind.kind, order_number: o.order_number, user_id: o.user_id, cause: 'console', remarks: reason, now });
+      return { changed: true, kind: kind.kind, before: o.state };
+    });
   }
 
   /** Alipay's asynchronous notification (form fields), verified with Alipay's public key. */

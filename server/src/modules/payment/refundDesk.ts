@@ -13,6 +13,13 @@ export async function retryRefund(ctx: ModuleContext, id: number, reason: string
   return { before: r.before, refund: all.find((x) => x.id === r.id)!, refunds: all };
 }
 
+/** An administrator's refund of a merchant bill or a level upgrade, by its order number. */
+export async function refundByNumber(ctx: ModuleContext, orderNumber: string, reason: string) {
+  const payments = paymentsOf(ctx);
+  const r = await payments.refundOrder(orderNumber, reason);
+  return { ...r, refunds: (await payments.refunds.ofOrder(ctx.db, orderNumber)).map(refundView) };
+}
+
 /** Rows listed per day at most; the totals always cover the whole day. */
 const DAY_ROWS = 500;
 
