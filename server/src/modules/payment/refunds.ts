@@ -8,7 +8,7 @@
  * which is a new refund with a new request number.
  */
 import crypto from 'node:crypto';
-import type { ColumnType, Generated, Transaction } from 'kysely';
+import type { ColumnType, Generated, Selectable, Transaction } from 'kysely';
 import { afterCommit, type Q } from '../../core/db';
 import type { ModuleContext } from '../../core/module';
 import type { Tables } from '../../core/tables';
@@ -96,8 +96,7 @@ export const refundMigrations: Record<string, ModuleMigration> = {
   },
 };
 
-export type RefundRow = Awaited<ReturnType<typeof refundRows>>[number];
-const refundRows = (q: Q) => q.selectFrom('refunds').selectAll().execute();
+export type RefundRow = Selectable<RefundsTable>;
 
 /** A refund as the console shows it. */
 export function refundView(r: RefundRow) {
