@@ -314,3 +314,17 @@ describe('merchant bills and level upgrades are refunded by an administrator', (
     expect((await byNumber('UP0000')).body).toMatchObject({ status: 404 });
   });
 });
+
+describe('outside development mode', () => {
+  it('the sandbox\'s refund side is not there', async () => {
+    const prod = await startServer({ dev: false });
+    try {
+      for (const url of ['/sandbox/alipay/gateway.do', '/sandbox/wxpay/v3/refund/domestic/refunds', '/sandbox/refund-fault']) {
+        const res = await prod.app.inject({ method: 'POST', url, headers: { 'content-type': 'application/json' }, payload: '{"kind":"refuse"}' });
+        expect(res.statusCode, url).toBe(404);
+      }
+    } finally {
+      await prod.close();
+    }
+  });
+});
