@@ -11,6 +11,7 @@ export const router = createRouter({
     { path: '/cards', component: () => import('./views/Cards.vue'), meta: { title: '旅游卡' } },
     { path: '/audit', component: () => import('./views/Audit.vue'), meta: { title: '审计日志', admin: true } },
     { path: '/operators', component: () => import('./views/Operators.vue'), meta: { title: '操作员', admin: true } },
+    { path: '/refunds', component: () => import('./views/Refunds.vue'), meta: { title: '退款对账', admin: true } },
     { path: '/:rest(.*)*', redirect: '/' },
   ],
 });

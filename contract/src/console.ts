@@ -53,6 +53,31 @@ export const OrderRowSchema = Rec({
   pay_time: Type.Integer(),
 });
 
+/** A refund of a provider trade: 退款中 (pending) → 已退款 (refunded) or 退款失败 (failed, with the provider's reason). */
+export const RefundRowSchema = Type.Object({
+  id: Type.Integer(),
+  request_no: Type.String(),
+  /** 'travel', 'bill' or 'upgrade'. */
+  kind: Type.String(),
+  order_number: Type.String(),
+  /** 'alipay' or 'wechat'. */
+  channel: Type.String(),
+  trade_no: Type.String(),
+  amount: Type.Number(),
+  state: Type.Union([Type.Literal('pending'), Type.Literal('refunded'), Type.Literal('failed')]),
+  state_text: Type.String(),
+  reason: Type.String(),
+  /** 'console': an operator's refund; 'auto': money that came for an order already closed. */
+  cause: Type.String(),
+  cause_text: Type.String(),
+  remarks: Type.String(),
+  attempt: Type.Integer(),
+  /** A failed refund that was retried by a newer one. */
+  retried: Type.Boolean(),
+  created_at: Type.Integer(),
+  refunded_at: Type.Integer(),
+});
+
 export const CardRowSchema = Type.Object({
   id: Type.Integer(),
   card_number: Type.String(),
@@ -126,7 +151,7 @@ export const consoleEndpoints = {
     'GET',
     'reviewer',
     Type.Object({ id: Type.Integer({ minimum: 1 }) }),
-    Type.Object({ order: OrderRowSchema, travellers: Type.Array(Type.Object({ name: Type.String(), mobile: Type.String() })), payments: Type.Array(Type.Object({ channel: Type.String(), trade_no: Type.String(), amount: Type.Number(), created_at: Type.Integer() })), verify_code: Type.String(), refund_time: Type.Integer() }),
+    Type.Object({ order: OrderRowSchema, travellers: Type.Array(Type.Object({ name: Type.String(), mobile: Type.String() })), payments: Type.Array(Type.Object({ channel: Type.String(), trade_no: Type.String(), amount: Type.Number(), created_at: Type.Integer() })), refunds: Type.Array(RefundRowSchema), verify_code: Type.String(), refund_time: Type.Integer() }),
   ),
   'admin/api/orders/redeem': ep('POST', 'reviewer', Type.Object({ code: Type.String({ minLength: 4, maxLength: 32 }) }), Type.Object({ changed: Type.Boolean(), order: OrderRowSchema })),
   'admin/api/orders/complete': ep('POST', 'reviewer', Type.Object({ id: Type.Integer({ minimum: 1 }) }), Type.Object({ changed: Type.Boolean(), order: OrderRowSchema })),
@@ -166,6 +191,28 @@ export const consoleEndpoints = {
     'admin',
     Type.Object({ username: Type.String({ minLength: 3, maxLength: 40, pattern: '^[A-Za-z0-9_.-]+$' }), password: Type.String({ minLength: 10, maxLength: 128 }), role: Type.Union([Type.Literal('admin'), Type.Literal('reviewer')]) }),
     OperatorSchema,
+  ),
+
+  'admin/api/refunds/retry': ep('POST', 'admin', Type.Object({ id: Type.Integer({ minimum: 1, maximum: 2147483647 }), reason: Type.String({ minLength: 1, maxLength: 200 }) }), Type.Object({ refund: RefundRowSchema, refunds: Type.Array(RefundRowSchema) })),
+  'admin/api/refunds/order': ep(
+    'POST',
+    'admin',
+    Type.Object({ order_number: Type.String({ minLength: 4, maxLength: 40, pattern: '^[A-Za-z0-9]+$' }), reason: Type.String({ minLength: 1, maxLength: 200 }) }),
+    Type.Object({ changed: Type.Boolean(), kind: Type.String(), refunds: Type.Array(RefundRowSchema) }),
+  ),
+  'admin/api/refunds/day': ep(
+    'GET',
+    'admin',
+    Type.Object({ day: Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$', minLength: 10, maxLength: 10 }) }),
+    Type.Object({
+      day: Type.String(),
+      trades: Type.Array(Type.Object({ kind: Type.String(), order_number: Type.String(), channel: Type.String(), trade_no: Type.String(), amount: Type.Number(), created_at: Type.Integer() })),
+      refunds: Type.Array(RefundRowSchema),
+      /** Sums of the day by channel: taken in, refunded (money back to the payer), and refunds still under way or failed. */
+      totals: Type.Array(Type.Object({ channel: Type.String(), paid: Type.Number(), refunded: Type.Number(), pending: Type.Number(), failed: Type.Number() })),
+      /** More than the listed rows happened that day (the lists stop at 500 each; the totals are whole). */
+      truncated: Type.Boolean(),
+    }),
   ),
 } as const;
 

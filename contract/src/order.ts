@@ -99,6 +99,10 @@ export const OrderRecordSchema = Rec({
   expire_time: Type.Optional(Type.Integer()),
   /** Why a cancelled order closed: 'cancelled' by the member, 'expired' unpaid in time. */
   close_reason: Type.Optional(Type.String()),
+  /** The state of the order's latest refund of its payment: 'pending' (退款中), 'refunded' (已退款), 'failed' (退款失败); '' when none. */
+  refund_state: Type.Optional(Type.String()),
+  /** Its text, as the member is shown it. */
+  refund_text: Type.Optional(Type.String()),
   departure_date: Type.String(),
   goods_id: Type.Integer(),
   order_info: Rec({

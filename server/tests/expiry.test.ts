@@ -58,17 +58,19 @@ describe('unpaid orders expire and give back what they held', () => {
       s.post('api/User.Order/index', {}, token),
       expireDueOrders(s.ctx, MEMBER),
     ]);
-    expect((results[1] as { paid: boolean }).paid).toBe(false);
+    // The notice came after the order's time: the trade is acknowledged and its money goes back.
+    expect((results[1] as { paid: boolean }).paid).toBe(true);
     expect(await orderState(s, o.order_id)).toBe(1);
     expect(await stockOf(s, t.priceId)).toBe(10);
     expect(await balance()).toBe(before);
     // One debit when ordered, one credit when it expired.
     const moves = await s.database.db.selectFrom('travel_money_log').select(['addtype', 'money']).where('ref', '=', o.order_number).orderBy('id').execute();
     expect(moves.map((m) => [m.addtype, m.money])).toEqual([[2, 60], [1, 60]]);
-    expect(await s.database.db.selectFrom('pay_records').selectAll().where('order_number', '=', o.order_number).execute()).toEqual([]);
+    expect(await s.database.db.selectFrom('pay_records').select('amount').where('order_number', '=', o.order_number).execute()).toEqual([{ amount: o.pay_money }]);
+    expect(await s.database.db.selectFrom('refunds').select(['cause', 'amount']).where('order_number', '=', o.order_number).execute()).toEqual([{ cause: 'auto', amount: o.pay_money }]);
   });
 
-  it('a notice for an order past its time is refused even before the sweep, and a paid order never expires', async () => {
+  it('a notice for an order past its time does not pay it, even before the sweep (its money goes back), and a paid order never expires', async () => {
     const { t, token } = await setUp();
     const late = (await book(s, token, t, 1)).data;
     const paid = (await book(s, token, t, 2)).data;
@@ -76,8 +78,8 @@ describe('unpaid orders expire and give back what they held', () => {
     expect((await payBySandbox(s, { order_number: paid.order_number, amount: paid.pay_money })).paid).toBe(true);
     s.clock.now += 60;
     const r = await payBySandbox(s, { order_number: late.order_number, amount: late.pay_money });
-    expect(r.paid).toBe(false);
-    expect(r.answer).toMatchObject({ status: 409, msg: '订单已超时关闭' });
+    expect(r.answer).toMatchObject({ status: 200 });
+    expect(await s.database.db.selectFrom('refunds').select(['cause', 'remarks']).where('order_number', '=', late.order_number).execute()).toEqual([{ cause: 'auto', remarks: '订单已超时关闭' }]);
     expect(await expireDueOrders(s.ctx)).toBe(1);
     expect(await orderState(s, paid.order_id)).toBe(3);
     expect(await orderState(s, late.order_id)).toBe(1);

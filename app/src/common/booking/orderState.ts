@@ -1,5 +1,5 @@
 /** How an order's state reads and in which colour. */
-export function orderState(o: { order_status?: number | string; verify_code?: string; order_type?: number | string }): { text: string; color: string } {
+export function orderState(o: { order_status?: number | string; verify_code?: string; order_type?: number | string; refund_text?: string }): { text: string; color: string } {
   switch (Number(o.order_status)) {
     case 0:
       return { text: '待付款', color: '#fa436a' };
@@ -11,6 +11,9 @@ export function orderState(o: { order_status?: number | string; verify_code?: st
       return { text: !o.verify_code && Number(o.order_type) === 2 ? '出票中' : '待使用', color: '#60ca45' };
     case 4:
       return { text: '已完成', color: '#333333' };
+    case 5:
+      // A refunded order: the state of its money on the way back, as the server tells it.
+      return { text: o.refund_text || '已退款', color: refundColor(o.refund_text) };
     default:
       return { text: '', color: '#fa436a' };
   }
@@ -24,3 +27,6 @@ export const ORDER_TABS = [
   { label: '已完成', filter: '2' },
   { label: '退款/售后', filter: '3' },
 ] as const;
+
+/** The colour of a refund's state text: under way and failed stand out, done is quiet. */
+export const refundColor = (text?: string) => (text === '退款中' ? '#ff9900' : text === '退款失败' ? '#fa436a' : '#909399');

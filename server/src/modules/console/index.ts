@@ -16,6 +16,7 @@ import { queuesOf, type QueueItem, type QueueState, type ReviewQueue } from './q
 import { shownPicture } from '../base/upload';
 import { registerBuiltInQueues } from './builtin';
 import { completeOrder, deskOrder, redeemTicket, refundOrder, searchOrders } from '../order/desk';
+import { refundByNumber, refundDay, retryRefund } from '../payment/refundDesk';
 import { cardHistory, cardKinds, createCardBatch, issueCards, listCards, releaseCards } from '../card/operations';
 import { memberByMobile } from '../user';
 import { sha256 } from '../../core/auth';
@@ -242,11 +243,29 @@ function routes(ctx: ModuleContext) {
     return { changed: r.changed, order: d.order };
   });
   route('admin/api/orders/refund', async ({ params, operator }) => {
-    const r = await refundOrder(ctx, params.id);
+    const r = await refundOrder(ctx, params.id, params.reason);
     const d = await deskOrder(db, params.id);
     if (r.changed) await audit(db, { operator, action: 'order.refund', target: `order#${params.id}`, before: { order_status: r.before }, after: { order_status: d.order.order_status }, reason: params.reason });
     return { changed: r.changed, order: d.order };
   });
+  route('admin/api/refunds/retry', async ({ params, operator }) => {
+    const r = await retryRefund(ctx, params.id, params.reason);
+    await audit(db, {
+      operator,
+      action: 'refund.retry',
+      target: `refund#${params.id}`,
+      before: { state: r.before.state, reason: r.before.reason, request_no: r.before.request_no },
+      after: { refund: r.refund.id, request_no: r.refund.request_no, state: r.refund.state },
+      reason: params.reason,
+    });
+    return { refund: r.refund, refunds: r.refunds };
+  });
+  route('admin/api/refunds/order', async ({ params, operator }) => {
+    const r = await refundByNumber(ctx, params.order_number, params.reason);
+    if (r.changed) await audit(db, { operator, action: 'order.refund', target: `${r.kind}:${params.order_number}`, before: { state: r.before }, after: { state: 'refunded' }, reason: params.reason });
+    return { changed: r.changed, kind: r.kind, refunds: r.refunds };
+  });
+  route('admin/api/refunds/day', async ({ params }) => refundDay(db, params.day));
 
   // ---- Travel cards ------------------------------------------------------------------------
   const mask = (m: string | null) => (m && m.length >= 11 ? `${m.slice(0, 3)}****${m.slice(-4)}` : (m ?? ''));

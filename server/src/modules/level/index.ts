@@ -5,7 +5,7 @@ import { orderStatusSources } from '../order';
 import { commissionSources } from '../finance';
 import { absolute, absoluteHtml } from '../product/urls';
 import { migrations, withSale, US } from './schema';
-import { applyUpgrade, createUpgrade, deductionOf, levelById, levelOf, markUpgradePaid, payableOf } from './upgrade';
+import { applyUpgrade, createUpgrade, deductionOf, levelById, levelOf, markUpgradePaid, payableOf, takeBackUpgrade } from './upgrade';
 import { addSon, grantableGrades, teamPage, ORGANISATION_RANK } from './team';
 import { allowMemberLookup } from '../card';
 
@@ -28,6 +28,7 @@ function routes(ctx: ModuleContext) {
       return o && payableOf(q, o);
     },
     markPaid: (trx, o, payWay, now) => markUpgradePaid(trx, o.id, payWay, now),
+    takeBack: (trx, o) => takeBackUpgrade(ctx, trx, o.id),
   });
 
   ctx.events.on('order.paid', async (e) => {

@@ -4,7 +4,7 @@ import type { Tables } from '../../core/tables';
 import { T, notNull, withId, type ModuleMigration } from '../../core/schema';
 
 /** Upgrade order states. */
-export const US = { OPEN: 0, PAID: 1, CANCELLED: 2 } as const;
+export const US = { OPEN: 0, PAID: 1, CANCELLED: 2, REFUNDED: 3 } as const;
 
 export const migrations: Record<string, ModuleMigration> = {
   '001_levels_for_sale': {

@@ -113,7 +113,7 @@ export async function payableOf(q: Q, o: LevelOrder): Promise<PayableOrder> {
     user_id: o.user_id,
     amount: o.pay_money,
     subject: `悦途游会员升级：${level?.name ?? ''}`,
-    state: o.state === US.OPEN ? 'open' : o.state === US.PAID ? 'paid' : 'cancelled',
+    state: o.state === US.OPEN ? 'open' : o.state === US.PAID ? 'paid' : o.state === US.REFUNDED ? 'refunded' : 'cancelled',
   };
 }
 
@@ -144,4 +144,45 @@ export async function applyUpgrade(ctx: ModuleContext, trx: Trx, orderId: number
   }
   await ctx.events.emit('level.upgraded', { trx, user_id: user.id, level_id: level.id, order_sn: o.order_number, is_contract: level.is_contract === 1, now });
   await ctx.events.emit('order.completed', { trx, kind: 'upgrade', order_id: o.id, order_sn: o.order_number, user_id: user.id, amount: o.pay_money, now });
+}
+
+/**
+ * Takes a paid upgrade back (an administrator's refund): the member returns to the level held
+ * before it, and the order no longer counts toward the deduction. Refused with the reason when
+ * something depends on the level: the member holds another level since, a promoter's commission
+ * on it was paid out, an agency contract for it was signed, or the member gave team members
+ * agent grades. False when the order is not paid any more.
+ */
+export async function takeBackUpgrade(ctx: ModuleContext, trx: Trx, orderId: number): Promise<boolean> {
+  const o = await trx.selectFrom('level_orders').selectAll().where('id', '=', orderId).executeTakeFirst();
+  if (!o || o.state !== US.PAID) return false;
+  // The member's row first, as every transaction that changes a member's level or money takes it.
+  const user = await trx
+    .selectFrom('users')
+    .select(['id', 'level_id', 'community_code', 'community_name'])
+    .where('id', '=', o.user_id)
+    .$if(ctx.dialect === 'postgres', (qb) => qb.forNoKeyUpdate())
+    .executeTakeFirstOrThrow();
+  if (user.level_id !== o.level_id) refuse('会员等级已变更，不能退回该升级');
+  const paidOut = await trx.selectFrom('commissions').select('id').where('kind', '=', 'upgrade').where('order_sn', '=', o.order_number).where('status', '=', 2).executeTakeFirst();
+  if (paidOut) refuse('该升级的推广佣金已结算给邀请人，不能退回');
+  const contract = await trx.selectFrom('member_contracts').select('is_sign').where('order_sn', '=', o.order_number).executeTakeFirst();
+  if (contract && (contract.is_sign === 1 || contract.is_sign === 3)) refuse('该等级的代理合同已签署，不能退回');
+  const granted = await trx
+    .selectFrom('users as u')
+    .innerJoin('levels as l', 'l.id', 'u.level_id')
+    .select('u.id')
+    .where('u.pid', '=', user.id)
+    .where('l.level', '>', 1)
+    .executeTakeFirst();
+  if (granted) refuse('该会员已为团队成员授予代理等级，不能退回');
+  const r = await trx.updateTable('level_orders').set({ state: US.REFUNDED }).where('id', '=', o.id).where('state', '=', US.PAID).executeTakeFirst();
+  if (!Number(r.numUpdatedRows)) return false;
+  await trx.updateTable('users').set({ level_id: o.from_level_id }).where('id', '=', user.id).where('level_id', '=', o.level_id).execute();
+  // A community bound by this upgrade goes with it.
+  const level = await levelById(trx, o.level_id);
+  if (level?.need_community && o.area_code && user.community_code === o.area_code) {
+    await trx.updateTable('users').set({ community_code: '', community_name: '' }).where('id', '=', user.id).execute();
+  }
+  return true;
 }

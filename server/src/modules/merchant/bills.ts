@@ -78,6 +78,9 @@ function billRecord(b: BillWithStore, req: FastifyRequest) {
   };
 }
 
+/** A paid bill that an administrator refunded. */
+export const BILL_REFUNDED = 2;
+
 function payable(b: BillWithStore): PayableOrder {
   return {
     id: b.id,
@@ -85,7 +88,7 @@ function payable(b: BillWithStore): PayableOrder {
     user_id: b.user_id,
     amount: b.pay_money,
     subject: `线下付款-${b.store_name ?? '门店'}`,
-    state: b.status === 1 ? 'paid' : 'open',
+    state: b.status === 1 ? 'paid' : b.status === BILL_REFUNDED ? 'refunded' : 'open',
   };
 }
 
@@ -102,6 +105,10 @@ export function billRoutes(ctx: ModuleContext) {
     },
     async markPaid(trx, o, payWay, now) {
       const r = await trx.updateTable('region_bills').set({ status: 1, pay_way: payWay, pay_time: now }).where('id', '=', o.id).where('status', '=', 0).executeTakeFirst();
+      return Number(r.numUpdatedRows) > 0;
+    },
+    async takeBack(trx, o) {
+      const r = await trx.updateTable('region_bills').set({ status: BILL_REFUNDED }).where('id', '=', o.id).where('status', '=', 1).executeTakeFirst();
       return Number(r.numUpdatedRows) > 0;
     },
   });

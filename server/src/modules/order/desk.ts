@@ -8,6 +8,8 @@ import { move } from '../wallet';
 import { OS } from './schema';
 import { chinaDate } from './booking';
 import { addSales, returnStock } from '../product/catalogue';
+import { paymentsOf } from '../payment';
+import { refundView } from '../payment/refunds';
 import './schema';
 
 /** A paid order that the platform took back (listed under the member's "退款/售后" tab). */
@@ -65,7 +67,8 @@ export async function deskOrder(q: Q, id: number) {
   const extra = await q.selectFrom('orders').select(['verify_code', 'refund_time']).where('id', '=', id).executeTakeFirstOrThrow();
   const travellers = await q.selectFrom('order_tourists').select(['name', 'mobile']).where('order_id', '=', id).execute();
   const payments = await q.selectFrom('pay_records').select(['channel', 'trade_no', 'amount', 'created_at']).where('order_number', '=', o.order_number).execute();
-  return { order: row(o), travellers: travellers.map((t) => ({ name: t.name, mobile: maskMobile(t.mobile) })), payments, verify_code: extra.verify_code, refund_time: extra.refund_time };
+  const refunds = (await q.selectFrom('refunds').selectAll().where('order_number', '=', o.order_number).orderBy('id').execute()).map(refundView);
+  return { order: row(o), travellers: travellers.map((t) => ({ name: t.name, mobile: maskMobile(t.mobile) })), payments, refunds, verify_code: extra.verify_code, refund_time: extra.refund_time };
 }
 
 /**
@@ -106,10 +109,11 @@ export async function completeOrder(ctx: ModuleContext, id: number): Promise<{ c
 
 /**
  * Refunds a paid order that is not used yet: its places and travel money come back once, the
- * commissions waiting on it are withdrawn (`order.refunded`), and the paid amount is owed back to
- * the member through the provider. A second refund changes nothing.
+ * commissions waiting on it are withdrawn (`order.refunded`), and the amount paid through a
+ * provider goes back by a refund of each trade, written in the same transaction and asked of the
+ * provider once it has committed. A second refund changes nothing.
  */
-export async function refundOrder(ctx: ModuleContext, id: number): Promise<{ changed: boolean; before: number }> {
+export async function refundOrder(ctx: ModuleContext, id: number, reason = ''): Promise<{ changed: boolean; before: number }> {
   const now = ctx.now();
   return ctx.db.transaction().execute(async (trx) => {
     const o = await trx.selectFrom('orders').selectAll().where('id', '=', id).executeTakeFirst();
@@ -123,6 +127,7 @@ export async function refundOrder(ctx: ModuleContext, id: number): Promise<{ cha
     if (o.price_id) await returnStock(trx, o.price_id, o.num, chinaDate(now));
     await addSales(trx, o.product_id, -o.num);
     await ctx.events.emit('order.refunded', { trx, kind: 'travel', order_id: o.id, order_sn: o.order_number, user_id: o.user_id, amount: o.order_price, now });
+    await paymentsOf(ctx).refunds.open(trx, { kind: 'travel', order_number: o.order_number, user_id: o.user_id, cause: 'console', remarks: reason, now });
     return { changed: true, before: o.order_status };
   });
 }

@@ -8,6 +8,7 @@ import { levelRates, memberPrice } from '../product/pricing';
 import { addSales, bookableDates, productOnSale, returnStock, takeStock } from '../product/catalogue';
 import { storesByIds } from '../region';
 import { paymentsOf, type PayableOrder } from '../payment';
+import { latestRefundStates, REFUND_STATE_TEXT, type RefundState } from '../payment/refunds';
 import { currentBalance, move } from '../wallet';
 import { OS } from './schema';
 import { chinaDate, dayOf, parseJson, parseTravellers, quote, storeIds, travelCoin } from './booking';
@@ -249,7 +250,7 @@ export function orderRoutes(ctx: ModuleContext) {
     return { status: paid, order_status: paid, is_contract: 0, expire_time: o.order_status === OS.UNPAID ? o.expire_time : 0, expired: isExpired(o) ? 1 : 0 };
   });
 
-  function orderRecord(o: D.OrderRow, req: FastifyRequest) {
+  function orderRecord(o: D.OrderRow, req: FastifyRequest, refund?: RefundState) {
     const info = parseJson<Record<string, unknown>>(o.order_info, {});
     info.img = absolute(req, String(info.img ?? ''));
     return {
@@ -269,6 +270,8 @@ export function orderRoutes(ctx: ModuleContext) {
       pay_time: o.pay_time,
       expire_time: o.order_status === OS.UNPAID ? o.expire_time : 0,
       close_reason: o.close_reason,
+      refund_state: refund ?? '',
+      refund_text: refund ? REFUND_STATE_TEXT[refund] : '',
       departure_date: o.departure_date,
       goods_id: o.product_id,
       order_info: info as never,
@@ -282,15 +285,17 @@ export function orderRoutes(ctx: ModuleContext) {
     const f = params.order_status ? FILTERS[params.order_status] : null;
     if (params.order_status && !f) refuse('订单状态不正确');
     const rows = await D.ordersOf(db, me.id, f, params.order_type ? Number(params.order_type) : undefined, page, limit);
-    return { data: rows.map((o) => orderRecord(o, req)), current_page: page };
+    const refunds = await latestRefundStates(db, rows.map((o) => o.order_number));
+    return { data: rows.map((o) => orderRecord(o, req, refunds.get(o.order_number))), current_page: page };
   });
 
   ctx.api('api/User.Order/detail', async ({ params, me, req }) => {
     await expireDue(me.id);
     const o = await ownOrder(me, params.id);
     const tourists = await D.orderTourists(db, o.id);
+    const refunds = await latestRefundStates(db, [o.order_number]);
     return {
-      ...orderRecord(o, req),
+      ...orderRecord(o, req, refunds.get(o.order_number)),
       region_ids: (await storesByIds(db, storeIds(o.region_ids))).map((s) => ({ region_id: s.region_id, name: s.name })),
       orderTourists: tourists.map((t) => ({ name: t.name, mobile: t.mobile, type: t.type })),
     };

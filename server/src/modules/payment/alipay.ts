@@ -15,6 +15,8 @@ export interface AlipayConfig {
   alipayPublicKey: KeyObject;
   /** Where Alipay sends its notifications (this server's /notify/alipay). */
   notifyUrl: string;
+  /** Alipay's open-platform gateway (refunds are asked there); empty while unknown. */
+  gateway: string;
   /** The development sandbox plays Alipay. */
   sandbox: boolean;
 }
@@ -96,4 +98,96 @@ export function verifyNotice(cfg: AlipayConfig, fields: Record<string, unknown>)
   if (fields.sign_type !== undefined && fields.sign_type !== 'RSA2') return false;
   if (!rsaVerify(cfg.alipayPublicKey, signingText(fields, ['sign', 'sign_type']), String(fields.sign ?? ''))) return false;
   return fields.app_id === cfg.appId;
+}
+
+// ---- Refunds (alipay.trade.refund) --------------------------------------------------------------
+
+/** A refund as a provider is asked for it. */
+export interface RefundRequest {
+  /** The merchant's order number of the trade (out_trade_no). */
+  order_number: string;
+  /** The provider's trade number. */
+  trade_no: string;
+  /** The refund's own request number: the same number asked twice refunds once. */
+  request_no: string;
+  /** Yuan. */
+  amount: number;
+  /** What the refund is for (shown to the payer). */
+  reason: string;
+}
+
+/** What a provider answered: the money went back, it is on its way (a notice follows), or it was refused with a reason. */
+export type RefundAnswer = { outcome: 'refunded'; refund_id: string } | { outcome: 'processing'; refund_id: string } | { outcome: 'refused'; reason: string };
+
+/** Raised when the provider could not be reached or gave no answer that can be trusted: ask again, with the same request number. */
+export class RefundTransportError extends Error {}
+
+/** The signed request fields of alipay.trade.refund. */
+export function refundFields(cfg: AlipayConfig, r: RefundRequest, now: number): Record<string, string> {
+  const fields: Record<string, string> = {
+    app_id: cfg.appId,
+    method: 'alipay.trade.refund',
+    format: 'JSON',
+    charset: 'utf-8',
+    sign_type: 'RSA2',
+    timestamp: alipayTime(now),
+    version: '1.0',
+    biz_content: JSON.stringify({
+      out_trade_no: r.order_number,
+      trade_no: r.trade_no,
+      refund_amount: r.amount.toFixed(2),
+      out_request_no: r.request_no,
+      refund_reason: r.reason.slice(0, 256),
+    }),
+  };
+  return { ...fields, sign: rsaSign(cfg.privateKey, signingText(fields, ['sign'])) };
+}
+
+const RESPONSE_KEY = 'alipay_trade_refund_response';
+
+/** An answer of the gateway as Alipay writes it: the response object's text, signed as it stands (the sandbox's side). */
+export function signedAnswer(alipayPrivateKey: KeyObject, response: Record<string, unknown>, key = RESPONSE_KEY): string {
+  const inner = JSON.stringify(response);
+  return `{"${key}":${inner},"sign":${JSON.stringify(rsaSign(alipayPrivateKey, inner))}}`;
+}
+
+/**
+ * The response object of a gateway answer, when Alipay signed it: the signature covers the
+ * object's text exactly as it appears in the answer.
+ */
+export function verifiedResponse(alipayPublicKey: KeyObject, text: string, key = RESPONSE_KEY): Record<string, unknown> | undefined {
+  const m = new RegExp(`^\\{\\s*"(?:${key}|error_response)"\\s*:\\s*(\\{.*\\})\\s*,\\s*"sign"\\s*:\\s*"([^"]+)"\\s*\\}$`, 's').exec(text.trim());
+  if (!m || !rsaVerify(alipayPublicKey, m[1], m[2])) return undefined;
+  try {
+    return JSON.parse(m[1]) as Record<string, unknown>;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Codes of a gateway answer that mean "ask again later" rather than a refusal. */
+const TRY_AGAIN = new Set(['20000', 'ACQ.SYSTEM_ERROR', 'ISP.UNKNOW-ERROR', 'AQC.SYSTEM_ERROR']);
+
+/** Asks Alipay to refund a trade (synchronous: the answer says whether the money went back). */
+export async function alipayRefund(cfg: AlipayConfig, r: RefundRequest, now: number): Promise<RefundAnswer> {
+  if (!cfg.gateway) throw new RefundTransportError('alipay gateway unknown (the sandbox is not listening yet)');
+  let text: string;
+  try {
+    const res = await fetch(cfg.gateway, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded;charset=utf-8', accept: 'application/json' },
+      body: new URLSearchParams(refundFields(cfg, r, now)).toString(),
+      signal: AbortSignal.timeout(10000),
+    });
+    text = await res.text();
+  } catch (e) {
+    throw new RefundTransportError(`alipay gateway unreachable: ${(e as Error).message}`);
+  }
+  const answer = verifiedResponse(cfg.alipayPublicKey, text);
+  if (!answer) throw new RefundTransportError('alipay answer not verified');
+  const code = String(answer.code ?? '');
+  const sub = String(answer.sub_code ?? '');
+  if (code === '10000') return { outcome: 'refunded', refund_id: String(answer.trade_no ?? r.trade_no) };
+  if (TRY_AGAIN.has(code) || TRY_AGAIN.has(sub)) throw new RefundTransportError(`alipay busy: ${code} ${sub}`);
+  return { outcome: 'refused', reason: String(answer.sub_msg || answer.msg || '支付宝拒绝退款').slice(0, 200) };
 }

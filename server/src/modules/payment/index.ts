@@ -10,6 +10,8 @@ import { orderText, verifyNotice } from './alipay';
 import { checkSignature, decryptResource, jsapiPrepay, payParams, signedHeaders, type EncryptedResource } from './wxpay';
 import { paymentSettings, type PaymentSettings } from './settings';
 import { sandboxPrepayId, sandboxRoutes } from './sandbox';
+import { Refunds, refundMigrations } from './refunds';
+import { sandboxRefundRoutes } from './sandboxRefunds';
 
 /** An order of any kind as the cashier and the providers' notifications see it. */
 export interface PayableOrder {
@@ -19,8 +21,8 @@ export interface PayableOrder {
   /** What is to be paid, yuan. */
   amount: number;
   subject: string;
-  /** `expired`: closed unpaid when its time ran out (what it held has come back). */
-  state: 'open' | 'paid' | 'cancelled' | 'expired';
+  /** `expired`: closed unpaid when its time ran out (what it held has come back); `refunded`: paid, then taken back. */
+  state: 'open' | 'paid' | 'cancelled' | 'expired' | 'refunded';
   /** When an open order closes unpaid (seconds); the providers are told so too. */
   expires_at?: number;
 }
@@ -34,6 +36,12 @@ export interface PayableKind {
   /** Marks the order paid inside `trx` when it is still open and not past its time (a conditional
    *  update); false otherwise. */
   markPaid(trx: Transaction<Tables>, o: PayableOrder, payWay: number, now: number): Promise<boolean>;
+  /**
+   * Takes a paid order back inside `trx` by the owning module's rules (a conditional update):
+   * false when it is not paid any more; refuses, with the reason, when something depends on it.
+   * Kinds without it are refunded by their own desk.
+   */
+  takeBack?(trx: Transaction<Tables>, o: PayableOrder, now: number): Promise<boolean>;
 }
 
 interface PayRecordsTable {
@@ -52,6 +60,7 @@ declare module '../../core/tables' {
 }
 
 const migrations: Record<string, ModuleMigration> = {
+  ...refundMigrations,
   '001_pay_records': {
     async up(db, d) {
       await withId(db.schema.createTable('pay_records').ifNotExists(), d)
@@ -72,11 +81,12 @@ const isUniqueViolation = (e: unknown) => {
   return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505';
 };
 
-/** The outcome of a provider's notice: settled (also when it repeats one already settled), or refused. */
-export type Settled = { ok: true; replay?: boolean } | { ok: false; status: number; info: string };
+/** The outcome of a provider's notice: settled (also when it repeats one already settled, or when
+ *  the money came for an order already closed and goes back), or refused. */
+export type Settled = { ok: true; replay?: boolean; refunded?: boolean } | { ok: false; status: number; info: string };
 
 const closedMessage = (o: PayableOrder | undefined) =>
-  o?.state === 'cancelled' ? '订单已取消' : o?.state === 'expired' ? '订单已超时关闭' : o?.state === 'paid' ? '订单已支付，重复通知已忽略' : '订单状态已变化';
+  o?.state === 'cancelled' ? '订单已取消' : o?.state === 'expired' ? '订单已超时关闭' : o?.state === 'paid' ? '订单已支付，重复通知已忽略' : o?.state === 'refunded' ? '订单已退款' : '订单状态已变化';
 
 /** "http://host:port/" of the socket the server listens on, or undefined before it listens. */
 function listeningAddress(ctx: ModuleContext): string | undefined {
@@ -90,8 +100,10 @@ function listeningAddress(ctx: ModuleContext): string | undefined {
 export class Payments {
   private kinds: PayableKind[] = [];
   readonly settings: PaymentSettings;
+  readonly refunds: Refunds;
   constructor(private ctx: ModuleContext) {
     this.settings = paymentSettings(ctx.options, () => listeningAddress(ctx));
+    this.refunds = new Refunds(ctx, this.settings);
   }
 
   register(k: PayableKind): void {
@@ -117,6 +129,7 @@ export class Payments {
     const now = this.ctx.now();
     if (o.state === 'cancelled') refuse('订单已取消');
     if (o.state === 'expired' || (o.state === 'open' && o.expires_at && now >= o.expires_at)) refuse('订单已超时关闭');
+    if (o.state === 'refunded') refuse('订单已退款');
     if (o.state !== 'open') refuse('订单已支付');
     if (o.amount <= 0) refuse('订单无需支付');
     const subject = o.subject || '悦途游订单';
@@ -140,6 +153,28 @@ export class Payments {
       }
     }
     return payParams(cfg, prepayId, now);
+  }
+
+  /**
+   * An administrator's refund of a paid order of a kind that allows it (merchant bills, level
+   * upgrades): the owning module takes the order back, `order.refunded` is told, and each trade
+   * that paid it is refunded through its provider, all in one transaction. A second refund
+   * changes nothing.
+   */
+  async refundOrder(orderNumber: string, reason: string): Promise<{ changed: boolean; kind: PayableKind['kind']; before: PayableOrder['state'] }> {
+    const found = await this.find(orderNumber);
+    if (!found) refuse('订单不存在', S.NOT_FOUND);
+    const { kind, order: o } = found;
+    if (!kind.takeBack) refuse('该类订单请在订单页退款');
+    if (o.state === 'refunded') return { changed: false, kind: kind.kind, before: o.state };
+    if (o.state !== 'paid') refuse('只有已支付的订单可以退款');
+    const now = this.ctx.now();
+    return this.ctx.db.transaction().execute(async (trx) => {
+      if (!(await kind.takeBack!(trx, o, now))) return { changed: false, kind: kind.kind, before: o.state };
+      await this.ctx.events.emit('order.refunded', { trx, kind: kind.kind, order_id: o.id, order_sn: o.order_number, user_id: o.user_id, amount: o.amount, now });
+      await this.refunds.open(trx, { kind: kind.kind, order_number: o.order_number, user_id: o.user_id, cause: 'console', remarks: reason, now });
+      return { changed: true, kind: kind.kind, before: o.state };
+    });
   }
 
   /** Alipay's asynchronous notification (form fields), verified with Alipay's public key. */
@@ -195,14 +230,22 @@ export class Payments {
     if (known) return known;
     const now = ctx.now();
     try {
-      await ctx.db.transaction().execute(async (trx) => {
+      return await ctx.db.transaction().execute(async (trx): Promise<Settled> => {
+        const record = () => trx.insertInto('pay_records').values({ kind: kind.kind, order_number: o.order_number, channel, trade_no: tradeNo, amount: o.amount, created_at: now }).execute();
         if (!(await kind.markPaid(trx, o, channel === 'alipay' ? 2 : 1, now))) {
-          throw new ApiError(S.CONFLICT, closedMessage((await this.find(orderNumber, trx))?.order));
+          const current = (await this.find(orderNumber, trx))?.order;
+          if (current?.state === 'paid' || current?.state === 'open' || !current) throw new ApiError(S.CONFLICT, closedMessage(current));
+          // The member paid for an order that had closed meanwhile (expired or cancelled): the
+          // trade is recorded and acknowledged, so the provider stops telling it, and its money
+          // goes back by itself.
+          await record();
+          await this.refunds.open(trx, { kind: kind.kind, order_number: o.order_number, user_id: o.user_id, cause: 'auto', remarks: closedMessage(current), trade_no: tradeNo, now });
+          return { ok: true, refunded: true };
         }
-        await trx.insertInto('pay_records').values({ kind: kind.kind, order_number: o.order_number, channel, trade_no: tradeNo, amount: o.amount, created_at: now }).execute();
+        await record();
         await ctx.events.emit('order.paid', { trx, kind: kind.kind, order_id: o.id, order_sn: o.order_number, user_id: o.user_id, amount: o.amount, now });
+        return { ok: true };
       });
-      return { ok: true };
     } catch (e) {
       if (isUniqueViolation(e)) return (await replay()) ?? { ok: false, status: S.CONFLICT, info: '交易号已使用' };
       // The same trade told twice at once: the one told second finds it settled by the first.
@@ -219,6 +262,9 @@ export function paymentsOf(ctx: ModuleContext): Payments {
   if (!p) registry.set(ctx, (p = new Payments(ctx)));
   return p;
 }
+
+/** How often refunds waiting for their provider are asked again (seconds). */
+const REFUND_SWEEP_EVERY = 30;
 
 function routes(ctx: ModuleContext) {
   const payments = paymentsOf(ctx);
@@ -238,9 +284,28 @@ function routes(ctx: ModuleContext) {
       if (r.ok) return reply.status(204).send();
       return reply.status(r.status === S.FORBIDDEN ? 401 : 400).send({ code: 'FAIL', message: r.info, ...fail(r.status, r.info) });
     });
+    // WeChat Pay's REFUND.SUCCESS / REFUND.ABNORMAL / REFUND.CLOSED, to the notify_url of each refund request.
+    scope.post('/notify/wxpay/refund', async (req, reply) => {
+      const r = await payments.refunds.notifyWechat(req.headers, typeof req.body === 'string' ? req.body : '');
+      if (r.ok) return reply.status(204).send();
+      return reply.status(r.status === S.FORBIDDEN ? 401 : 400).send({ code: 'FAIL', message: r.info, ...fail(r.status, r.info) });
+    });
   });
 
-  if (ctx.options.dev) sandboxRoutes(ctx, payments, payments.settings);
+  // Refunds whose provider could not be reached are asked again, with the same request number.
+  let timer: NodeJS.Timeout | undefined;
+  const sweep = () =>
+    payments.refunds.retryDue().catch((e: Error) => ctx.options.onFault(JSON.stringify({ level: 'error', time: new Date().toISOString(), task: 'retryRefunds', error: e.name, message: e.message })));
+  ctx.app.addHook('onReady', async () => {
+    timer = setInterval(sweep, REFUND_SWEEP_EVERY * 1000);
+    timer.unref();
+  });
+  ctx.app.addHook('onClose', async () => clearInterval(timer));
+
+  if (ctx.options.dev) {
+    sandboxRoutes(ctx, payments, payments.settings);
+    sandboxRefundRoutes(ctx, payments.settings, payments.refunds);
+  }
 }
 
 /**

@@ -52,6 +52,7 @@ export function paymentSettings(o: Options, ownAddress: () => string | undefined
     privateKey: readKey(ali.YTY_ALIPAY_PRIVATE_KEY, 'private'),
     alipayPublicKey: readKey(ali.YTY_ALIPAY_PUBLIC_KEY, 'public'),
     notifyUrl: notify('notify/alipay'),
+    gateway: env.YTY_ALIPAY_GATEWAY || 'https://openapi.alipay.com/gateway.do',
     sandbox: false,
   };
   const wxConfig: WxPayConfig | undefined = wx && {
@@ -81,10 +82,13 @@ export function paymentSettings(o: Options, ownAddress: () => string | undefined
         privateKey: k.merchant.privateKey,
         alipayPublicKey: k.provider.publicKey,
         notifyUrl: '',
+        gateway: '',
         sandbox: true,
       };
-      // The address this server listens on, known only once it does.
-      return { ...sandboxAlipay, notifyUrl: notify('notify/alipay') };
+      // The address this server listens on, known only once it does; the sandbox's gateway is
+      // there too (refunds are asked over HTTP, as of Alipay itself).
+      const own = ownAddress();
+      return { ...sandboxAlipay, notifyUrl: notify('notify/alipay'), gateway: own ? own + 'sandbox/alipay/gateway.do' : '' };
     },
     wxpay() {
       if (wxConfig || !dev) return wxConfig;
@@ -101,7 +105,8 @@ export function paymentSettings(o: Options, ownAddress: () => string | undefined
         notifyUrl: '',
         sandbox: true,
       };
-      return { ...sandboxWx, notifyUrl: notify('notify/wxpay') };
+      const own = ownAddress();
+      return { ...sandboxWx, notifyUrl: notify('notify/wxpay'), apiBase: own ? own + 'sandbox/wxpay' : '' };
     },
     describe() {
       const line = (name: string, real: boolean) => `${name}: ${real ? 'configured' : dev ? 'sandbox (simulated)' : 'not configured, refused'}`;

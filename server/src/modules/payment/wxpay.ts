@@ -6,6 +6,9 @@
  */
 import crypto, { type KeyObject } from 'node:crypto';
 import { rsaSign, rsaVerify } from './keys';
+import { RefundTransportError } from './alipay';
+
+const transportError = (m: string) => new RefundTransportError(m);
 
 export interface WxPayConfig {
   /** The mini program's app id. */
@@ -157,4 +160,98 @@ export async function jsapiPrepay(cfg: WxPayConfig, o: PrepayOrder, now: number)
   const answer = JSON.parse(text || '{}') as { prepay_id?: string; code?: string; message?: string };
   if (!res.ok || !answer.prepay_id) throw new Error(`wechat pay refused the order: ${answer.code ?? res.status}`);
   return answer.prepay_id;
+}
+
+// ---- Refunds (POST /v3/refund/domestic/refunds and the REFUND.* notifications) -----------------
+
+export const REFUND_PATH = '/v3/refund/domestic/refunds';
+
+/** A refund as WeChat Pay is asked for it. */
+export interface WxRefundRequest {
+  transaction_id: string;
+  out_refund_no: string;
+  reason: string;
+  /** Fen: what goes back, and what the trade took. */
+  refund: number;
+  total: number;
+  notify_url: string;
+}
+
+export function refundBody(r: WxRefundRequest): string {
+  return JSON.stringify({
+    transaction_id: r.transaction_id,
+    out_refund_no: r.out_refund_no,
+    reason: r.reason.slice(0, 80),
+    notify_url: r.notify_url,
+    amount: { refund: r.refund, total: r.total, currency: 'CNY' },
+  });
+}
+
+/** The refund resource of a REFUND.* notification, as decrypted. */
+export interface RefundResource {
+  mchid?: string;
+  out_trade_no?: string;
+  transaction_id?: string;
+  out_refund_no?: string;
+  refund_id?: string;
+  refund_status?: string;
+  success_time?: string;
+  user_received_account?: string;
+  amount?: { total?: number; refund?: number; payer_total?: number; payer_refund?: number };
+}
+
+/** Codes of an error answer that mean "ask again later" with the same refund number. */
+const WX_TRY_AGAIN = new Set(['SYSTEM_ERROR', 'FREQUENCY_LIMITED']);
+
+/**
+ * Asks WeChat Pay to refund a trade. The answer, whose signature is checked, usually says
+ * PROCESSING: the outcome comes by notification.
+ */
+export async function wxRefund(cfg: WxPayConfig, r: WxRefundRequest, now: number): Promise<
+  { outcome: 'refunded' | 'processing'; refund_id: string } | { outcome: 'refused'; reason: string }
+> {
+  if (!cfg.apiBase) throw transportError('wechat pay address unknown (the sandbox is not listening yet)');
+  const body = refundBody(r);
+  let res: Response;
+  let text: string;
+  try {
+    res = await fetch(cfg.apiBase.replace(/\/$/, '') + REFUND_PATH, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', accept: 'application/json', authorization: authorization(cfg, 'POST', REFUND_PATH, body, now) },
+      body,
+      signal: AbortSignal.timeout(10000),
+    });
+    text = await res.text();
+  } catch (e) {
+    throw transportError(`wechat pay unreachable: ${(e as Error).message}`);
+  }
+  if (res.status >= 500) throw transportError(`wechat pay answered ${res.status}`);
+  const h: Record<string, string> = {};
+  res.headers.forEach((v, k) => (h[k] = v));
+  const bad = checkSignature(cfg, signedHeaders(h), text, now);
+  if (bad) throw transportError(`wechat pay answer not verified: ${bad}`);
+  let answer: { refund_id?: string; status?: string; code?: string; message?: string };
+  try {
+    answer = JSON.parse(text || '{}');
+  } catch {
+    throw transportError('wechat pay answer unreadable');
+  }
+  if (!res.ok) {
+    if (WX_TRY_AGAIN.has(String(answer.code))) throw transportError(`wechat pay busy: ${answer.code}`);
+    return { outcome: 'refused', reason: String(answer.message || answer.code || '微信支付拒绝退款').slice(0, 200) };
+  }
+  const id = String(answer.refund_id ?? '');
+  if (answer.status === 'SUCCESS') return { outcome: 'refunded', refund_id: id };
+  if (answer.status === 'CLOSED') return { outcome: 'refused', reason: '退款关闭' };
+  if (answer.status === 'ABNORMAL') return { outcome: 'refused', reason: '退款异常' };
+  return { outcome: 'processing', refund_id: id };
+}
+
+/** Parses a WECHATPAY2-SHA256-RSA2048 Authorization header (the sandbox's side). */
+export function parseAuthorization(header: string): Record<string, string> | undefined {
+  const m = /^WECHATPAY2-SHA256-RSA2048\s+(.*)$/.exec(header.trim());
+  if (!m) return undefined;
+  const out: Record<string, string> = {};
+  for (const part of m[1].matchAll(/(\w+)="([^"]*)"/g)) out[part[1]] = part[2];
+  return out;
 }
