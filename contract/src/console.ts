@@ -2,14 +2,17 @@
 // sessions (a cookie) and a CSRF token on every change.
 import { Type, Rec, type TSchema } from './define';
 
-export type ConsoleRole = 'admin' | 'reviewer';
+/** Operators' roles: administrators do everything, reviewers work the queues and orders, content
+ *  operators ("运营") keep the catalogue and the content. */
+export type ConsoleRole = 'admin' | 'reviewer' | 'content';
 
 export interface ConsoleEndpoint<P extends TSchema = TSchema, R extends TSchema = TSchema> {
   method: 'GET' | 'POST';
   /** Query (GET) or JSON body (POST). */
   params: P;
   payload: R;
-  /** Who may call it: null = anybody (sign-in), 'reviewer' = any operator, 'admin' = administrators. */
+  /** Who may call it: null = anybody (sign-in), 'reviewer' = any operator, 'content' = content
+   *  operators and administrators, 'admin' = administrators. */
   role: ConsoleRole | null;
 }
 
@@ -21,7 +24,8 @@ const Page = {
 };
 const Paged = <T extends TSchema>(item: T) => Type.Object({ items: Type.Array(item), total: Type.Integer(), page: Type.Integer(), limit: Type.Integer() });
 
-export const OperatorSchema = Type.Object({ id: Type.Integer(), username: Type.String(), role: Type.Union([Type.Literal('admin'), Type.Literal('reviewer')]) });
+export const RoleSchema = Type.Union([Type.Literal('admin'), Type.Literal('reviewer'), Type.Literal('content')]);
+export const OperatorSchema = Type.Object({ id: Type.Integer(), username: Type.String(), role: RoleSchema });
 export const QueueStateSchema = Type.Union([Type.Literal('pending'), Type.Literal('approved'), Type.Literal('refused')]);
 
 export const QueueItemSchema = Type.Object({
@@ -77,6 +81,162 @@ export const AuditRowSchema = Type.Object({
   reason: Type.String(),
   created_at: Type.Integer(),
 });
+
+// ---- The catalogue and the content (content operators and administrators) ------------------
+
+const Day = Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$' });
+/** A stored address: a path on this server ("/oss/…", "/static/…") or a web address. */
+const Address = Type.String({ maxLength: 500 });
+const Yuan = Type.Number({ minimum: 0, maximum: 1000000 });
+const RichText = Type.String({ maxLength: 200000 });
+const Flag = Type.Union([Type.Literal(0), Type.Literal(1)]);
+
+/** Every field of a product the app shows or uses, as the product form edits it. */
+export const ProductFormSchema = Type.Object({
+  /** 1 route, 2 scenic-spot ticket. */
+  kind: Type.Union([Type.Literal(1), Type.Literal(2)]),
+  type_id: Type.Integer({ minimum: 1 }),
+  /** The goods group of the home's lists (1 or 2). */
+  goods_type: Type.Union([Type.Literal(1), Type.Literal(2)]),
+  title: Type.String({ minLength: 1, maxLength: 80 }),
+  intro: Type.String({ maxLength: 500 }),
+  tags: Type.Array(Type.String({ minLength: 1, maxLength: 12 }), { maxItems: 6 }),
+  img: Address,
+  imgs: Type.Array(Address, { maxItems: 9 }),
+  video: Address,
+  departure_place: Type.String({ maxLength: 40 }),
+  destination_place: Type.String({ maxLength: 40 }),
+  destination_code: Type.String({ maxLength: 12, pattern: '^[0-9A-Z]*$' }),
+  total_day: Type.Integer({ minimum: 0, maximum: 90 }),
+  /** Hours a ticket must be booked ahead (0: none). */
+  before_day: Type.Integer({ minimum: 0, maximum: 720 }),
+  limit_buy: Type.Integer({ minimum: 0, maximum: 99 }),
+  min_age: Type.Integer({ minimum: 0, maximum: 120 }),
+  max_age: Type.Integer({ minimum: 0, maximum: 120 }),
+  /** The traveller fields an order asks for. */
+  need_user_info: Type.Array(Type.Union([Type.Literal('name'), Type.Literal('mobile'), Type.Literal('id_number')]), { maxItems: 3 }),
+  /** A route's traveller kinds on sale: 1 adults, 2 children. */
+  support_type: Type.Array(Type.Union([Type.Literal(1), Type.Literal(2)]), { maxItems: 2 }),
+  ticket_name: Type.String({ maxLength: 40 }),
+  /** The list price, shown while no day of the calendar is bookable. */
+  price: Yuan,
+  commission: Yuan,
+  travel_money: Flag,
+  careful: Flag,
+  is_recommend: Flag,
+  sort: Type.Integer({ minimum: 0, maximum: 999999 }),
+  /** The partner merchants (stores) it belongs to; the first is its own store. */
+  region_ids: Type.Array(Type.Integer({ minimum: 1 }), { maxItems: 20 }),
+  /** The itinerary document (PDF). */
+  upload_file: Address,
+  trip_intro: RichText,
+  features_intro: RichText,
+  notice_intro: RichText,
+});
+
+export const ProductRowSchema = Type.Object({
+  id: Type.Integer(),
+  kind: Type.Integer(),
+  type_id: Type.Integer(),
+  type_name: Type.String(),
+  title: Type.String(),
+  img: Type.String(),
+  price: Type.Number(),
+  /** The lowest price of a bookable day (null: no bookable day). */
+  low_price: Type.Union([Type.Number(), Type.Null()]),
+  travel_money: Type.Integer(),
+  on_sale: Type.Integer(),
+  is_recommend: Type.Integer(),
+  sort: Type.Integer(),
+  sales_sum: Type.Integer(),
+  departure_place: Type.String(),
+  destination_place: Type.String(),
+  created_at: Type.Integer(),
+});
+
+export const CalendarDaySchema = Type.Object({
+  date: Type.String(),
+  price: Type.Number(),
+  price_children: Type.Number(),
+  /** Places left. */
+  stock: Type.Integer(),
+  /** Places held by orders (unpaid, paid or used). */
+  booked: Type.Integer(),
+});
+
+export const UploadKindSchema = Type.Union([Type.Literal('image'), Type.Literal('pdf'), Type.Literal('video')]);
+
+const catalogueEndpoints = {
+  'admin/api/products/types': ep('GET', 'content', Type.Object({}), Type.Array(Type.Object({ id: Type.Integer(), name: Type.String(), is_recommend: Type.Integer(), sort: Type.Integer() }))),
+  'admin/api/products/list': ep(
+    'GET',
+    'content',
+    Type.Object({
+      search: Type.Optional(Type.String({ maxLength: 60 })),
+      kind: Type.Optional(Type.Integer({ minimum: 1, maximum: 2 })),
+      type_id: Type.Optional(Type.Integer({ minimum: 1 })),
+      on_sale: Type.Optional(Flag),
+      travel_money: Type.Optional(Flag),
+      city: Type.Optional(Type.String({ maxLength: 40 })),
+      sort: Type.Optional(Type.Union([Type.Literal('sort'), Type.Literal('created'), Type.Literal('price'), Type.Literal('sales')])),
+      desc: Type.Optional(Flag),
+      ...Page,
+    }),
+    Paged(ProductRowSchema),
+  ),
+  'admin/api/products/detail': ep(
+    'GET',
+    'content',
+    Type.Object({ id: Type.Integer({ minimum: 1 }) }),
+    Type.Object({ id: Type.Integer(), on_sale: Type.Integer(), product: ProductFormSchema, stores: Type.Array(Type.Object({ id: Type.Integer(), name: Type.String() })) }),
+  ),
+  /** Creates a product (no id, off sale until put on sale) or changes one. */
+  'admin/api/products/save': ep('POST', 'content', Type.Object({ id: Type.Optional(Type.Integer({ minimum: 1 })), product: ProductFormSchema }), Type.Object({ id: Type.Integer(), changed: Type.Boolean() })),
+  'admin/api/products/sale': ep('POST', 'content', Type.Object({ id: Type.Integer({ minimum: 1 }), on_sale: Type.Boolean() }), Type.Object({ changed: Type.Boolean() })),
+  /** Refused while orders are open on it (unpaid, or paid and unused): those products only go off sale. */
+  'admin/api/products/delete': ep('POST', 'content', Type.Object({ id: Type.Integer({ minimum: 1 }) }), Type.Object({ changed: Type.Boolean() })),
+  'admin/api/products/calendar': ep(
+    'GET',
+    'content',
+    Type.Object({ id: Type.Integer({ minimum: 1 }), month: Type.String({ pattern: '^\\d{4}-(0[1-9]|1[0-2])$' }) }),
+    Type.Object({ days: Type.Array(CalendarDaySchema), today: Type.String() }),
+  ),
+  /**
+   * Sets the price and the places of every chosen weekday (0 Sunday … 6 Saturday) from `from` to
+   * `to`: `places` is the day's whole number of places, those booked included, so what is left is
+   * `places` less the booked ones; refused whole when a day has more booked than that.
+   */
+  'admin/api/products/calendar/fill': ep(
+    'POST',
+    'content',
+    Type.Object({
+      id: Type.Integer({ minimum: 1 }),
+      from: Day,
+      to: Day,
+      weekdays: Type.Array(Type.Integer({ minimum: 0, maximum: 6 }), { minItems: 1, maxItems: 7 }),
+      price: Yuan,
+      price_children: Yuan,
+      places: Type.Integer({ minimum: 0, maximum: 100000 }),
+    }),
+    Type.Object({ changed: Type.Integer() }),
+  ),
+  /** Closes a day: nothing more can be booked on it; its orders stay. */
+  'admin/api/products/calendar/close': ep('POST', 'content', Type.Object({ id: Type.Integer({ minimum: 1 }), date: Day }), Type.Object({ changed: Type.Boolean() })),
+  /** The partner merchants whose names contain `search` (for choosing a product's stores). */
+  'admin/api/stores/options': ep('GET', 'content', Type.Object({ search: Type.Optional(Type.String({ maxLength: 40 })) }), Type.Array(Type.Object({ id: Type.Integer(), name: Type.String() }))),
+  /** Provinces and their cities (for the departure and destination pickers). */
+  'admin/api/regions': ep('GET', 'content', Type.Object({}), Type.Array(Type.Object({ name: Type.String(), code: Type.String(), children: Type.Array(Type.Object({ name: Type.String(), code: Type.String() })) }))),
+  /**
+   * A signed form for posting one file straight to the object store, under the operator's own
+   * key prefix, within the kind's size; `key` is the key to post it under.
+   */
+  'admin/api/uploads/policy': ep(
+    'POST',
+    'content',
+    Type.Object({ kind: UploadKindSchema, name: Type.String({ minLength: 1, maxLength: 120 }) }),
+    Type.Object({ url: Type.String(), fields: Type.Record(Type.String(), Type.String()), key: Type.String(), address: Type.String(), max_bytes: Type.Integer(), expire: Type.Integer() }),
+  ),
+} as const;
 
 export const consoleEndpoints = {
   'admin/api/session/login': ep('POST', null, Type.Object({ username: Type.String({ minLength: 1, maxLength: 40 }), password: Type.String({ minLength: 1, maxLength: 128 }) }), Type.Object({ operator: OperatorSchema, csrf: Type.String() })),
@@ -164,9 +324,11 @@ export const consoleEndpoints = {
   'admin/api/operators/add': ep(
     'POST',
     'admin',
-    Type.Object({ username: Type.String({ minLength: 3, maxLength: 40, pattern: '^[A-Za-z0-9_.-]+$' }), password: Type.String({ minLength: 10, maxLength: 128 }), role: Type.Union([Type.Literal('admin'), Type.Literal('reviewer')]) }),
+    Type.Object({ username: Type.String({ minLength: 3, maxLength: 40, pattern: '^[A-Za-z0-9_.-]+$' }), password: Type.String({ minLength: 10, maxLength: 128 }), role: RoleSchema }),
     OperatorSchema,
   ),
+  'admin/api/operators/role': ep('POST', 'admin', Type.Object({ id: Type.Integer({ minimum: 1 }), role: RoleSchema }), Type.Object({ changed: Type.Boolean(), operator: OperatorSchema })),
+  ...catalogueEndpoints,
 } as const;
 
 export type ConsoleEndpoints = typeof consoleEndpoints;

@@ -1,0 +1,106 @@
+import type { ConsolePath } from '@ytu/contract';
+import type { ModuleContext } from '../../core/module';
+import type { Q } from '../../core/db';
+import { S, refuse } from '../../core/envelope';
+import type { AuditEntry, Handler } from './index';
+import { calendarMonth, closeDay, consoleProducts, consoleProductTypes, deleteProduct, fillCalendar, productForm, saveProduct, setOnSale } from '../product/console';
+import { chinaDay } from '../product/catalogue';
+import { bookedPlaces, openOrdersOf } from '../order/holds';
+import { storeIdsThatExist, storeOptions } from '../region/console';
+import { regionTree } from '../base/regions';
+import { operatorUploadForm } from '../base/upload';
+
+export interface ConsoleRouter {
+  ctx: ModuleContext;
+  route: <P extends ConsolePath>(p: P, handler: Handler<P>) => void;
+  audit: (q: Q, a: AuditEntry) => Promise<void>;
+}
+
+/**
+ * The catalogue's console endpoints: products, their calendars, and what their forms need
+ * (merchants to choose, cities, uploads). Each change goes through the product module's rules, in
+ * one transaction with its audit row.
+ */
+export function catalogueRoutes({ ctx, route, audit }: ConsoleRouter): void {
+  const { db } = ctx;
+
+  route('admin/api/products/types', async () => consoleProductTypes(db));
+
+  route('admin/api/products/list', async ({ params }) => {
+    const page = params.page ?? 1;
+    const limit = params.limit ?? 20;
+    const r = await consoleProducts(db, { ...params, page, limit });
+    return { ...r, page, limit };
+  });
+
+  route('admin/api/products/detail', async ({ params }) => {
+    const p = await productForm(db, params.id);
+    if (!p) refuse('产品不存在', S.NOT_FOUND);
+    const stores = await storeOptions(db, { ids: p.product.region_ids });
+    return { ...p, stores };
+  });
+
+  route('admin/api/products/save', async ({ params, operator }) => {
+    const now = ctx.now();
+    return db.transaction().execute(async (trx) => {
+      const r = await saveProduct(trx, { id: params.id, form: params.product, now, storesExist: (ids) => storeIdsThatExist(trx, ids) });
+      if (r.changed) await audit(trx, { operator, action: params.id ? 'product.update' : 'product.create', target: `product#${r.id}`, before: r.before, after: r.after });
+      return { id: r.id, changed: r.changed };
+    });
+  });
+
+  route('admin/api/products/sale', async ({ params, operator }) => {
+    const now = ctx.now();
+    return db.transaction().execute(async (trx) => {
+      const r = await setOnSale(trx, params.id, params.on_sale, now);
+      if (r.changed) await audit(trx, { operator, action: params.on_sale ? 'product.on_sale' : 'product.off_sale', target: `product#${params.id}`, before: r.before, after: r.after });
+      return { changed: r.changed };
+    });
+  });
+
+  route('admin/api/products/delete', async ({ params, operator }) =>
+    db.transaction().execute(async (trx) => {
+      const r = await deleteProduct(trx, ctx.dialect, params.id, (id) => openOrdersOf(trx, id));
+      if (r.changed) await audit(trx, { operator, action: 'product.delete', target: `product#${params.id}`, before: r.before, after: { deleted: 1 } });
+      return { changed: r.changed };
+    }),
+  );
+
+  route('admin/api/products/calendar', async ({ params }) => ({
+    days: await calendarMonth(db, params.id, params.month, (ids) => bookedPlaces(db, ids)),
+    today: chinaDay(ctx.now()),
+  }));
+
+  route('admin/api/products/calendar/fill', async ({ params, operator }) => {
+    const now = ctx.now();
+    return db.transaction().execute(async (trx) => {
+      const r = await fillCalendar(trx, ctx.dialect, { ...params, now }, (ids) => bookedPlaces(trx, ids));
+      await audit(trx, { operator, action: 'product.calendar', target: `product#${params.id}`, after: { ...r.after, weekdays: params.weekdays } });
+      return { changed: r.changed };
+    });
+  });
+
+  route('admin/api/products/calendar/close', async ({ params, operator }) => {
+    const now = ctx.now();
+    return db.transaction().execute(async (trx) => {
+      const r = await closeDay(trx, ctx.dialect, { id: params.id, date: params.date, now });
+      if (r.changed) await audit(trx, { operator, action: 'product.close_day', target: `product#${params.id}`, before: r.before, after: r.after });
+      return { changed: r.changed };
+    });
+  });
+
+  route('admin/api/stores/options', async ({ params }) => storeOptions(db, { search: params.search }));
+
+  // Provinces and their cities; the districts are not needed to name a departure or destination.
+  let cities: { name: string; code: string; children: { name: string; code: string }[] }[] | undefined;
+  route('admin/api/regions', async () => {
+    cities ??= regionTree().map((p) => ({ name: p.name, code: p.code, children: (p.children ?? []).map((c) => ({ name: c.name, code: c.code })) }));
+    return cities;
+  });
+
+  route('admin/api/uploads/policy', async ({ params, operator, req }) => {
+    const form = operatorUploadForm(ctx, req, operator.id, params.kind, params.name);
+    if (!form) refuse({ image: '只能上传图片（png、jpg、gif、webp）', pdf: '只能上传PDF文件', video: '只能上传MP4视频' }[params.kind]);
+    return form;
+  });
+}

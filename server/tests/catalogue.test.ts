@@ -1,0 +1,272 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { rawRows, startServer, type TestServer } from './helpers';
+import { consoleCall, consoleSignIn, type ConsoleSession } from './operator';
+
+let s: TestServer;
+let admin: ConsoleSession;
+let editor: ConsoleSession;
+let reviewer: ConsoleSession;
+
+const day = (n: number) => new Date((s.clock.now + 8 * 3600 + n * 86400) * 1000).toISOString().slice(0, 10);
+const get = (url: string, who: ConsoleSession | null = editor) => consoleCall(s, 'GET', url, undefined, who);
+const post = (url: string, body: unknown, who: ConsoleSession | null = editor) => consoleCall(s, 'POST', url, body, who);
+const auditOf = (target: string) => rawRows(s, 'SELECT action, before, after FROM audit_log WHERE target = ? ORDER BY id', target);
+
+/** A scenic-spot ticket that needs no traveller data, sold at merchant 1. */
+const ticket = (over: Record<string, unknown> = {}) => ({
+  kind: 2,
+  type_id: 5,
+  goods_type: 1,
+  title: '测试乐园·日场票',
+  intro: '扫码入园',
+  tags: ['随买随用'],
+  img: '/static/demo/p1.svg',
+  imgs: ['/static/demo/p2.svg', 'https://cdn.example.com/a.png'],
+  video: '',
+  departure_place: '',
+  destination_place: '成都',
+  destination_code: '510100',
+  total_day: 1,
+  before_day: 0,
+  limit_buy: 0,
+  min_age: 0,
+  max_age: 0,
+  need_user_info: [],
+  support_type: [],
+  ticket_name: '日场票',
+  price: 88,
+  commission: 5,
+  travel_money: 0,
+  careful: 0,
+  is_recommend: 0,
+  sort: 1,
+  region_ids: [1],
+  upload_file: '',
+  trip_intro: '',
+  features_intro: '<p>好玩</p>',
+  notice_intro: '',
+  ...over,
+});
+
+/** The app's list searched for a word, as a guest sees it. */
+const appSearch = async (words: string) => (await s.post('api/User.Product/index', { searchVal: words, page: 1, limit: 10 })).data.data.map((p: any) => p.id);
+
+beforeAll(async () => {
+  s = await startServer();
+  admin = await consoleSignIn(s);
+  for (const [username, role] of [
+    ['yun', 'content'],
+    ['rita', 'reviewer'],
+  ]) {
+    const r = await post('admin/api/operators/add', { username, password: `${username}-password-1`, role }, admin);
+    expect(r.body.status, JSON.stringify(r.body)).toBe(200);
+  }
+  editor = await consoleSignIn(s, 'yun', 'yun-password-1');
+  reviewer = await consoleSignIn(s, 'rita', 'rita-password-1');
+});
+afterAll(() => s.close());
+
+describe('catalogue in the console', () => {
+  it('lets content operators and administrators in, and keeps reviewers out', async () => {
+    const cases: [string, ConsoleSession, number][] = [
+      ['content operator', editor, 200],
+      ['administrator', admin, 200],
+      ['reviewer', reviewer, 403],
+    ];
+    for (const [who, session, http] of cases) {
+      expect([who, (await get('admin/api/products/list?limit=5', session)).http]).toEqual([who, http]);
+      expect([who, (await post('admin/api/products/sale', { id: 1, on_sale: true }, session)).http]).toEqual([who, http]);
+    }
+    // Operators stay the administrators' business.
+    expect((await post('admin/api/operators/add', { username: 'zed', password: 'zed-password-1', role: 'admin' }, editor)).http).toBe(403);
+  });
+
+  it('changes an operator\'s role once, audited, and the new role holds at once', async () => {
+    const ops = (await get('admin/api/operators/list', admin)).body.data as { id: number; username: string }[];
+    const rita = ops.find((o) => o.username === 'rita')!;
+    const first = await post('admin/api/operators/role', { id: rita.id, role: 'content' }, admin);
+    expect(first.body.data).toMatchObject({ changed: true, operator: { role: 'content' } });
+    expect((await post('admin/api/operators/role', { id: rita.id, role: 'content' }, admin)).body.data.changed).toBe(false);
+    expect((await get('admin/api/products/list?limit=1', reviewer)).http).toBe(200);
+    expect((await auditOf(`operator#${rita.id}`)).filter((r) => r.action === 'operator.role')).toEqual([{ action: 'operator.role', before: '{"role":"reviewer"}', after: '{"role":"content"}' }]);
+    await post('admin/api/operators/role', { id: rita.id, role: 'reviewer' }, admin);
+    expect((await get('admin/api/products/list?limit=1', reviewer)).http).toBe(403);
+  });
+
+  it.each([
+    ['no cover', { img: '' }, '请上传封面图'],
+    ['a script address as cover', { img: 'javascript:alert(1)' }, '封面图地址不正确'],
+    ['a path that climbs out', { imgs: ['/oss/../../etc/passwd'] }, '相册图片地址不正确'],
+    ['an unknown type', { type_id: 999 }, '产品分类不存在'],
+    ['an unknown merchant', { region_ids: [1, 99999] }, '商家不存在：99999'],
+    ['a ticket without merchant', { region_ids: [] }, '景区门票请选择所属商家'],
+    ['a route without places', { kind: 1, support_type: [1], departure_place: '' }, '请选择出发地和目的地'],
+    ['an upside-down age range', { min_age: 30, max_age: 18 }, '年龄范围不正确'],
+  ])('refuses a product with %s', async (_name, over, info) => {
+    const r = await post('admin/api/products/save', { product: ticket(over) });
+    expect(r.body).toMatchObject({ status: 422, info });
+  });
+
+  it('keeps rich text as the app would show it, and audits the creation', async () => {
+    const r = await post('admin/api/products/save', {
+      product: ticket({
+        title: '富文本票',
+        trip_intro: '<h3 onclick="steal()">第1天</h3><script>alert(1)</script><p style="position:fixed;color:red">集合</p><img src="/oss/imgupload/op1_a.png" onerror="x()"><a href="javascript:alert(1)">看</a><iframe src="https://evil.example"></iframe>',
+      }),
+    });
+    expect(r.body.status, JSON.stringify(r.body)).toBe(200);
+    const d = await get(`admin/api/products/detail?id=${r.body.data.id}`);
+    expect(d.body.data.product.trip_intro).toBe('<h3>第1天</h3><p style="color: red;">集合</p><img src="/oss/imgupload/op1_a.png"><a>看</a>');
+    expect(d.body.data.on_sale).toBe(0);
+    expect(d.body.data.stores).toEqual([{ id: 1, name: expect.any(String) }]);
+    const rows = await auditOf(`product#${r.body.data.id}`);
+    expect(rows.map((x) => x.action)).toEqual(['product.create']);
+    expect(JSON.parse(rows[0].after)).toMatchObject({ title: '富文本票', kind: 2, region_ids: '1' });
+  });
+
+  describe('a product from creation to deletion', () => {
+    let id: number;
+    let token: string;
+    let orderId: number;
+
+    it('goes on sale only with a bookable day, and appears in the app\'s list at once', async () => {
+      const made = await post('admin/api/products/save', { product: ticket({ title: '星光乐园·夜场票' }) });
+      id = made.body.data.id;
+      // The list page is kept in memory from here on; the writes below must reach it.
+      expect(await appSearch('星光乐园')).toEqual([]);
+      expect((await post('admin/api/products/sale', { id, on_sale: true })).body.info).toBe('请先在价格日历中设置可预订的日期');
+      const weekdays = [0, 1, 2, 3, 4, 5, 6];
+      const fill = await post('admin/api/products/calendar/fill', { id, from: day(1), to: day(14), weekdays, price: 99, price_children: 0, places: 10 });
+      expect(fill.body.data).toEqual({ changed: 14 });
+      expect((await post('admin/api/products/sale', { id, on_sale: true })).body.data).toEqual({ changed: true });
+      expect(await appSearch('星光乐园')).toEqual([id]);
+      const detail = await s.post('api/Cooperater.Product/detail', { goods_id: id });
+      expect(detail.data.pricelist).toHaveLength(14);
+      expect(detail.data.display_price).toBe(99);
+    });
+
+    it('fills only the chosen weekdays, and the kept lowest price follows', async () => {
+      // Weekends dearer over the same fortnight; the weekdays keep 99.
+      const r = await post('admin/api/products/calendar/fill', { id, from: day(1), to: day(14), weekdays: [0, 6], price: 129, price_children: 0, places: 10 });
+      expect(r.body.data.changed).toBe(4);
+      const month = day(1).slice(0, 7);
+      const days = (await get(`admin/api/products/calendar?id=${id}&month=${month}`)).body.data.days as { date: string; price: number }[];
+      for (const d of days) {
+        const wd = new Date(d.date + 'T00:00:00Z').getUTCDay();
+        expect([d.date, d.price]).toEqual([d.date, wd === 0 || wd === 6 ? 129 : 99]);
+      }
+      await post('admin/api/products/calendar/fill', { id, from: day(1), to: day(14), weekdays: [1, 2, 3, 4, 5], price: 79, price_children: 0, places: 10 });
+      const list = (await s.post('api/User.Product/index', { searchVal: '星光乐园', page: 1, limit: 10 })).data.data;
+      expect(list[0].display_price).toBe(79);
+      const [row] = await rawRows(s, 'SELECT low_price FROM products WHERE id = ?', id);
+      expect(Number(row.low_price)).toBe(79);
+    });
+
+    it('never gives away booked places, and refuses fewer places than are booked', async () => {
+      token = await s.tokenFor(1);
+      const o = await s.post('api/User.Order/add_order', { origin: 'app', travel_coin: 0, current_tourist: '[]', product_id: id, departure_date: day(3), num: 3 }, token);
+      expect(o.status, JSON.stringify(o)).toBe(200);
+      orderId = o.data.order_id;
+      const month = day(3).slice(0, 7);
+      const before = ((await get(`admin/api/products/calendar?id=${id}&month=${month}`)).body.data.days as any[]).find((d) => d.date === day(3));
+      expect(before).toMatchObject({ stock: 7, booked: 3 });
+      const wd = new Date(day(3) + 'T00:00:00Z').getUTCDay();
+      const refused = await post('admin/api/products/calendar/fill', { id, from: day(3), to: day(3), weekdays: [wd], price: 79, price_children: 0, places: 2 });
+      expect(refused.body).toMatchObject({ status: 422, info: `${day(3)}已预订3个名额，库存不能少于已预订的名额` });
+      // Refused whole: the day is as it was.
+      const [kept] = await rawRows(s, 'SELECT stock FROM product_prices WHERE product_id = ? AND departure_date = ?', id, day(3));
+      expect(kept.stock).toBe(7);
+      await post('admin/api/products/calendar/fill', { id, from: day(3), to: day(3), weekdays: [wd], price: 79, price_children: 0, places: 5 });
+      const [after] = await rawRows(s, 'SELECT stock FROM product_prices WHERE product_id = ? AND departure_date = ?', id, day(3));
+      expect(after.stock).toBe(2);
+      // A closed day sells nothing more; its order keeps its places.
+      expect((await post('admin/api/products/calendar/close', { id, date: day(3) })).body.data).toEqual({ changed: true });
+      const detail = await s.post('api/Cooperater.Product/detail', { goods_id: id });
+      expect(detail.data.pricelist.map((e: any) => e.departure_date)).not.toContain(day(3));
+      const [order] = await rawRows(s, 'SELECT order_status, num FROM orders WHERE id = ?', orderId);
+      expect(order).toMatchObject({ order_status: 0, num: 3 });
+    });
+
+    it('cannot be deleted while an order is open, only taken off sale; its order stays', async () => {
+      const refused = await post('admin/api/products/delete', { id });
+      expect(refused.body).toMatchObject({ status: 422, info: '该产品还有1个未完成的订单，不能删除，只能下架' });
+      expect((await post('admin/api/products/sale', { id, on_sale: false })).body.data).toEqual({ changed: true });
+      expect(await appSearch('星光乐园')).toEqual([]);
+      expect((await s.post('api/Cooperater.Product/detail', { goods_id: id })).status).toBe(404);
+      const mine = await s.post('api/User.Order/detail', { id: orderId }, token);
+      expect(mine.status).toBe(200);
+      // Once the order is closed the product may go.
+      expect((await s.post('api/User.Order/cancel_order', { id: orderId }, token)).status).toBe(200);
+      expect((await post('admin/api/products/delete', { id })).body.data).toEqual({ changed: true });
+      expect((await post('admin/api/products/delete', { id })).body.data).toEqual({ changed: false });
+      expect((await get(`admin/api/products/detail?id=${id}`)).body.status).toBe(404);
+      expect((await s.post('api/User.Order/detail', { id: orderId }, token)).status).toBe(200);
+      const actions = (await auditOf(`product#${id}`)).map((r) => r.action);
+      expect(actions).toEqual(['product.create', 'product.calendar', 'product.on_sale', 'product.calendar', 'product.calendar', 'product.calendar', 'product.close_day', 'product.off_sale', 'product.delete']);
+    });
+  });
+
+  it.each([
+    ['a range ending before it starts', { from: 5, to: 2 }, '结束日期不能早于开始日期'],
+    ['a day that is gone', { from: -2, to: 2 }, '不能设置今天以前的日期'],
+    ['more than a year at once', { from: 1, to: 400 }, '一次最多设置366天'],
+  ])('refuses a calendar fill of %s', async (_name, range, info) => {
+    const r = await post('admin/api/products/calendar/fill', { id: 51, from: day(range.from), to: day(range.to), weekdays: [0, 1, 2, 3, 4, 5, 6], price: 1, price_children: 0, places: 1 });
+    expect(r.body).toMatchObject({ status: 422, info });
+  });
+
+  it('filters and sorts the console list', async () => {
+    const r = await get('admin/api/products/list?kind=2&travel_money=0&on_sale=1&sort=price&desc=1&limit=50');
+    const items = r.body.data.items as { kind: number; price: number; travel_money: number }[];
+    expect(items.length).toBeGreaterThan(5);
+    expect(items.every((p) => p.kind === 2 && p.travel_money === 0)).toBe(true);
+    expect(items.map((p) => p.price)).toEqual([...items.map((p) => p.price)].sort((a, b) => b - a));
+    const city = await get(`admin/api/products/list?city=${encodeURIComponent('三亚')}&limit=50`);
+    expect(city.body.data.total).toBeGreaterThan(0);
+    expect((city.body.data.items as { destination_place: string; departure_place: string }[]).every((p) => p.destination_place.includes('三亚') || p.departure_place.includes('三亚'))).toBe(true);
+  });
+});
+
+describe('console uploads', () => {
+  const PNG = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex');
+
+  async function postFile(url: string, fields: Record<string, string>, key: string, body: Buffer, name: string) {
+    const boundary = '----h24' + Date.now();
+    const parts: Buffer[] = [];
+    for (const [k, v] of Object.entries({ key, ...fields })) parts.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`));
+    parts.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${name}"\r\nContent-Type: application/octet-stream\r\n\r\n`), body, Buffer.from(`\r\n--${boundary}--\r\n`));
+    return s.app.inject({ method: 'POST', url, headers: { 'content-type': `multipart/form-data; boundary=${boundary}` }, payload: Buffer.concat(parts) });
+  }
+
+  it('signs a form under the operator\'s own prefix, and the store keeps what the kind allows', async () => {
+    const policy = (await post('admin/api/uploads/policy', { kind: 'image', name: 'cover.PNG' })).body.data;
+    expect(policy.key).toMatch(/^imgupload\/op\d+_[0-9a-f]{24}\.png$/);
+    const stored = await postFile(policy.url, policy.fields, policy.key, PNG, 'cover.png');
+    expect(stored.statusCode).toBe(200);
+    const back = await s.app.inject({ method: 'GET', url: policy.address });
+    expect(back.headers['content-type']).toBe('image/png');
+
+    const pdf = (await post('admin/api/uploads/policy', { kind: 'pdf', name: '行程.pdf' })).body.data;
+    const fake = await postFile(pdf.url, pdf.fields, pdf.key, PNG, 'x.pdf');
+    expect(fake.statusCode).toBe(400);
+    expect(fake.body).toContain('文件类型不正确');
+    expect((await postFile(pdf.url, pdf.fields, pdf.key, Buffer.from('%PDF-1.4\n%%EOF\n'), 'x.pdf')).statusCode).toBe(200);
+    expect((await s.app.inject({ method: 'GET', url: pdf.address })).headers['content-type']).toBe('application/pdf');
+  });
+
+  it.each([
+    ['a document as a picture', 'image', 'a.pdf', '只能上传图片（png、jpg、gif、webp）'],
+    ['a picture as a document', 'pdf', 'a.png', '只能上传PDF文件'],
+    ['a name without type', 'video', 'clip', '只能上传MP4视频'],
+  ])('refuses a policy for %s', async (_n, kind, name, info) => {
+    expect((await post('admin/api/uploads/policy', { kind, name })).body).toMatchObject({ status: 422, info });
+  });
+
+  it('does not let a member post a document under an operator\'s prefix', async () => {
+    // A member's policy names the member's own prefix: the key of an operator is outside it.
+    const token = await s.tokenFor(2);
+    const form = (await s.post('api/Upload/getoss_parame', {}, token)).data;
+    const r = await postFile('/oss/upload', form.fields, 'imgupload/op1_member.pdf', Buffer.from('%PDF-1.4\n'), 'x.pdf');
+    expect(r.statusCode).toBe(403);
+  });
+});
