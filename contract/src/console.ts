@@ -166,7 +166,29 @@ export const CalendarDaySchema = Type.Object({
 
 export const UploadKindSchema = Type.Union([Type.Literal('image'), Type.Literal('pdf'), Type.Literal('video')]);
 
+export const BannerFormSchema = Type.Object({
+  /** Where it shows: 1 the home's carousel, 3 the home's poster, 2 kept for other screens. */
+  type: Type.Union([Type.Literal(1), Type.Literal(2), Type.Literal(3)]),
+  image: Address,
+  /** What a tap opens: nothing, a page of the app, or a web address (in the app's web view). */
+  link_kind: Type.Union([Type.Literal('none'), Type.Literal('page'), Type.Literal('web')]),
+  /** The page's path ("/pages/…") or the web address. */
+  link: Type.String({ maxLength: 300 }),
+  /** The page's query ("?id=3"). */
+  params: Type.String({ maxLength: 300 }),
+  source: Type.Integer({ minimum: 1, maximum: 9 }),
+  sort: Type.Integer({ minimum: 0, maximum: 999999 }),
+  state: Flag,
+  /** Seconds since 1970: shown from (0: at once) and until (0: for good). */
+  start_time: Type.Integer({ minimum: 0, maximum: 4102444800 }),
+  end_time: Type.Integer({ minimum: 0, maximum: 4102444800 }),
+});
+export const BannerRowSchema = Type.Intersect([Type.Object({ id: Type.Integer() }), BannerFormSchema]);
+
 const catalogueEndpoints = {
+  'admin/api/banners/list': ep('GET', 'content', Type.Object({ type: Type.Optional(Type.Integer({ minimum: 1, maximum: 3 })) }), Type.Array(BannerRowSchema)),
+  'admin/api/banners/save': ep('POST', 'content', Type.Object({ id: Type.Optional(Type.Integer({ minimum: 1 })), banner: BannerFormSchema }), Type.Object({ id: Type.Integer(), changed: Type.Boolean() })),
+  'admin/api/banners/delete': ep('POST', 'content', Type.Object({ id: Type.Integer({ minimum: 1 }) }), Type.Object({ changed: Type.Boolean() })),
   'admin/api/products/types': ep('GET', 'content', Type.Object({}), Type.Array(Type.Object({ id: Type.Integer(), name: Type.String(), is_recommend: Type.Integer(), sort: Type.Integer() }))),
   'admin/api/products/list': ep(
     'GET',

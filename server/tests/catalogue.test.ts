@@ -270,3 +270,44 @@ describe('console uploads', () => {
     expect(r.statusCode).toBe(403);
   });
 });
+
+describe('banners in the console', () => {
+  const banner = (over: Record<string, unknown> = {}) => ({ type: 1, image: '/static/demo/banner2.svg', link_kind: 'none', link: '', params: '', source: 1, sort: 0, state: 1, start_time: 0, end_time: 0, ...over });
+  const homeBanners = async () => (await s.post('api/Cooperater.Banner/index', { source: 1 })).data as { id: number; linkurl: { url: string } | null; params: string }[];
+
+  it('shows a new banner in the app at once, with its link, and only within its period', async () => {
+    const before = await homeBanners();
+    const r = await post('admin/api/banners/save', { banner: banner({ link_kind: 'web', link: 'https://example.com/活动?a=1&b=2' }) });
+    expect(r.body.status, JSON.stringify(r.body)).toBe(200);
+    const shown = (await homeBanners()).find((b) => b.id === r.body.data.id)!;
+    expect(shown).toMatchObject({ linkurl: { url: '/pages/webview/webview' }, params: `?url=${encodeURIComponent('https://example.com/活动?a=1&b=2')}` });
+    expect((await homeBanners()).length).toBe(before.length + 1);
+    // Read back as the form wrote it.
+    const listed = (await get('admin/api/banners/list?type=1')).body.data.find((b: { id: number }) => b.id === r.body.data.id);
+    expect(listed).toMatchObject({ link_kind: 'web', link: 'https://example.com/活动?a=1&b=2' });
+
+    const later = await post('admin/api/banners/save', { id: r.body.data.id, banner: banner({ start_time: s.clock.now + 3600, end_time: s.clock.now + 7200, link_kind: 'page', link: '/pages/travel_detail/travel_detail', params: '?id=3' }) });
+    expect(later.body.data.changed).toBe(true);
+    expect((await homeBanners()).some((b) => b.id === r.body.data.id)).toBe(false);
+    s.clock.now += 3601;
+    expect((await homeBanners()).find((b) => b.id === r.body.data.id)).toMatchObject({ linkurl: { url: '/pages/travel_detail/travel_detail' }, params: '?id=3' });
+    s.clock.now -= 3601;
+
+    expect((await post('admin/api/banners/delete', { id: r.body.data.id })).body.data.changed).toBe(true);
+    expect((await auditOf(`banner#${r.body.data.id}`)).map((x) => x.action)).toEqual(['banner.create', 'banner.update', 'banner.delete']);
+  });
+
+  it.each([
+    ['a script as web address', { link_kind: 'web', link: 'javascript:alert(1)' }, '请填写 http:// 或 https:// 开头的网址'],
+    ['a page outside the app', { link_kind: 'page', link: 'https://evil.example/' }, '页面路径须以 /pages/ 或 /userpage/pages/ 开头'],
+    ['a query with a quote', { link_kind: 'page', link: '/pages/index/index', params: '?a="x"' }, '页面参数须以 ? 开头，且不含空格和引号'],
+    ['a period ending before it starts', { start_time: 2000, end_time: 1000 }, '结束时间须晚于开始时间'],
+    ['no picture', { image: '' }, '请上传图片'],
+  ])('refuses a banner with %s', async (_n, over, info) => {
+    expect((await post('admin/api/banners/save', { banner: banner(over) })).body).toMatchObject({ status: 422, info });
+  });
+
+  it('is no reviewer\'s business', async () => {
+    expect((await post('admin/api/banners/save', { banner: banner() }, reviewer)).http).toBe(403);
+  });
+});

@@ -9,6 +9,7 @@ import { bookedPlaces, openOrdersOf } from '../order/holds';
 import { storeIdsThatExist, storeOptions } from '../region/console';
 import { regionTree } from '../base/regions';
 import { operatorUploadForm } from '../base/upload';
+import { consoleBanners, deleteBanner, saveBanner } from '../content/console';
 
 export interface ConsoleRouter {
   ctx: ModuleContext;
@@ -88,6 +89,22 @@ export function catalogueRoutes({ ctx, route, audit }: ConsoleRouter): void {
       return { changed: r.changed };
     });
   });
+
+  route('admin/api/banners/list', async ({ params }) => consoleBanners(db, params.type));
+  route('admin/api/banners/save', async ({ params, operator }) =>
+    db.transaction().execute(async (trx) => {
+      const r = await saveBanner(trx, { id: params.id, form: params.banner });
+      if (r.changed) await audit(trx, { operator, action: params.id ? 'banner.update' : 'banner.create', target: `banner#${r.id}`, before: r.before, after: r.after });
+      return { id: r.id, changed: r.changed };
+    }),
+  );
+  route('admin/api/banners/delete', async ({ params, operator }) =>
+    db.transaction().execute(async (trx) => {
+      const r = await deleteBanner(trx, params.id);
+      if (r.changed) await audit(trx, { operator, action: 'banner.delete', target: `banner#${params.id}`, before: r.before });
+      return { changed: r.changed };
+    }),
+  );
 
   route('admin/api/stores/options', async ({ params }) => storeOptions(db, { search: params.search }));
 
