@@ -185,7 +185,51 @@ export const BannerFormSchema = Type.Object({
 });
 export const BannerRowSchema = Type.Intersect([Type.Object({ id: Type.Integer() }), BannerFormSchema]);
 
+export const MerchantFormSchema = Type.Object({
+  name: Type.String({ minLength: 1, maxLength: 60 }),
+  /** A category of the two-level tree (either level). */
+  cat_id: Type.Integer({ minimum: 1 }),
+  image: Address,
+  imglist: Type.Array(Address, { maxItems: 20 }),
+  address: Type.String({ maxLength: 200 }),
+  address_name: Type.String({ maxLength: 100 }),
+  /** GCJ-02, as the map page shows them. */
+  lng: Type.Number({ minimum: -180, maximum: 180 }),
+  lat: Type.Number({ minimum: -90, maximum: 90 }),
+  open_time: Type.String({ maxLength: 60 }),
+  phone: Type.String({ maxLength: 40 }),
+  tags: Type.Array(Type.String({ minLength: 1, maxLength: 12 }), { maxItems: 6 }),
+  introduce: RichText,
+  /** Takes payment at the counter (买单). */
+  is_maidan: Flag,
+  /** 1 open, 0 closed. */
+  state: Flag,
+  sort: Type.Integer({ minimum: 0, maximum: 999999 }),
+});
+export const MerchantRowSchema = Type.Object({
+  id: Type.Integer(),
+  name: Type.String(),
+  cat_id: Type.Integer(),
+  cat_name: Type.String(),
+  image: Type.String(),
+  address: Type.String(),
+  phone: Type.String(),
+  is_maidan: Type.Integer(),
+  state: Type.Integer(),
+  sort: Type.Integer(),
+});
+const CategorySchema = Type.Object({ id: Type.Integer(), name: Type.String(), image: Type.String() });
+
 const catalogueEndpoints = {
+  'admin/api/merchants/list': ep(
+    'GET',
+    'content',
+    Type.Object({ search: Type.Optional(Type.String({ maxLength: 60 })), cat_id: Type.Optional(Type.Integer({ minimum: 1 })), state: Type.Optional(Flag), ...Page }),
+    Paged(MerchantRowSchema),
+  ),
+  'admin/api/merchants/detail': ep('GET', 'content', Type.Object({ id: Type.Integer({ minimum: 1 }) }), Type.Object({ id: Type.Integer(), merchant: MerchantFormSchema })),
+  'admin/api/merchants/save': ep('POST', 'content', Type.Object({ id: Type.Optional(Type.Integer({ minimum: 1 })), merchant: MerchantFormSchema }), Type.Object({ id: Type.Integer(), changed: Type.Boolean() })),
+  'admin/api/merchants/categories': ep('GET', 'content', Type.Object({}), Type.Array(Type.Intersect([CategorySchema, Type.Object({ children: Type.Array(CategorySchema) })]))),
   'admin/api/banners/list': ep('GET', 'content', Type.Object({ type: Type.Optional(Type.Integer({ minimum: 1, maximum: 3 })) }), Type.Array(BannerRowSchema)),
   'admin/api/banners/save': ep('POST', 'content', Type.Object({ id: Type.Optional(Type.Integer({ minimum: 1 })), banner: BannerFormSchema }), Type.Object({ id: Type.Integer(), changed: Type.Boolean() })),
   'admin/api/banners/delete': ep('POST', 'content', Type.Object({ id: Type.Integer({ minimum: 1 }) }), Type.Object({ changed: Type.Boolean() })),

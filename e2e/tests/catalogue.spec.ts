@@ -7,7 +7,7 @@ const chinaDay = (n: number) => new Date(Date.now() + 8 * 3600_000 + n * 86400_0
 
 /** Adds an operator on the operators page (as the signed-in administrator). */
 async function addOperator(admin: Page, username: string, password: string, role: string) {
-  await admin.getByText('操作员', { exact: true }).click();
+  await admin.getByRole('menuitem', { name: '操作员' }).click();
   await admin.locator('#op-username').fill(username);
   await admin.locator('#op-password').fill(password);
   await admin.locator('.add .el-select').click();
@@ -44,7 +44,7 @@ test('an operator publishes a route that a member books and pays; stock below th
 
   // The content operator makes the route: gallery, rich-text itinerary, a fortnight of prices.
   const op = await consoleAs(browser, baseURL, 'yunying-e2e', 'yunying-pass-1');
-  await op.getByText('产品管理', { exact: true }).click();
+  await op.getByRole('menuitem', { name: '产品管理' }).click();
   await op.getByRole('button', { name: '新建产品' }).click();
   await op.locator('#p-title').fill(title);
   await op.locator('#p-intro').fill('成都出发，两天一晚星空露营。');
@@ -55,8 +55,8 @@ test('an operator publishes a route that a member books and pays; stock below th
     { name: 'b.png', mimeType: 'image/png', buffer: png() },
   ]);
   await expect(op.locator('.pic')).toHaveCount(3);
-  await op.getByLabel('出发地', { exact: true }).fill('成都');
-  await op.getByLabel('目的地', { exact: true }).fill('星河谷');
+  await op.getByRole('textbox', { name: '出发地', exact: true }).fill('成都');
+  await op.getByRole('textbox', { name: '目的地', exact: true }).fill('星河谷');
   const trip = op.locator('.rich-body[aria-label="行程安排"]');
   await trip.click();
   await op.locator('.tool-h3').first().click();
@@ -70,7 +70,8 @@ test('an operator publishes a route that a member books and pays; stock below th
 
   await op.getByPlaceholder('开始日期').fill(chinaDay(1));
   await op.getByPlaceholder('结束日期').fill(chinaDay(14));
-  await op.getByPlaceholder('结束日期').press('Enter');
+  // Out of the picker (Enter would send the form before the prices are typed).
+  await op.getByText('批量设置', { exact: true }).click();
   await op.getByLabel('成人价').fill('399');
   await op.getByLabel('儿童价').fill('199');
   await op.getByLabel('每日名额').fill('5');
@@ -137,4 +138,48 @@ test('an operator publishes a route that a member books and pays; stock below th
   await reviewer.goto('/admin/#/products');
   await expect(reviewer.getByText('今日订单')).toBeVisible();
   expect((await reviewer.request.get('/admin/api/products/list')).status()).toBe(403);
+});
+
+test('an operator adds a banner and a merchant, and both appear in the app', async ({ page, browser, baseURL }) => {
+  const op = await operatorPage(browser, baseURL);
+  // A banner first in the home carousel, opening a product.
+  await op.getByRole('menuitem', { name: '轮播图' }).click();
+  await op.getByRole('button', { name: '新增轮播图' }).click();
+  await op.locator('input[type=file][data-label="上传轮播图"]').setInputFiles({ name: 'banner.png', mimeType: 'image/png', buffer: png() });
+  const picture = op.locator('.el-dialog .pic img');
+  await expect(picture).toHaveAttribute('src', /\/oss\/imgupload\/op\d+_/);
+  const src = (await picture.getAttribute('src'))!;
+  await op.getByText('应用页面', { exact: true }).click();
+  await op.getByRole('button', { name: '产品详情' }).click();
+  await op.locator('#b-params').fill('?id=2');
+  await op.getByLabel('排序').fill('0');
+  await op.getByRole('button', { name: '保存', exact: true }).click();
+  await expect(op.getByText('已保存')).toBeVisible();
+  await expect(op.locator('.el-table img[src="' + src + '"]')).toBeVisible();
+
+  await op.getByRole('menuitem', { name: '合作商家' }).click();
+  await op.getByRole('button', { name: '新增商家' }).click();
+  await op.locator('#m-name').fill('云端观景茶舍');
+  await op.getByText('选择分类', { exact: true }).click();
+  await op.getByRole('menuitem', { name: /休闲娱乐/ }).click();
+  await op.keyboard.press('Escape');
+  await op.locator('input[type=file][data-label="上传门头图"]').setInputFiles({ name: 'shop.png', mimeType: 'image/png', buffer: png() });
+  await expect(op.locator('.el-dialog .pic img').first()).toHaveAttribute('src', /\/oss\//);
+  await op.locator('#m-address').fill('成都市锦江区东大街1号');
+  await op.locator('#m-phone').fill('028-86000000');
+  await op.locator('.rich-body[aria-label="商家介绍"]').click();
+  await op.keyboard.type('天台观景，品茶赏景。');
+  await op.getByRole('button', { name: '保存', exact: true }).click();
+  await expect(op.getByText('已保存')).toBeVisible();
+  await expect(op.getByRole('cell', { name: '云端观景茶舍' })).toBeVisible();
+
+  // The member's home shows the banner first; the merchant search finds the new merchant.
+  await openPage(page, 'pages/index/index');
+  await expect(page.locator('.home__banner-img').first().locator('img')).toHaveAttribute('src', new RegExp(src.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&') + '$'));
+  await openPage(page, 'userpage/pages/search/search?type=2');
+  await page.locator('.search-box__input input').fill('云端观景');
+  await page.locator('.search-box__input input').press('Enter');
+  await expect(page.locator('.shop-card__name')).toHaveText(['云端观景茶舍']);
+  await page.locator('.shop-card').first().click();
+  await expect(page.getByText('天台观景，品茶赏景。')).toBeVisible();
 });

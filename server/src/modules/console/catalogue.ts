@@ -6,7 +6,8 @@ import type { AuditEntry, Handler } from './index';
 import { calendarMonth, closeDay, consoleProducts, consoleProductTypes, deleteProduct, fillCalendar, productForm, saveProduct, setOnSale } from '../product/console';
 import { chinaDay } from '../product/catalogue';
 import { bookedPlaces, openOrdersOf } from '../order/holds';
-import { storeIdsThatExist, storeOptions } from '../region/console';
+import { consoleMerchants, merchantForm, saveMerchant, storeIdsThatExist, storeOptions } from '../region/console';
+import { categoryTree } from '../region';
 import { regionTree } from '../base/regions';
 import { operatorUploadForm } from '../base/upload';
 import { consoleBanners, deleteBanner, saveBanner } from '../content/console';
@@ -104,6 +105,28 @@ export function catalogueRoutes({ ctx, route, audit }: ConsoleRouter): void {
       if (r.changed) await audit(trx, { operator, action: 'banner.delete', target: `banner#${params.id}`, before: r.before });
       return { changed: r.changed };
     }),
+  );
+
+  route('admin/api/merchants/list', async ({ params }) => {
+    const page = params.page ?? 1;
+    const limit = params.limit ?? 20;
+    return { ...(await consoleMerchants(db, { ...params, page, limit })), page, limit };
+  });
+  route('admin/api/merchants/detail', async ({ params }) => {
+    const merchant = await merchantForm(db, params.id);
+    if (!merchant) refuse('商家不存在', S.NOT_FOUND);
+    return { id: params.id, merchant };
+  });
+  route('admin/api/merchants/save', async ({ params, operator }) => {
+    const now = ctx.now();
+    return db.transaction().execute(async (trx) => {
+      const r = await saveMerchant(trx, { id: params.id, form: params.merchant, now });
+      if (r.changed) await audit(trx, { operator, action: params.id ? 'merchant.update' : 'merchant.create', target: `merchant#${r.id}`, before: r.before, after: r.after });
+      return { id: r.id, changed: r.changed };
+    });
+  });
+  route('admin/api/merchants/categories', async () =>
+    (await categoryTree(db)).map((t) => ({ id: t.id, name: t.name, image: t.image, children: t.children.map((c) => ({ id: c.id, name: c.name, image: c.image })) })),
   );
 
   route('admin/api/stores/options', async ({ params }) => storeOptions(db, { search: params.search }));
