@@ -311,3 +311,47 @@ describe('banners in the console', () => {
     expect((await post('admin/api/banners/save', { banner: banner() }, reviewer)).http).toBe(403);
   });
 });
+
+describe('merchants in the console', () => {
+  const merchant = (over: Record<string, unknown> = {}) => ({
+    name: '云端茶舍',
+    cat_id: 4,
+    image: '/static/demo/p3.svg',
+    imglist: ['/static/demo/p4.svg'],
+    address: '成都市锦江区东大街1号',
+    address_name: '',
+    lng: 104.08,
+    lat: 30.65,
+    open_time: '10:00-22:00',
+    phone: '028-86000000',
+    tags: ['观景', '包间'],
+    introduce: '<p onclick="x()">品茶赏景</p><script>1</script>',
+    is_maidan: 1,
+    state: 1,
+    sort: 5,
+    ...over,
+  });
+
+  it('opens a new merchant to members, cleans its introduction, and closes it again', async () => {
+    const r = await post('admin/api/merchants/save', { merchant: merchant() });
+    expect(r.body.status, JSON.stringify(r.body)).toBe(200);
+    const id = r.body.data.id;
+    const shown = await s.post('api/Region.Region/detail', { region_id: id });
+    expect(shown.status, JSON.stringify(shown)).toBe(200);
+    expect(JSON.stringify(shown.data)).toContain('云端茶舍');
+    const form = (await get(`admin/api/merchants/detail?id=${id}`)).body.data.merchant;
+    expect(form).toMatchObject({ introduce: '<p>品茶赏景</p>', tags: ['观景', '包间'], is_maidan: 1, sort: 5 });
+    expect((await post('admin/api/merchants/save', { id, merchant: merchant({ state: 0 }) })).body.data.changed).toBe(true);
+    expect((await s.post('api/Region.Region/detail', { region_id: id })).status).not.toBe(200);
+    expect((await auditOf(`merchant#${id}`)).map((x) => x.action)).toEqual(['merchant.create', 'merchant.update']);
+  });
+
+  it.each([
+    ['an unknown category', { cat_id: 999 }, '商家分类不存在'],
+    ['no picture', { image: '' }, '请上传门头图'],
+    ['a script picture', { imglist: ['javascript:alert(1)'] }, '相册图片地址不正确'],
+    ['a phone with letters', { phone: 'call me' }, '电话号码不正确'],
+  ])('refuses a merchant with %s', async (_n, over, info) => {
+    expect((await post('admin/api/merchants/save', { merchant: merchant(over) })).body).toMatchObject({ status: 422, info });
+  });
+});
