@@ -161,8 +161,7 @@ test('an operator adds a banner and a merchant, and both appear in the app', asy
   await op.getByRole('button', { name: '新增商家' }).click();
   await op.locator('#m-name').fill('云端观景茶舍');
   await op.getByText('选择分类', { exact: true }).click();
-  await op.getByRole('menuitem', { name: /休闲娱乐/ }).click();
-  await op.keyboard.press('Escape');
+  await op.getByRole('option', { name: '休闲娱乐 / 温泉足浴' }).click();
   await op.locator('input[type=file][data-label="上传门头图"]').setInputFiles({ name: 'shop.png', mimeType: 'image/png', buffer: png() });
   await expect(op.locator('.el-dialog .pic img').first()).toHaveAttribute('src', /\/oss\//);
   await op.locator('#m-address').fill('成都市锦江区东大街1号');
@@ -171,15 +170,19 @@ test('an operator adds a banner and a merchant, and both appear in the app', asy
   await op.keyboard.type('天台观景，品茶赏景。');
   await op.getByRole('button', { name: '保存', exact: true }).click();
   await expect(op.getByText('已保存')).toBeVisible();
+  await op.getByLabel('搜索商家').fill('云端观景');
+  await op.getByLabel('搜索商家').press('Enter');
   await expect(op.getByRole('cell', { name: '云端观景茶舍' })).toBeVisible();
 
   // The member's home shows the banner first; the merchant search finds the new merchant.
   await openPage(page, 'pages/index/index');
-  await expect(page.locator('.home__banner-img').first().locator('img')).toHaveAttribute('src', new RegExp(src.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&') + '$'));
+  await expect(page.locator('.home__banner-img').first()).toHaveAttribute('src', new RegExp(src.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&') + '$'));
   await openPage(page, 'userpage/pages/search/search?type=2');
   await page.locator('.search-box__input input').fill('云端观景');
   await page.locator('.search-box__input input').press('Enter');
   await expect(page.locator('.shop-card__name')).toHaveText(['云端观景茶舍']);
   await page.locator('.shop-card').first().click();
-  await expect(page.getByText('天台观景，品茶赏景。')).toBeVisible();
+  await expect(page).toHaveURL(/storeDetail\?id=\d+/);
+  await expect(page.getByText('云端观景茶舍').first()).toBeVisible();
+  await expect(page.getByText(/成都市锦江区东大街1号/).first()).toBeVisible();
 });
