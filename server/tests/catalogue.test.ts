@@ -206,6 +206,28 @@ describe('catalogue in the console', () => {
     });
   });
 
+  it('keeps every booking when places are changed while members book (no place lost or made)', async () => {
+    const made = await post('admin/api/products/save', { product: ticket({ title: '并发测试票' }) });
+    const id = made.body.data.id;
+    const all = [0, 1, 2, 3, 4, 5, 6];
+    await post('admin/api/products/calendar/fill', { id, from: day(2), to: day(2), weekdays: all, price: 10, price_children: 0, places: 10 });
+    await post('admin/api/products/sale', { id, on_sale: true });
+    const members = [1, 2, 3, 4, 5, 6, 7, 8];
+    const tokens = await Promise.all(members.map((m) => s.tokenFor(m)));
+    const results = await Promise.all([
+      ...tokens.map((t) => s.post('api/User.Order/add_order', { origin: 'app', travel_coin: 0, current_tourist: '[]', product_id: id, departure_date: day(2), num: 1 }, t)),
+      ...[0, 1, 2].map(() => post('admin/api/products/calendar/fill', { id, from: day(2), to: day(2), weekdays: all, price: 10, price_children: 0, places: 6 }).then((r) => r.body)),
+    ]);
+    const booked = results.slice(0, members.length).filter((r) => r.status === 200).length;
+    const [row] = await rawRows(s, 'SELECT stock FROM product_prices WHERE product_id = ? AND departure_date = ?', id, day(2));
+    const [held] = await rawRows(s, 'SELECT COALESCE(SUM(num), 0) AS n FROM orders WHERE product_id = ? AND order_status = 0', id);
+    expect(Number(held.n)).toBe(booked);
+    expect(row.stock).toBeGreaterThanOrEqual(0);
+    // The day has 10 places (no fill went through) or 6: each either booked or left.
+    const fills = results.slice(members.length).filter((r) => r.status === 200).length;
+    expect(row.stock + booked).toBe(fills ? 6 : 10);
+  });
+
   it.each([
     ['a range ending before it starts', { from: 5, to: 2 }, '结束日期不能早于开始日期'],
     ['a day that is gone', { from: -2, to: 2 }, '不能设置今天以前的日期'],
