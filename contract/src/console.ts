@@ -220,7 +220,53 @@ export const MerchantRowSchema = Type.Object({
 });
 const CategorySchema = Type.Object({ id: Type.Integer(), name: Type.String(), image: Type.String() });
 
+export const NoticeFormSchema = Type.Object({ title: Type.String({ minLength: 1, maxLength: 80 }), content: RichText, state: Flag });
+/** Category 0: the app's fixed texts (agreements, opened by id); 1: news; 2: the questions page. */
+export const ArticleFormSchema = Type.Object({
+  cat_id: Type.Union([Type.Literal(0), Type.Literal(1), Type.Literal(2)]),
+  title: Type.String({ minLength: 1, maxLength: 80 }),
+  content: RichText,
+  image: Address,
+  video: Address,
+});
+/** A home grid entry: a page of the app with its query, or, without a page, a message to show. */
+export const NavbarFormSchema = Type.Object({
+  title: Type.String({ minLength: 1, maxLength: 12 }),
+  image: Address,
+  link: Type.String({ maxLength: 300 }),
+  prames: Type.String({ maxLength: 300 }),
+  source: Type.Integer({ minimum: 1, maximum: 9 }),
+  sort: Type.Integer({ minimum: 0, maximum: 999999 }),
+  state: Flag,
+});
+/** A hot destination: 1 at home, 2 abroad; its word is what the search looks for. */
+export const DestinationFormSchema = Type.Object({ type: Type.Union([Type.Literal(1), Type.Literal(2)]), image: Address, key_word: Type.String({ minLength: 1, maxLength: 20 }), sort: Type.Integer({ minimum: 0, maximum: 999999 }) });
+export const ProductTypeFormSchema = Type.Object({ name: Type.String({ minLength: 1, maxLength: 20 }), is_recommend: Flag, sort: Type.Integer({ minimum: 0, maximum: 999999 }) });
+
+const Saved = Type.Object({ id: Type.Integer(), changed: Type.Boolean() });
+const Deleted = Type.Object({ changed: Type.Boolean() });
+const ById = Type.Object({ id: Type.Integer({ minimum: 1 }) });
+
 const catalogueEndpoints = {
+  'admin/api/notices/list': ep('GET', 'content', Type.Object({ ...Page }), Paged(Type.Intersect([Type.Object({ id: Type.Integer(), create_time: Type.Integer() }), NoticeFormSchema]))),
+  'admin/api/notices/save': ep('POST', 'content', Type.Object({ id: Type.Optional(Type.Integer({ minimum: 1 })), notice: NoticeFormSchema }), Saved),
+  'admin/api/notices/delete': ep('POST', 'content', ById, Deleted),
+  'admin/api/articles/list': ep(
+    'GET',
+    'content',
+    Type.Object({ cat_id: Type.Optional(Type.Integer({ minimum: 0, maximum: 2 })), ...Page }),
+    Paged(Type.Intersect([Type.Object({ id: Type.Integer(), create_time: Type.Integer() }), ArticleFormSchema])),
+  ),
+  'admin/api/articles/save': ep('POST', 'content', Type.Object({ id: Type.Optional(Type.Integer({ minimum: 1 })), article: ArticleFormSchema }), Saved),
+  'admin/api/articles/delete': ep('POST', 'content', ById, Deleted),
+  'admin/api/navbars/list': ep('GET', 'content', Type.Object({}), Type.Array(Type.Intersect([Type.Object({ id: Type.Integer() }), NavbarFormSchema]))),
+  'admin/api/navbars/save': ep('POST', 'content', Type.Object({ id: Type.Optional(Type.Integer({ minimum: 1 })), navbar: NavbarFormSchema }), Saved),
+  'admin/api/navbars/delete': ep('POST', 'content', ById, Deleted),
+  'admin/api/destinations/list': ep('GET', 'content', Type.Object({}), Type.Array(Type.Intersect([Type.Object({ id: Type.Integer() }), DestinationFormSchema]))),
+  'admin/api/destinations/save': ep('POST', 'content', Type.Object({ id: Type.Optional(Type.Integer({ minimum: 1 })), destination: DestinationFormSchema }), Saved),
+  'admin/api/destinations/delete': ep('POST', 'content', ById, Deleted),
+  'admin/api/products/types/save': ep('POST', 'content', Type.Object({ id: Type.Optional(Type.Integer({ minimum: 1 })), type: ProductTypeFormSchema }), Saved),
+  'admin/api/products/types/delete': ep('POST', 'content', ById, Deleted),
   'admin/api/merchants/list': ep(
     'GET',
     'content',

@@ -377,3 +377,55 @@ describe('merchants in the console', () => {
     expect((await post('admin/api/merchants/save', { merchant: merchant(over) })).body).toMatchObject({ status: 422, info });
   });
 });
+
+describe('the home\'s content in the console', () => {
+  it('publishes a notice cleaned by the app\'s rules, and hides it again', async () => {
+    const r = await post('admin/api/notices/save', { notice: { title: '五一出行须知', content: '<p>请带好证件<img src=x onerror="alert(1)"></p><script>x</script>', state: 1 } });
+    const id = r.body.data.id;
+    const list = (await s.post('api/Cooperater.Notice/index', { page: 1, limit: 5 })).data.data;
+    expect(list[0]).toMatchObject({ notice_id: id, title: '五一出行须知' });
+    expect((await s.post('api/Cooperater.Notice/detail', { notice_id: id })).data.content).toBe('<p>请带好证件<img src="x"></p>');
+    await post('admin/api/notices/save', { id, notice: { title: '五一出行须知', content: '<p>请带好证件</p>', state: 0 } });
+    expect((await s.post('api/Cooperater.Notice/detail', { notice_id: id })).status).toBe(404);
+    expect((await auditOf(`notice#${id}`)).map((x) => x.action)).toEqual(['notice.create', 'notice.update']);
+  });
+
+  it('edits the fixed texts but never deletes them; news and questions come and go', async () => {
+    expect((await post('admin/api/articles/delete', { id: 1 })).body).toMatchObject({ status: 422, info: '协议等固定文本不能删除，只能修改' });
+    const edited = await post('admin/api/articles/save', { id: 1, article: { cat_id: 0, title: '入驻协议', content: '<p>新版入驻协议</p>', image: '', video: '' } });
+    expect(edited.body.data.changed).toBe(true);
+    expect((await s.post('api/Cooperater.Newslist/detail', { article_id: 1 })).data.content).toBe('<p>新版入驻协议</p>');
+    const q = await post('admin/api/articles/save', { article: { cat_id: 2, title: '可以开发票吗？', content: '<p>可以。</p>', image: '', video: '' } });
+    const questions = (await s.post('api/Cooperater.newslist/index', { cat_id: 2 })).data.data.map((a: { title: string }) => a.title);
+    expect(questions).toContain('可以开发票吗？');
+    expect((await post('admin/api/articles/delete', { id: q.body.data.id })).body.data.changed).toBe(true);
+  });
+
+  it('puts a grid entry and a hot destination on the home page, and checks their links', async () => {
+    const nav = await post('admin/api/navbars/save', { navbar: { title: '邮轮', image: '/static/demo/nav3.svg', link: '/pages/product/productList', prames: 'title=邮轮&type=4', source: 1, sort: 0, state: 1 } });
+    const grid = (await s.post('api/Cooperater.Navbar/index', { source: 1 })).data;
+    expect(grid[0]).toMatchObject({ id: nav.body.data.id, title: '邮轮', linkurl: { url: '/pages/product/productList' }, prames: 'title=邮轮&type=4' });
+    const cases: [Record<string, unknown>, string][] = [
+      [{ link: 'javascript:alert(1)' }, '页面路径须以 /pages/ 或 /userpage/pages/ 开头'],
+      [{ link: '', prames: '' }, '没有跳转页面时，请填写点击后提示的文字'],
+      [{ image: '' }, '请上传图标'],
+    ];
+    for (const [over, info] of cases) {
+      const r = await post('admin/api/navbars/save', { navbar: { title: '坏', image: '/static/demo/nav3.svg', link: '/pages/index/index', prames: '', source: 1, sort: 0, state: 1, ...over } });
+      expect([over, r.body.info]).toEqual([over, info]);
+    }
+    const dest = await post('admin/api/destinations/save', { destination: { type: 2, image: '/static/demo/p3.svg', key_word: '冰岛', sort: 0 } });
+    const abroad = (await s.post('api/Travel.PopularDestinations/index', { type: 2 })).data;
+    expect(abroad[0]).toMatchObject({ id: dest.body.data.id, key_word: '冰岛' });
+  });
+
+  it('adds a product type the app lists at once, and keeps one in use', async () => {
+    const t = await post('admin/api/products/types/save', { type: { name: '邮轮旅行', is_recommend: 0, sort: 0 } });
+    expect(t.body.status, JSON.stringify(t.body)).toBe(200);
+    const types = (await s.post('api/Cooperater.Product/getProductType', {})).data as { id: number; name: string }[];
+    expect(types[0]).toMatchObject({ id: t.body.data.id, name: '邮轮旅行' });
+    expect((await post('admin/api/products/types/delete', { id: 2 })).body).toMatchObject({ status: 422, info: '该分类下还有产品，不能删除' });
+    expect((await post('admin/api/products/types/delete', { id: t.body.data.id })).body.data.changed).toBe(true);
+    expect((await auditOf(`product_type#${t.body.data.id}`)).map((x) => x.action)).toEqual(['product_type.create', 'product_type.delete']);
+  });
+});

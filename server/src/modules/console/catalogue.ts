@@ -1,4 +1,6 @@
+import type { Transaction } from 'kysely';
 import type { ConsolePath } from '@ytu/contract';
+import type { Tables } from '../../core/tables';
 import type { ModuleContext } from '../../core/module';
 import type { Q } from '../../core/db';
 import { S, refuse } from '../../core/envelope';
@@ -10,7 +12,9 @@ import { consoleMerchants, merchantForm, saveMerchant, storeIdsThatExist, storeO
 import { categoryTree } from '../region';
 import { regionTree } from '../base/regions';
 import { operatorUploadForm } from '../base/upload';
+import * as content from '../content/console';
 import { consoleBanners, deleteBanner, saveBanner } from '../content/console';
+import { deleteProductType, saveProductType } from '../product/console';
 
 export interface ConsoleRouter {
   ctx: ModuleContext;
@@ -128,6 +132,57 @@ export function catalogueRoutes({ ctx, route, audit }: ConsoleRouter): void {
   route('admin/api/merchants/categories', async () =>
     (await categoryTree(db)).map((t) => ({ id: t.id, name: t.name, image: t.image, children: t.children.map((c) => ({ id: c.id, name: c.name, image: c.image })) })),
   );
+
+  /** A change in one transaction with its audit row (when it changed anything). */
+  const audited = <R extends { changed: boolean; before?: unknown; after?: unknown; id?: number }>(operator: AuditEntry['operator'], what: string, id: number | undefined, run: (trx: Transaction<Tables>) => Promise<R>, verb?: string) =>
+    db.transaction().execute(async (trx) => {
+      const r = await run(trx);
+      const target = `${what}#${r.id ?? id}`;
+      if (r.changed) await audit(trx, { operator, action: `${what}.${verb ?? (id ? 'update' : 'create')}`, target, before: r.before, after: r.after });
+      return r;
+    });
+
+  route('admin/api/notices/list', async ({ params }) => {
+    const page = params.page ?? 1;
+    const limit = params.limit ?? 20;
+    return { ...(await content.consoleNotices(db, page, limit)), page, limit };
+  });
+  route('admin/api/notices/save', async ({ params, operator }) => {
+    const r = await audited(operator, 'notice', params.id, (trx) => content.saveNotice(trx, { id: params.id, form: params.notice, now: ctx.now() }));
+    return { id: r.id, changed: r.changed };
+  });
+  route('admin/api/notices/delete', async ({ params, operator }) => ({ changed: (await audited(operator, 'notice', params.id, (trx) => content.deleteNotice(trx, params.id), 'delete')).changed }));
+
+  route('admin/api/articles/list', async ({ params }) => {
+    const page = params.page ?? 1;
+    const limit = params.limit ?? 20;
+    return { ...(await content.consoleArticles(db, { cat_id: params.cat_id, page, limit })), page, limit };
+  });
+  route('admin/api/articles/save', async ({ params, operator }) => {
+    const r = await audited(operator, 'article', params.id, (trx) => content.saveArticle(trx, { id: params.id, form: params.article, now: ctx.now() }));
+    return { id: r.id, changed: r.changed };
+  });
+  route('admin/api/articles/delete', async ({ params, operator }) => ({ changed: (await audited(operator, 'article', params.id, (trx) => content.deleteArticle(trx, params.id), 'delete')).changed }));
+
+  route('admin/api/navbars/list', async () => content.consoleNavbars(db));
+  route('admin/api/navbars/save', async ({ params, operator }) => {
+    const r = await audited(operator, 'navbar', params.id, (trx) => content.saveNavbar(trx, { id: params.id, form: params.navbar }));
+    return { id: r.id, changed: r.changed };
+  });
+  route('admin/api/navbars/delete', async ({ params, operator }) => ({ changed: (await audited(operator, 'navbar', params.id, (trx) => content.deleteNavbar(trx, params.id), 'delete')).changed }));
+
+  route('admin/api/destinations/list', async () => content.consoleDestinations(db));
+  route('admin/api/destinations/save', async ({ params, operator }) => {
+    const r = await audited(operator, 'destination', params.id, (trx) => content.saveDestination(trx, { id: params.id, form: params.destination }));
+    return { id: r.id, changed: r.changed };
+  });
+  route('admin/api/destinations/delete', async ({ params, operator }) => ({ changed: (await audited(operator, 'destination', params.id, (trx) => content.deleteDestination(trx, params.id), 'delete')).changed }));
+
+  route('admin/api/products/types/save', async ({ params, operator }) => {
+    const r = await audited(operator, 'product_type', params.id, (trx) => saveProductType(trx, { id: params.id, form: params.type }));
+    return { id: r.id, changed: r.changed };
+  });
+  route('admin/api/products/types/delete', async ({ params, operator }) => ({ changed: (await audited(operator, 'product_type', params.id, (trx) => deleteProductType(trx, params.id), 'delete')).changed }));
 
   route('admin/api/stores/options', async ({ params }) => storeOptions(db, { search: params.search }));
 

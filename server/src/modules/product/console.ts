@@ -366,3 +366,33 @@ export async function closeDay(trx: Transaction<Tables>, d: Dialect, o: { id: nu
 
 /** The product types, in their order. */
 export const consoleProductTypes = (q: Q) => q.selectFrom('product_types').select(['id', 'name', 'is_recommend', 'sort']).orderBy('sort').orderBy('id').execute();
+
+/** Creates or changes a product type (the catalogue's tabs and the home's groups). */
+export async function saveProductType(trx: Transaction<Tables>, o: { id?: number; form: { name: string; is_recommend: 0 | 1; sort: number } }) {
+  const name = o.form.name.trim();
+  if (!name) refuse('请填写分类名称');
+  const cols = { name, is_recommend: o.form.is_recommend, sort: o.form.sort };
+  if (!o.id) {
+    // Type ids are given here: the demo rows carry fixed ids.
+    const last = await trx.selectFrom('product_types').select((eb) => eb.fn.max('id').as('m')).executeTakeFirst();
+    for (let id = Number(last?.m ?? 0) + 1; ; id++) {
+      const r = await trx.insertInto('product_types').values({ id, ...cols }).onConflict((oc) => oc.column('id').doNothing()).executeTakeFirst();
+      if (Number(r.numInsertedOrUpdatedRows ?? 0)) return { id, changed: true, before: undefined, after: cols };
+    }
+  }
+  const old = await trx.selectFrom('product_types').selectAll().where('id', '=', o.id).executeTakeFirst();
+  if (!old) refuse('分类不存在', S.NOT_FOUND);
+  if (old.name === cols.name && old.is_recommend === cols.is_recommend && old.sort === cols.sort) return { id: o.id, changed: false, before: old, after: cols };
+  await trx.updateTable('product_types').set(cols).where('id', '=', o.id).execute();
+  return { id: o.id, changed: true, before: { name: old.name, is_recommend: old.is_recommend, sort: old.sort }, after: cols };
+}
+
+/** Deletes a product type no product (deleted or not) belongs to. */
+export async function deleteProductType(trx: Transaction<Tables>, id: number) {
+  const old = await trx.selectFrom('product_types').selectAll().where('id', '=', id).executeTakeFirst();
+  if (!old) return { changed: false, before: undefined };
+  const used = await trx.selectFrom('products').select('id').where('type_id', '=', id).limit(1).executeTakeFirst();
+  if (used) refuse('该分类下还有产品，不能删除');
+  await trx.deleteFrom('product_types').where('id', '=', id).execute();
+  return { changed: true, before: old };
+}
