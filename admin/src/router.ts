@@ -16,6 +16,7 @@ export const router = createRouter({
     { path: '/banners', component: () => import('./views/content/Banners.vue'), meta: { title: '轮播图', content: true } },
     { path: '/merchants', component: () => import('./views/content/Merchants.vue'), meta: { title: '合作商家', content: true } },
     { path: '/content', component: () => import('./views/content/Content.vue'), meta: { title: '内容管理', content: true } },
+    { path: '/school', component: () => import('./views/school/School.vue'), meta: { title: '商学院', content: true } },
     { path: '/audit', component: () => import('./views/Audit.vue'), meta: { title: '审计日志', admin: true } },
     { path: '/operators', component: () => import('./views/Operators.vue'), meta: { title: '操作员', admin: true } },
     { path: '/:rest(.*)*', redirect: '/' },

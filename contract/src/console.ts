@@ -247,7 +247,70 @@ const Saved = Type.Object({ id: Type.Integer(), changed: Type.Boolean() });
 const Deleted = Type.Object({ changed: Type.Boolean() });
 const ById = Type.Object({ id: Type.Integer({ minimum: 1 }) });
 
+/** A course: a video or an article, under a tag of a course type. */
+export const CourseFormSchema = Type.Object({
+  coursetag_id: Type.Integer({ minimum: 1 }),
+  title: Type.String({ minLength: 1, maxLength: 80 }),
+  cover: Address,
+  /** Who publishes it ("悦途游商学院"). */
+  source: Type.String({ maxLength: 40 }),
+  /** 1 video, 2 article. */
+  filetype: Type.Union([Type.Literal(1), Type.Literal(2)]),
+  video: Address,
+  image: Address,
+  content: RichText,
+  lecturer_name: Type.String({ maxLength: 40 }),
+  lecturer_image: Address,
+  lecturer_about: Type.String({ maxLength: 500 }),
+  is_recommend: Flag,
+  sort: Type.Integer({ minimum: 0, maximum: 999999 }),
+  state: Flag,
+});
+/** Promotion material to download: a picture or a document, with its type. */
+export const MaterialFormSchema = Type.Object({
+  sourcetype_id: Type.Integer({ minimum: 1 }),
+  source_name: Type.String({ minLength: 1, maxLength: 80 }),
+  source_image: Address,
+  source_link: Address,
+  /** The file's size as shown ("1.2MB"). */
+  share_size: Type.String({ maxLength: 20 }),
+  sort: Type.Integer({ minimum: 0, maximum: 999999 }),
+  state: Flag,
+});
+export const SchoolGroupKindSchema = Type.Union([Type.Literal('course_type'), Type.Literal('course_tag'), Type.Literal('source_type')]);
+
 const catalogueEndpoints = {
+  /** Course types with their tags, and the material types. */
+  'admin/api/school/groups': ep(
+    'GET',
+    'content',
+    Type.Object({}),
+    Type.Object({
+      course_types: Type.Array(Type.Object({ id: Type.Integer(), name: Type.String(), sort: Type.Integer(), state: Type.Integer(), tags: Type.Array(Type.Object({ id: Type.Integer(), name: Type.String(), sort: Type.Integer(), state: Type.Integer() })) })),
+      source_types: Type.Array(Type.Object({ id: Type.Integer(), name: Type.String(), sort: Type.Integer() })),
+    }),
+  ),
+  /** Creates or changes a course type, a tag of one (`parent_id`), or a material type. */
+  'admin/api/school/groups/save': ep(
+    'POST',
+    'content',
+    Type.Object({ kind: SchoolGroupKindSchema, id: Type.Optional(Type.Integer({ minimum: 1 })), parent_id: Type.Optional(Type.Integer({ minimum: 1 })), name: Type.String({ minLength: 1, maxLength: 20 }), sort: Type.Integer({ minimum: 0, maximum: 999999 }), state: Flag }),
+    Saved,
+  ),
+  'admin/api/school/courses/list': ep(
+    'GET',
+    'content',
+    Type.Object({ tag_id: Type.Optional(Type.Integer({ minimum: 1 })), search: Type.Optional(Type.String({ maxLength: 60 })), ...Page }),
+    Paged(Type.Intersect([Type.Object({ id: Type.Integer(), read_num: Type.Integer(), publish_time: Type.Integer() }), CourseFormSchema])),
+  ),
+  'admin/api/school/courses/save': ep('POST', 'content', Type.Object({ id: Type.Optional(Type.Integer({ minimum: 1 })), course: CourseFormSchema }), Saved),
+  'admin/api/school/materials/list': ep(
+    'GET',
+    'content',
+    Type.Object({ type_id: Type.Optional(Type.Integer({ minimum: 1 })), ...Page }),
+    Paged(Type.Intersect([Type.Object({ id: Type.Integer(), source_count: Type.Integer(), create_time: Type.Integer() }), MaterialFormSchema])),
+  ),
+  'admin/api/school/materials/save': ep('POST', 'content', Type.Object({ id: Type.Optional(Type.Integer({ minimum: 1 })), material: MaterialFormSchema }), Saved),
   'admin/api/notices/list': ep('GET', 'content', Type.Object({ ...Page }), Paged(Type.Intersect([Type.Object({ id: Type.Integer(), create_time: Type.Integer() }), NoticeFormSchema]))),
   'admin/api/notices/save': ep('POST', 'content', Type.Object({ id: Type.Optional(Type.Integer({ minimum: 1 })), notice: NoticeFormSchema }), Saved),
   'admin/api/notices/delete': ep('POST', 'content', ById, Deleted),

@@ -429,3 +429,51 @@ describe('the home\'s content in the console', () => {
     expect((await auditOf(`product_type#${t.body.data.id}`)).map((x) => x.action)).toEqual(['product_type.create', 'product_type.delete']);
   });
 });
+
+describe('the business school in the console', () => {
+  it('adds a tag and a video course members find under it, and refuses a video course without video', async () => {
+    const groups = (await get('admin/api/school/groups')).body.data;
+    const type = groups.course_types[0];
+    const tag = await post('admin/api/school/groups/save', { kind: 'course_tag', parent_id: type.id, name: '直播带货', sort: 0, state: 1 });
+    expect(tag.body.status, JSON.stringify(tag.body)).toBe(200);
+    const course = (over: Record<string, unknown> = {}) => ({
+      coursetag_id: tag.body.data.id,
+      title: '直播带货入门',
+      cover: '/static/demo/p5.svg',
+      source: '悦途游商学院',
+      filetype: 1,
+      video: '/oss/imgupload/op1_abc.mp4',
+      image: '',
+      content: '<p>第一课</p>',
+      lecturer_name: '李老师',
+      lecturer_image: '',
+      lecturer_about: '十年带货经验',
+      is_recommend: 0,
+      sort: 0,
+      state: 1,
+      ...over,
+    });
+    expect((await post('admin/api/school/courses/save', { course: course({ video: '' }) })).body).toMatchObject({ status: 422, info: '视频课程请上传视频' });
+    const made = await post('admin/api/school/courses/save', { course: course() });
+    expect(made.body.status, JSON.stringify(made.body)).toBe(200);
+    const listed = await s.post('api/Businesscollege.Course/all', { coursetag_id: tag.body.data.id, page: 1, limit: 10 });
+    expect(listed.data.data.map((c: { title: string }) => c.title)).toEqual(['直播带货入门']);
+    expect((await auditOf(`course#${made.body.data.id}`)).map((x) => x.action)).toEqual(['course.create']);
+  });
+
+  it('publishes a material whose downloads the console counts', async () => {
+    const types = (await get('admin/api/school/groups')).body.data.source_types;
+    const m = await post('admin/api/school/materials/save', {
+      material: { sourcetype_id: types[0].id, source_name: '五一海报', source_image: '/static/demo/p6.svg', source_link: '/oss/imgupload/op1_poster.png', share_size: '1.2MB', sort: 0, state: 1 },
+    });
+    expect(m.body.status, JSON.stringify(m.body)).toBe(200);
+    const token = await s.tokenFor(2);
+    expect((await s.post('api/Businesscollege.Source/update', { source_id: m.body.data.id }, token)).status).toBe(200);
+    const row = (await get(`admin/api/school/materials/list?type_id=${types[0].id}&limit=50`)).body.data.items.find((x: { id: number }) => x.id === m.body.data.id);
+    expect(row).toMatchObject({ source_name: '五一海报', source_count: 1 });
+    expect((await post('admin/api/school/materials/save', { material: { sourcetype_id: types[0].id, source_name: '坏', source_image: '/static/demo/p6.svg', source_link: 'javascript:alert(1)', share_size: '', sort: 0, state: 1 } })).body).toMatchObject({
+      status: 422,
+      info: '素材文件地址不正确',
+    });
+  });
+});

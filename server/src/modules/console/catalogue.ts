@@ -15,6 +15,7 @@ import { operatorUploadForm } from '../base/upload';
 import * as content from '../content/console';
 import { consoleBanners, deleteBanner, saveBanner } from '../content/console';
 import { deleteProductType, saveProductType } from '../product/console';
+import * as school from '../school/console';
 
 export interface ConsoleRouter {
   ctx: ModuleContext;
@@ -183,6 +184,30 @@ export function catalogueRoutes({ ctx, route, audit }: ConsoleRouter): void {
     return { id: r.id, changed: r.changed };
   });
   route('admin/api/products/types/delete', async ({ params, operator }) => ({ changed: (await audited(operator, 'product_type', params.id, (trx) => deleteProductType(trx, params.id), 'delete')).changed }));
+
+  route('admin/api/school/groups', async () => school.schoolGroups(db));
+  route('admin/api/school/groups/save', async ({ params, operator }) => {
+    const r = await audited(operator, params.kind, params.id, (trx) => school.saveSchoolGroup(trx, params));
+    return { id: r.id, changed: r.changed };
+  });
+  route('admin/api/school/courses/list', async ({ params }) => {
+    const page = params.page ?? 1;
+    const limit = params.limit ?? 20;
+    return { ...(await school.consoleCourses(db, { tag_id: params.tag_id, search: params.search, page, limit })), page, limit };
+  });
+  route('admin/api/school/courses/save', async ({ params, operator }) => {
+    const r = await audited(operator, 'course', params.id, (trx) => school.saveCourse(trx, { id: params.id, form: params.course, now: ctx.now() }));
+    return { id: r.id, changed: r.changed };
+  });
+  route('admin/api/school/materials/list', async ({ params }) => {
+    const page = params.page ?? 1;
+    const limit = params.limit ?? 20;
+    return { ...(await school.consoleMaterials(db, { type_id: params.type_id, page, limit })), page, limit };
+  });
+  route('admin/api/school/materials/save', async ({ params, operator }) => {
+    const r = await audited(operator, 'material', params.id, (trx) => school.saveMaterial(trx, { id: params.id, form: params.material, now: ctx.now() }));
+    return { id: r.id, changed: r.changed };
+  });
 
   route('admin/api/stores/options', async ({ params }) => storeOptions(db, { search: params.search }));
 
