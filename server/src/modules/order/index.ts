@@ -8,6 +8,7 @@ import { favouriteRoutes } from './favourites';
 import { travellerRoutes } from './travellers';
 import { orderRoutes } from './orders';
 import { feedbackRoutes } from './feedback';
+import { seedOrderHistory } from './history';
 
 export { orderStatusSources } from './orders';
 
@@ -32,5 +33,6 @@ function routes(ctx: ModuleContext) {
 export const order: Module = {
   name: 'order',
   migrations: { ...migrations, ...deskMigrations },
+  seed: seedOrderHistory,
   routes,
 };
