@@ -122,6 +122,7 @@ export const ProductFormSchema = Type.Object({
   price: Yuan,
   commission: Yuan,
   travel_money: Flag,
+  /** In the flash-sale selection (the home's strip and the flash-sale page). */
   careful: Flag,
   is_recommend: Flag,
   sort: Type.Integer({ minimum: 0, maximum: 999999 }),
