@@ -278,6 +278,17 @@ export const MaterialFormSchema = Type.Object({
   sort: Type.Integer({ minimum: 0, maximum: 999999 }),
   state: Flag,
 });
+/** A banner of the school's home: a tap opens a web address, a page of the app with `id` = `target`, or nothing. */
+export const SchoolBannerFormSchema = Type.Object({
+  image: Address,
+  link_kind: Type.Union([Type.Literal('none'), Type.Literal('page'), Type.Literal('web')]),
+  /** The page's path for 'page', the web address for 'web'. */
+  link: Type.String({ maxLength: 300 }),
+  /** The identifier the page is opened with ("6": the course). */
+  target: Type.String({ maxLength: 40 }),
+  sort: Type.Integer({ minimum: 0, maximum: 999999 }),
+  state: Flag,
+});
 export const SchoolGroupKindSchema = Type.Union([Type.Literal('course_type'), Type.Literal('course_tag'), Type.Literal('source_type')]);
 
 const catalogueEndpoints = {
@@ -311,6 +322,9 @@ const catalogueEndpoints = {
     Type.Object({ type_id: Type.Optional(Type.Integer({ minimum: 1 })), ...Page }),
     Paged(Type.Intersect([Type.Object({ id: Type.Integer(), source_count: Type.Integer(), create_time: Type.Integer() }), MaterialFormSchema])),
   ),
+  'admin/api/school/banners/list': ep('GET', 'content', Type.Object({}), Type.Array(Type.Intersect([Type.Object({ id: Type.Integer() }), SchoolBannerFormSchema]))),
+  'admin/api/school/banners/save': ep('POST', 'content', Type.Object({ id: Type.Optional(Type.Integer({ minimum: 1 })), banner: SchoolBannerFormSchema }), Saved),
+  'admin/api/school/banners/delete': ep('POST', 'content', ById, Deleted),
   'admin/api/school/materials/save': ep('POST', 'content', Type.Object({ id: Type.Optional(Type.Integer({ minimum: 1 })), material: MaterialFormSchema }), Saved),
   'admin/api/notices/list': ep('GET', 'content', Type.Object({ ...Page }), Paged(Type.Intersect([Type.Object({ id: Type.Integer(), create_time: Type.Integer() }), NoticeFormSchema]))),
   'admin/api/notices/save': ep('POST', 'content', Type.Object({ id: Type.Optional(Type.Integer({ minimum: 1 })), notice: NoticeFormSchema }), Saved),

@@ -477,3 +477,16 @@ describe('the business school in the console', () => {
     });
   });
 });
+
+describe('the school\'s banners in the console', () => {
+  it('shows a course banner on the school\'s home, and reads the seeded ones back as they were written', async () => {
+    const seeded = (await get('admin/api/school/banners/list')).body.data;
+    expect(seeded.slice(0, 2)).toMatchObject([{ link_kind: 'web' }, { link_kind: 'page', link: '/userpage/pages/commercial/courseDetail', target: '6' }]);
+    const r = await post('admin/api/school/banners/save', { banner: { image: '/static/demo/p7.svg', link_kind: 'page', link: '/userpage/pages/commercial/courseDetail', target: '3', sort: 0, state: 1 } });
+    expect(r.body.status, JSON.stringify(r.body)).toBe(200);
+    const shown = (await s.post('api/Banner/index', { type: 5 })).data;
+    expect(shown[0]).toMatchObject({ id: r.body.data.id, prames: '3', linkurl: { url: '/userpage/pages/commercial/courseDetail' } });
+    expect((await post('admin/api/school/banners/save', { banner: { image: '/static/demo/p7.svg', link_kind: 'web', link: 'javascript:alert(1)', target: '', sort: 0, state: 1 } })).body.info).toBe('请填写 http:// 或 https:// 开头的网址');
+    expect((await post('admin/api/school/banners/delete', { id: r.body.data.id })).body.data.changed).toBe(true);
+  });
+});

@@ -199,6 +199,12 @@ export function catalogueRoutes({ ctx, route, audit }: ConsoleRouter): void {
     const r = await audited(operator, 'course', params.id, (trx) => school.saveCourse(trx, { id: params.id, form: params.course, now: ctx.now() }));
     return { id: r.id, changed: r.changed };
   });
+  route('admin/api/school/banners/list', async () => school.consoleSchoolBanners(db));
+  route('admin/api/school/banners/save', async ({ params, operator }) => {
+    const r = await audited(operator, 'school_banner', params.id, (trx) => school.saveSchoolBanner(trx, { id: params.id, form: params.banner }));
+    return { id: r.id, changed: r.changed };
+  });
+  route('admin/api/school/banners/delete', async ({ params, operator }) => ({ changed: (await audited(operator, 'school_banner', params.id, (trx) => school.deleteSchoolBanner(trx, params.id), 'delete')).changed }));
   route('admin/api/school/materials/list', async ({ params }) => {
     const page = params.page ?? 1;
     const limit = params.limit ?? 20;

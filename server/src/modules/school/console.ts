@@ -1,5 +1,5 @@
 import { sql, type Transaction } from 'kysely';
-import type { CourseFormSchema, MaterialFormSchema, Static } from '@ytu/contract';
+import type { CourseFormSchema, MaterialFormSchema, SchoolBannerFormSchema, Static } from '@ytu/contract';
 import type { Q } from '../../core/db';
 import type { Tables } from '../../core/tables';
 import { S, refuse } from '../../core/envelope';
@@ -178,4 +178,59 @@ export async function saveMaterial(trx: Transaction<Tables>, o: { id?: number; f
   const d = diff(old as Record<string, unknown>, cols);
   if (d.changed) await trx.updateTable('sources').set(cols).where('id', '=', o.id).execute();
   return { id: o.id, ...d };
+}
+
+export type SchoolBannerForm = Static<typeof SchoolBannerFormSchema>;
+/** The school home's banners are of type 5. */
+const SCHOOL_BANNER = 5;
+const PAGE_RE = /^\/(?:pages|userpage\/pages)\/[A-Za-z0-9_/-]{1,120}$/;
+
+export async function consoleSchoolBanners(q: Q) {
+  const rows = await q.selectFrom('school_banners').selectAll().where('type', '=', SCHOOL_BANNER).orderBy('sort').orderBy('id').execute();
+  return rows.map((b) => {
+    let page = '';
+    try {
+      page = String((JSON.parse(b.linkurl || '{}') as { url?: unknown })?.url ?? '');
+    } catch {
+      page = '';
+    }
+    const web = /^https?:\/\//i.test(b.prames) || (b.prames.startsWith('/') && !page);
+    const kind: SchoolBannerForm['link_kind'] = web ? 'web' : page && b.prames && b.prames !== 'none' ? 'page' : 'none';
+    return { id: b.id, image: b.image, link_kind: kind, link: kind === 'web' ? b.prames : kind === 'page' ? page : '', target: kind === 'page' ? b.prames : '', sort: b.sort, state: (b.state ? 1 : 0) as 0 | 1 };
+  });
+}
+
+export async function saveSchoolBanner(trx: Transaction<Tables>, o: { id?: number; form: SchoolBannerForm }) {
+  const f = o.form;
+  let prames = 'none';
+  let linkurl = '';
+  const link = f.link.trim();
+  if (f.link_kind === 'web') {
+    // A path of this server is answered as a web address on the asking host.
+    if (!ADDRESS_RE.test(link) || link.split('/').includes('..')) refuse('请填写 http:// 或 https:// 开头的网址');
+    prames = link;
+  } else if (f.link_kind === 'page') {
+    if (!PAGE_RE.test(link)) refuse('页面路径须以 /pages/ 或 /userpage/pages/ 开头');
+    const target = f.target.trim();
+    if (!/^[A-Za-z0-9_-]{1,40}$/.test(target)) refuse('请填写要打开的编号');
+    prames = target;
+    linkurl = JSON.stringify({ url: link });
+  }
+  const cols = { type: SCHOOL_BANNER, image: address(f.image, '图片', true), prames, linkurl, sort: f.sort, state: f.state };
+  if (!o.id) {
+    const r = await trx.insertInto('school_banners').values(cols).returning('id').executeTakeFirstOrThrow();
+    return { id: r.id, changed: true, before: undefined, after: cols };
+  }
+  const old = await trx.selectFrom('school_banners').selectAll().where('id', '=', o.id).executeTakeFirst();
+  if (!old) refuse('轮播图不存在', S.NOT_FOUND);
+  const d = diff(old as Record<string, unknown>, cols);
+  if (d.changed) await trx.updateTable('school_banners').set(cols).where('id', '=', o.id).execute();
+  return { id: o.id, ...d };
+}
+
+export async function deleteSchoolBanner(trx: Transaction<Tables>, id: number) {
+  const old = await trx.selectFrom('school_banners').selectAll().where('id', '=', id).executeTakeFirst();
+  if (!old) return { changed: false, before: undefined };
+  await trx.deleteFrom('school_banners').where('id', '=', id).execute();
+  return { changed: true, before: old };
 }
