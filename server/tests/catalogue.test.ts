@@ -228,6 +228,14 @@ describe('catalogue in the console', () => {
     expect(row.stock + booked).toBe(fills ? 6 : 10);
   });
 
+  it('lets a route\'s usable days follow its calendar once an operator fills it', async () => {
+    const before = JSON.parse((await s.post('api/Cooperater.Product/detail', { goods_id: 1 })).data.date_range);
+    await post('admin/api/products/calendar/fill', { id: 1, from: day(70), to: day(75), weekdays: [0, 1, 2, 3, 4, 5, 6], price: 999, price_children: 500, places: 10 });
+    const after = JSON.parse((await s.post('api/Cooperater.Product/detail', { goods_id: 1 })).data.date_range);
+    expect(after[1]).toBe(day(75));
+    expect(before[1] < after[1]).toBe(true);
+  });
+
   it.each([
     ['a range ending before it starts', { from: 5, to: 2 }, '结束日期不能早于开始日期'],
     ['a day that is gone', { from: -2, to: 2 }, '不能设置今天以前的日期'],

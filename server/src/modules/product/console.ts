@@ -344,6 +344,8 @@ export async function fillCalendar(
       .where('id', '=', r.id)
       .execute();
   }
+  // The days a route can be used follow its calendar from now on (a kept range would hide the new days).
+  await trx.updateTable('products').set({ date_range: '' }).where('id', '=', o.id).where('date_range', '<>', '').execute();
   await refreshLowPrice(trx, today, [o.id]);
   return { changed: rows.length, after: { from: days[0], to: days[days.length - 1], days: rows.length, price, price_children: children, places: o.places } };
 }
