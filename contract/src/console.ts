@@ -353,6 +353,8 @@ const catalogueEndpoints = {
   ),
   'admin/api/merchants/detail': ep('GET', 'content', Type.Object({ id: Type.Integer({ minimum: 1 }) }), Type.Object({ id: Type.Integer(), merchant: MerchantFormSchema })),
   'admin/api/merchants/save': ep('POST', 'content', Type.Object({ id: Type.Optional(Type.Integer({ minimum: 1 })), merchant: MerchantFormSchema }), Type.Object({ id: Type.Integer(), changed: Type.Boolean() })),
+  /** A position for an address, from the geocoder (the development stand-in knows the city centres). */
+  'admin/api/geocode': ep('GET', 'content', Type.Object({ address: Type.String({ minLength: 1, maxLength: 200 }) }), Type.Object({ lng: Type.Number(), lat: Type.Number(), place: Type.String() })),
   'admin/api/merchants/categories': ep('GET', 'content', Type.Object({}), Type.Array(Type.Intersect([CategorySchema, Type.Object({ children: Type.Array(CategorySchema) })]))),
   'admin/api/banners/list': ep('GET', 'content', Type.Object({ type: Type.Optional(Type.Integer({ minimum: 1, maximum: 3 })) }), Type.Array(BannerRowSchema)),
   'admin/api/banners/save': ep('POST', 'content', Type.Object({ id: Type.Optional(Type.Integer({ minimum: 1 })), banner: BannerFormSchema }), Type.Object({ id: Type.Integer(), changed: Type.Boolean() })),

@@ -376,6 +376,12 @@ describe('merchants in the console', () => {
     expect((await auditOf(`merchant#${id}`)).map((x) => x.action)).toEqual(['merchant.create', 'merchant.update']);
   });
 
+  it('finds a position for an address through the geocoder stand-in', async () => {
+    const r = await get(`admin/api/geocode?address=${encodeURIComponent('厦门市思明区中山路8号')}`);
+    expect(r.body.data).toMatchObject({ lat: 24.479833, lng: 118.089425, place: '厦门市思明区' });
+    expect((await get(`admin/api/geocode?address=${encodeURIComponent('火星基地1号')}`)).body).toMatchObject({ status: 422, info: '没有找到这个地址，请直接填写坐标' });
+  });
+
   it.each([
     ['an unknown category', { cat_id: 999 }, '商家分类不存在'],
     ['no picture', { image: '' }, '请上传门头图'],

@@ -12,6 +12,7 @@ import { consoleMerchants, merchantForm, saveMerchant, storeIdsThatExist, storeO
 import { categoryTree } from '../region';
 import { regionTree } from '../base/regions';
 import { operatorUploadForm } from '../base/upload';
+import { forwardGeocode } from '../base/geocoder';
 import * as content from '../content/console';
 import { consoleBanners, deleteBanner, saveBanner } from '../content/console';
 import { deleteProductType, saveProductType } from '../product/console';
@@ -129,6 +130,13 @@ export function catalogueRoutes({ ctx, route, audit }: ConsoleRouter): void {
       if (r.changed) await audit(trx, { operator, action: params.id ? 'merchant.update' : 'merchant.create', target: `merchant#${r.id}`, before: r.before, after: r.after });
       return { id: r.id, changed: r.changed };
     });
+  });
+  route('admin/api/geocode', async ({ params }) => {
+    // Outside development the map service's key lives with the app's map pages, not here.
+    if (!ctx.options.dev) refuse('未配置地址查询服务，请直接填写坐标');
+    const r = forwardGeocode(params.address);
+    if (!r) refuse('没有找到这个地址，请直接填写坐标');
+    return { lng: r.location.lng, lat: r.location.lat, place: `${r.address_components.city}${r.address_components.district}` };
   });
   route('admin/api/merchants/categories', async () =>
     (await categoryTree(db)).map((t) => ({ id: t.id, name: t.name, image: t.image, children: t.children.map((c) => ({ id: c.id, name: c.name, image: c.image })) })),
