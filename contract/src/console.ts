@@ -219,7 +219,7 @@ export const MerchantRowSchema = Type.Object({
   state: Type.Integer(),
   sort: Type.Integer(),
 });
-const CategorySchema = Type.Object({ id: Type.Integer(), name: Type.String(), image: Type.String() });
+const CategorySchema = Type.Object({ id: Type.Integer(), name: Type.String(), image: Type.String(), sort: Type.Integer() });
 
 export const NoticeFormSchema = Type.Object({ title: Type.String({ minLength: 1, maxLength: 80 }), content: RichText, state: Flag });
 /** Category 0: the app's fixed texts (agreements, opened by id); 1: news; 2: the questions page. */
@@ -355,6 +355,13 @@ const catalogueEndpoints = {
   'admin/api/merchants/save': ep('POST', 'content', Type.Object({ id: Type.Optional(Type.Integer({ minimum: 1 })), merchant: MerchantFormSchema }), Type.Object({ id: Type.Integer(), changed: Type.Boolean() })),
   /** A position for an address, from the geocoder (the development stand-in knows the city centres). */
   'admin/api/geocode': ep('GET', 'content', Type.Object({ address: Type.String({ minLength: 1, maxLength: 200 }) }), Type.Object({ lng: Type.Number(), lat: Type.Number(), place: Type.String() })),
+  /** Creates or changes a merchant category: a top one (`pid` 0) or one under a top one. */
+  'admin/api/merchants/categories/save': ep(
+    'POST',
+    'content',
+    Type.Object({ id: Type.Optional(Type.Integer({ minimum: 1 })), category: Type.Object({ pid: Type.Integer({ minimum: 0 }), name: Type.String({ minLength: 1, maxLength: 20 }), image: Address, sort: Type.Integer({ minimum: 0, maximum: 999999 }) }) }),
+    Saved,
+  ),
   'admin/api/merchants/categories': ep('GET', 'content', Type.Object({}), Type.Array(Type.Intersect([CategorySchema, Type.Object({ children: Type.Array(CategorySchema) })]))),
   'admin/api/banners/list': ep('GET', 'content', Type.Object({ type: Type.Optional(Type.Integer({ minimum: 1, maximum: 3 })) }), Type.Array(BannerRowSchema)),
   'admin/api/banners/save': ep('POST', 'content', Type.Object({ id: Type.Optional(Type.Integer({ minimum: 1 })), banner: BannerFormSchema }), Type.Object({ id: Type.Integer(), changed: Type.Boolean() })),

@@ -376,6 +376,17 @@ describe('merchants in the console', () => {
     expect((await auditOf(`merchant#${id}`)).map((x) => x.action)).toEqual(['merchant.create', 'merchant.update']);
   });
 
+  it('keeps the category tree two levels deep, and the app shows a new category with its picture', async () => {
+    const top = await post('admin/api/merchants/categories/save', { category: { pid: 0, name: '亲子', image: '/static/demo/nav5.svg', sort: 9 } });
+    expect(top.body.status, JSON.stringify(top.body)).toBe(200);
+    const sub = await post('admin/api/merchants/categories/save', { category: { pid: top.body.data.id, name: '室内乐园', image: '/static/demo/nav6.svg', sort: 1 } });
+    expect(sub.body.status).toBe(200);
+    expect((await post('admin/api/merchants/categories/save', { category: { pid: sub.body.data.id, name: '第三级', image: '/static/demo/nav6.svg', sort: 1 } })).body.info).toBe('上级分类须是一级分类');
+    const tree = JSON.stringify((await s.post('api/Region.Region/region_cat_list', {})).data);
+    expect(tree).toContain('亲子');
+    expect(tree).toContain('室内乐园');
+  });
+
   it('finds a position for an address through the geocoder stand-in', async () => {
     const r = await get(`admin/api/geocode?address=${encodeURIComponent('厦门市思明区中山路8号')}`);
     expect(r.body.data).toMatchObject({ lat: 24.479833, lng: 118.089425, place: '厦门市思明区' });

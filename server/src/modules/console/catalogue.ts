@@ -8,7 +8,7 @@ import type { AuditEntry, Handler } from './index';
 import { calendarMonth, closeDay, consoleProducts, consoleProductTypes, deleteProduct, fillCalendar, productForm, saveProduct, setOnSale } from '../product/console';
 import { chinaDay } from '../product/catalogue';
 import { bookedPlaces, openOrdersOf } from '../order/holds';
-import { consoleMerchants, merchantForm, saveMerchant, storeIdsThatExist, storeOptions } from '../region/console';
+import { consoleMerchants, merchantForm, saveCategory, saveMerchant, storeIdsThatExist, storeOptions } from '../region/console';
 import { categoryTree } from '../region';
 import { regionTree } from '../base/regions';
 import { operatorUploadForm } from '../base/upload';
@@ -138,8 +138,12 @@ export function catalogueRoutes({ ctx, route, audit }: ConsoleRouter): void {
     if (!r) refuse('没有找到这个地址，请直接填写坐标');
     return { lng: r.location.lng, lat: r.location.lat, place: `${r.address_components.city}${r.address_components.district}` };
   });
+  route('admin/api/merchants/categories/save', async ({ params, operator }) => {
+    const r = await audited(operator, 'merchant_category', params.id, (trx) => saveCategory(trx, { id: params.id, form: params.category }));
+    return { id: r.id, changed: r.changed };
+  });
   route('admin/api/merchants/categories', async () =>
-    (await categoryTree(db)).map((t) => ({ id: t.id, name: t.name, image: t.image, children: t.children.map((c) => ({ id: c.id, name: c.name, image: c.image })) })),
+    (await categoryTree(db)).map((t) => ({ id: t.id, name: t.name, image: t.image, sort: t.sort, children: t.children.map((c) => ({ id: c.id, name: c.name, image: c.image, sort: c.sort })) })),
   );
 
   /** A change in one transaction with its audit row (when it changed anything). */

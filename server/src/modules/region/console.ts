@@ -147,3 +147,32 @@ export async function saveMerchant(trx: Transaction<Tables>, o: { id?: number; f
   await trx.updateTable('regions').set(cols).where('id', '=', o.id).execute();
   return { id: o.id, changed: true, before, after };
 }
+
+/** Creates or changes a category of the two-level tree, with its picture. */
+export async function saveCategory(trx: Transaction<Tables>, o: { id?: number; form: { pid: number; name: string; image: string; sort: number } }) {
+  const name = o.form.name.trim();
+  if (!name) refuse('请填写分类名称');
+  const image = picture(o.form.image, '分类图标');
+  if (!image) refuse('请上传分类图标');
+  const pid = o.form.pid;
+  if (pid) {
+    const parent = await trx.selectFrom('region_cats').select(['id', 'pid']).where('id', '=', pid).executeTakeFirst();
+    if (!parent || parent.pid !== 0) refuse('上级分类须是一级分类');
+    if (pid === o.id) refuse('上级分类不能是自己');
+    if (o.id && (await trx.selectFrom('region_cats').select('id').where('pid', '=', o.id).limit(1).executeTakeFirst())) refuse('该分类下还有子分类，不能移到其他分类下');
+  }
+  const cols = { pid, name, image, sort: o.form.sort };
+  if (!o.id) {
+    // Category ids are given here: the demo rows carry fixed ids.
+    const last = await trx.selectFrom('region_cats').select((eb) => eb.fn.max('id').as('m')).executeTakeFirst();
+    for (let id = Number(last?.m ?? 0) + 1; ; id++) {
+      const r = await trx.insertInto('region_cats').values({ id, ...cols }).onConflict((oc) => oc.column('id').doNothing()).executeTakeFirst();
+      if (Number(r.numInsertedOrUpdatedRows ?? 0)) return { id, changed: true, before: undefined, after: cols };
+    }
+  }
+  const old = await trx.selectFrom('region_cats').selectAll().where('id', '=', o.id).executeTakeFirst();
+  if (!old) refuse('分类不存在', S.NOT_FOUND);
+  if (old.pid === cols.pid && old.name === cols.name && old.image === cols.image && old.sort === cols.sort) return { id: o.id, changed: false, before: old, after: cols };
+  await trx.updateTable('region_cats').set(cols).where('id', '=', o.id).execute();
+  return { id: o.id, changed: true, before: { pid: old.pid, name: old.name, image: old.image, sort: old.sort }, after: cols };
+}
