@@ -289,6 +289,18 @@ export const SchoolBannerFormSchema = Type.Object({
   sort: Type.Integer({ minimum: 0, maximum: 999999 }),
   state: Flag,
 });
+/** An article of the school (questions and answers, tutorials): with a video or with pictures. */
+export const SchoolArticleFormSchema = Type.Object({
+  articletype_id: Type.Integer({ minimum: 1 }),
+  title: Type.String({ minLength: 1, maxLength: 80 }),
+  /** 1 a video article, 0 a picture article. */
+  type: Type.Union([Type.Literal(0), Type.Literal(1)]),
+  video: Address,
+  image: Address,
+  content: RichText,
+  sort: Type.Integer({ minimum: 0, maximum: 999999 }),
+  state: Flag,
+});
 export const SchoolGroupKindSchema = Type.Union([Type.Literal('course_type'), Type.Literal('course_tag'), Type.Literal('source_type')]);
 
 const catalogueEndpoints = {
@@ -322,6 +334,14 @@ const catalogueEndpoints = {
     Type.Object({ type_id: Type.Optional(Type.Integer({ minimum: 1 })), ...Page }),
     Paged(Type.Intersect([Type.Object({ id: Type.Integer(), source_count: Type.Integer(), create_time: Type.Integer() }), MaterialFormSchema])),
   ),
+  'admin/api/school/articles/types': ep('GET', 'content', Type.Object({}), Type.Array(Type.Object({ id: Type.Integer(), name: Type.String() }))),
+  'admin/api/school/articles/list': ep(
+    'GET',
+    'content',
+    Type.Object({ type_id: Type.Optional(Type.Integer({ minimum: 1 })), ...Page }),
+    Paged(Type.Intersect([Type.Object({ id: Type.Integer(), create_time: Type.Integer() }), SchoolArticleFormSchema])),
+  ),
+  'admin/api/school/articles/save': ep('POST', 'content', Type.Object({ id: Type.Optional(Type.Integer({ minimum: 1 })), article: SchoolArticleFormSchema }), Saved),
   'admin/api/school/banners/list': ep('GET', 'content', Type.Object({}), Type.Array(Type.Intersect([Type.Object({ id: Type.Integer() }), SchoolBannerFormSchema]))),
   'admin/api/school/banners/save': ep('POST', 'content', Type.Object({ id: Type.Optional(Type.Integer({ minimum: 1 })), banner: SchoolBannerFormSchema }), Saved),
   'admin/api/school/banners/delete': ep('POST', 'content', ById, Deleted),

@@ -486,6 +486,16 @@ describe('the business school in the console', () => {
     expect((await auditOf(`course#${made.body.data.id}`)).map((x) => x.action)).toEqual(['course.create']);
   });
 
+  it('publishes a school article members read, cleaned by the app\'s rules', async () => {
+    const types = (await get('admin/api/school/articles/types')).body.data;
+    const r = await post('admin/api/school/articles/save', { article: { articletype_id: types[0].id, title: '如何回答客户的退改问题', type: 0, video: '', image: '', content: '<p>先看产品的退改规则<script>x</script></p>', sort: 0, state: 1 } });
+    expect(r.body.status, JSON.stringify(r.body)).toBe(200);
+    const shown = await s.post('api/Businesscollege.Article/detail', { article_id: r.body.data.id });
+    expect(shown.data).toMatchObject({ title: '如何回答客户的退改问题' });
+    expect(JSON.stringify(shown.data)).not.toContain('<script>');
+    expect((await post('admin/api/school/articles/save', { article: { articletype_id: types[0].id, title: '视频', type: 1, video: '', image: '', content: '', sort: 0, state: 1 } })).body.info).toBe('视频文章请上传视频');
+  });
+
   it('publishes a material whose downloads the console counts', async () => {
     const types = (await get('admin/api/school/groups')).body.data.source_types;
     const m = await post('admin/api/school/materials/save', {

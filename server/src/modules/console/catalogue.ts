@@ -211,6 +211,16 @@ export function catalogueRoutes({ ctx, route, audit }: ConsoleRouter): void {
     const r = await audited(operator, 'course', params.id, (trx) => school.saveCourse(trx, { id: params.id, form: params.course, now: ctx.now() }));
     return { id: r.id, changed: r.changed };
   });
+  route('admin/api/school/articles/types', async () => school.schoolArticleTypes(db));
+  route('admin/api/school/articles/list', async ({ params }) => {
+    const page = params.page ?? 1;
+    const limit = params.limit ?? 20;
+    return { ...(await school.consoleSchoolArticles(db, { type_id: params.type_id, page, limit })), page, limit };
+  });
+  route('admin/api/school/articles/save', async ({ params, operator }) => {
+    const r = await audited(operator, 'school_article', params.id, (trx) => school.saveSchoolArticle(trx, { id: params.id, form: params.article, now: ctx.now() }));
+    return { id: r.id, changed: r.changed };
+  });
   route('admin/api/school/banners/list', async () => school.consoleSchoolBanners(db));
   route('admin/api/school/banners/save', async ({ params, operator }) => {
     const r = await audited(operator, 'school_banner', params.id, (trx) => school.saveSchoolBanner(trx, { id: params.id, form: params.banner }));

@@ -1,5 +1,5 @@
 import { sql, type Transaction } from 'kysely';
-import type { CourseFormSchema, MaterialFormSchema, SchoolBannerFormSchema, Static } from '@ytu/contract';
+import type { CourseFormSchema, MaterialFormSchema, SchoolArticleFormSchema, SchoolBannerFormSchema, Static } from '@ytu/contract';
 import type { Q } from '../../core/db';
 import type { Tables } from '../../core/tables';
 import { S, refuse } from '../../core/envelope';
@@ -233,4 +233,40 @@ export async function deleteSchoolBanner(trx: Transaction<Tables>, id: number) {
   if (!old) return { changed: false, before: undefined };
   await trx.deleteFrom('school_banners').where('id', '=', id).execute();
   return { changed: true, before: old };
+}
+
+export type SchoolArticleForm = Static<typeof SchoolArticleFormSchema>;
+
+export const schoolArticleTypes = async (q: Q) => (await q.selectFrom('school_article_types').select(['id', 'type_name']).orderBy('id').execute()).map((t) => ({ id: t.id, name: t.type_name }));
+
+export async function consoleSchoolArticles(q: Q, f: { type_id?: number; page: number; limit: number }) {
+  const base = q.selectFrom('school_articles').$if(!!f.type_id, (qb) => qb.where('articletype_id', '=', f.type_id!));
+  const total = Number((await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
+  const rows = await base.selectAll().orderBy('sort').orderBy('id', 'desc').limit(f.limit).offset((f.page - 1) * f.limit).execute();
+  return { total, items: rows.map((a) => ({ ...a, type: (a.type === 1 ? 1 : 0) as 0 | 1, state: (a.state ? 1 : 0) as 0 | 1 })) };
+}
+
+export async function saveSchoolArticle(trx: Transaction<Tables>, o: { id?: number; form: SchoolArticleForm; now: number }) {
+  const f = o.form;
+  const title = f.title.trim();
+  if (!title) refuse('请填写标题');
+  if (!(await trx.selectFrom('school_article_types').select('id').where('id', '=', f.articletype_id).executeTakeFirst())) refuse('文章分类不存在');
+  const video = address(f.video, '视频');
+  if (f.type === 1 && !video) refuse('视频文章请上传视频');
+  const content = cleanRichText(f.content);
+  if (f.type === 0 && !content) refuse('请填写正文');
+  const cols = { articletype_id: f.articletype_id, title, type: f.type, video, image: address(f.image, '封面'), content, sort: f.sort, state: f.state };
+  if (!o.id) {
+    const r = await trx
+      .insertInto('school_articles')
+      .values({ ...cols, create_time: o.now })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return { id: r.id, changed: true, before: undefined, after: diff({}, cols).after };
+  }
+  const old = await trx.selectFrom('school_articles').selectAll().where('id', '=', o.id).executeTakeFirst();
+  if (!old) refuse('文章不存在', S.NOT_FOUND);
+  const d = diff(old as Record<string, unknown>, cols);
+  if (d.changed) await trx.updateTable('school_articles').set(cols).where('id', '=', o.id).execute();
+  return { id: o.id, ...d };
 }
