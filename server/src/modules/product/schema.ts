@@ -106,7 +106,7 @@ export const migrations: Record<string, ModuleMigration> = {
       await noticeChanges(db, d, ['products', 'product_types']);
     },
   },
-  '005_deleted': {
+  '006_deleted': {
     // A deleted product leaves the catalogue (it is off sale too) while its orders keep the row.
     async up(db) {
       await db.schema.alterTable('products').addColumn('deleted', T.int, notNull(0)).execute();
