@@ -154,7 +154,7 @@ test('an operator adds a banner and a merchant, and both appear in the app', asy
   await op.locator('#b-params').fill('?id=2');
   await op.getByLabel('排序').fill('0');
   await op.getByRole('button', { name: '保存', exact: true }).click();
-  await expect(op.getByText('已保存')).toBeVisible();
+  await expect(op.locator('#b-params')).toBeHidden();
   await expect(op.locator('.el-table img[src="' + src + '"]')).toBeVisible();
 
   await op.getByRole('menuitem', { name: '合作商家' }).click();
@@ -169,7 +169,8 @@ test('an operator adds a banner and a merchant, and both appear in the app', asy
   await op.locator('.rich-body[aria-label="商家介绍"]').click();
   await op.keyboard.type('天台观景，品茶赏景。');
   await op.getByRole('button', { name: '保存', exact: true }).click();
-  await expect(op.getByText('已保存')).toBeVisible();
+  // Saved: the dialog closes (a failure keeps it open with what was typed).
+  await expect(op.locator('#m-name')).toBeHidden();
   await op.getByLabel('搜索商家').fill('云端观景');
   await op.getByLabel('搜索商家').press('Enter');
   await expect(op.getByRole('cell', { name: '云端观景茶舍' })).toBeVisible();
