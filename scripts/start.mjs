@@ -17,7 +17,8 @@ if (!skipBuild) {
 const server = spawn(process.execPath, [path.join(root, 'node_modules/tsx/dist/cli.mjs'), 'server/src/main.ts'], {
   cwd: root,
   stdio: 'inherit',
-  env: { ...process.env, PORT: process.env.PORT ?? '8080' },
+  // A fresh demo database gets a month of past orders, so the console's pages have a history.
+  env: { ...process.env, PORT: process.env.PORT ?? '8080', YTY_DEMO_HISTORY: process.env.YTY_DEMO_HISTORY ?? '30' },
 });
 for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => server.kill(sig));
 server.on('exit', (code) => process.exit(code ?? 0));

@@ -7,8 +7,13 @@ type Payload<P extends ConsolePath> = Static<(typeof consoleEndpoints)[P]['paylo
 export interface Operator {
   id: number;
   username: string;
-  role: 'admin' | 'reviewer';
+  role: 'admin' | 'reviewer' | 'content';
 }
+
+export const ROLE_TEXT: Record<Operator['role'], string> = { admin: '管理员', reviewer: '审核员', content: '运营' };
+
+/** Whether the signed-in operator keeps the catalogue and the content. */
+export const canEditCatalogue = () => session.operator?.role === 'admin' || session.operator?.role === 'content';
 
 /** The signed-in operator and the CSRF token of the session. */
 export const session = reactive<{ operator: Operator | null; csrf: string; checked: boolean }>({ operator: null, csrf: '', checked: false });
@@ -66,3 +71,30 @@ export async function restore(): Promise<void> {
 
 export const fmtTime = (t: number) => (t ? new Date(t * 1000).toLocaleString('zh-CN', { hour12: false, timeZone: 'Asia/Shanghai' }) : '—');
 export const fmtMoney = (n: number) => `¥${(Math.round(n * 100) / 100).toFixed(2)}`;
+
+export type UploadKind = 'image' | 'pdf' | 'video';
+
+/**
+ * Posts a file straight to the object store with a form the server signs for this operator (the
+ * same PostObject protocol the app uses); gives the address to keep.
+ */
+export async function uploadFile(kind: UploadKind, file: File): Promise<string> {
+  const form = await call('admin/api/uploads/policy', { kind, name: file.name || 'file' });
+  if (file.size > form.max_bytes) throw new ApiFailure(400, `文件不能超过${Math.floor(form.max_bytes / 1024 / 1024)}MB`);
+  const data = new FormData();
+  data.set('key', form.key);
+  for (const [k, v] of Object.entries(form.fields)) data.set(k, v);
+  data.set('file', file, file.name);
+  let res: Response;
+  try {
+    res = await fetch(form.url, { method: 'POST', body: data });
+  } catch {
+    throw new ApiFailure(0, '上传失败，请检查网络');
+  }
+  if (!res.ok) {
+    const text = await res.text().catch(() => '');
+    const message = /<Message>([^<]*)<\/Message>/.exec(text)?.[1];
+    throw new ApiFailure(res.status, message && /[\u4e00-\u9fa5]/.test(message) ? message : `上传失败（${res.status}）`);
+  }
+  return form.address;
+}

@@ -2,14 +2,17 @@
 // sessions (a cookie) and a CSRF token on every change.
 import { Type, Rec, type TSchema } from './define';
 
-export type ConsoleRole = 'admin' | 'reviewer';
+/** Operators' roles: administrators do everything, reviewers work the queues and orders, content
+ *  operators ("运营") keep the catalogue and the content. */
+export type ConsoleRole = 'admin' | 'reviewer' | 'content';
 
 export interface ConsoleEndpoint<P extends TSchema = TSchema, R extends TSchema = TSchema> {
   method: 'GET' | 'POST';
   /** Query (GET) or JSON body (POST). */
   params: P;
   payload: R;
-  /** Who may call it: null = anybody (sign-in), 'reviewer' = any operator, 'admin' = administrators. */
+  /** Who may call it: null = anybody (sign-in), 'reviewer' = any operator, 'content' = content
+   *  operators and administrators, 'admin' = administrators. */
   role: ConsoleRole | null;
 }
 
@@ -21,7 +24,8 @@ const Page = {
 };
 const Paged = <T extends TSchema>(item: T) => Type.Object({ items: Type.Array(item), total: Type.Integer(), page: Type.Integer(), limit: Type.Integer() });
 
-export const OperatorSchema = Type.Object({ id: Type.Integer(), username: Type.String(), role: Type.Union([Type.Literal('admin'), Type.Literal('reviewer')]) });
+export const RoleSchema = Type.Union([Type.Literal('admin'), Type.Literal('reviewer'), Type.Literal('content')]);
+export const OperatorSchema = Type.Object({ id: Type.Integer(), username: Type.String(), role: RoleSchema });
 export const QueueStateSchema = Type.Union([Type.Literal('pending'), Type.Literal('approved'), Type.Literal('refused')]);
 
 export const QueueItemSchema = Type.Object({
@@ -102,6 +106,381 @@ export const AuditRowSchema = Type.Object({
   reason: Type.String(),
   created_at: Type.Integer(),
 });
+
+// ---- The catalogue and the content (content operators and administrators) ------------------
+
+const Day = Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$' });
+/** A stored address: a path on this server ("/oss/…", "/static/…") or a web address. */
+const Address = Type.String({ maxLength: 500 });
+const Yuan = Type.Number({ minimum: 0, maximum: 1000000 });
+const RichText = Type.String({ maxLength: 200000 });
+const Flag = Type.Union([Type.Literal(0), Type.Literal(1)]);
+
+/** Every field of a product the app shows or uses, as the product form edits it. */
+export const ProductFormSchema = Type.Object({
+  /** 1 route, 2 scenic-spot ticket. */
+  kind: Type.Union([Type.Literal(1), Type.Literal(2)]),
+  type_id: Type.Integer({ minimum: 1 }),
+  /** The goods group of the home's lists (1 or 2). */
+  goods_type: Type.Union([Type.Literal(1), Type.Literal(2)]),
+  title: Type.String({ minLength: 1, maxLength: 80 }),
+  intro: Type.String({ maxLength: 500 }),
+  tags: Type.Array(Type.String({ minLength: 1, maxLength: 12 }), { maxItems: 6 }),
+  img: Address,
+  imgs: Type.Array(Address, { maxItems: 9 }),
+  video: Address,
+  departure_place: Type.String({ maxLength: 40 }),
+  destination_place: Type.String({ maxLength: 40 }),
+  destination_code: Type.String({ maxLength: 12, pattern: '^[0-9A-Z]*$' }),
+  total_day: Type.Integer({ minimum: 0, maximum: 90 }),
+  /** Hours a ticket must be booked ahead (0: none). */
+  before_day: Type.Integer({ minimum: 0, maximum: 720 }),
+  limit_buy: Type.Integer({ minimum: 0, maximum: 99 }),
+  min_age: Type.Integer({ minimum: 0, maximum: 120 }),
+  max_age: Type.Integer({ minimum: 0, maximum: 120 }),
+  /** The traveller fields an order asks for. */
+  need_user_info: Type.Array(Type.Union([Type.Literal('name'), Type.Literal('mobile'), Type.Literal('id_number')]), { maxItems: 3 }),
+  /** A route's traveller kinds on sale: 1 adults, 2 children. */
+  support_type: Type.Array(Type.Union([Type.Literal(1), Type.Literal(2)]), { maxItems: 2 }),
+  ticket_name: Type.String({ maxLength: 40 }),
+  /** The list price, shown while no day of the calendar is bookable. */
+  price: Yuan,
+  commission: Yuan,
+  travel_money: Flag,
+  /** In the flash-sale selection (the home's strip and the flash-sale page). */
+  careful: Flag,
+  is_recommend: Flag,
+  sort: Type.Integer({ minimum: 0, maximum: 999999 }),
+  /** The partner merchants (stores) it belongs to; the first is its own store. */
+  region_ids: Type.Array(Type.Integer({ minimum: 1 }), { maxItems: 20 }),
+  /** The itinerary document (PDF). */
+  upload_file: Address,
+  trip_intro: RichText,
+  features_intro: RichText,
+  notice_intro: RichText,
+});
+
+export const ProductRowSchema = Type.Object({
+  id: Type.Integer(),
+  kind: Type.Integer(),
+  type_id: Type.Integer(),
+  type_name: Type.String(),
+  title: Type.String(),
+  img: Type.String(),
+  price: Type.Number(),
+  /** The lowest price of a bookable day (null: no bookable day). */
+  low_price: Type.Union([Type.Number(), Type.Null()]),
+  travel_money: Type.Integer(),
+  on_sale: Type.Integer(),
+  is_recommend: Type.Integer(),
+  sort: Type.Integer(),
+  sales_sum: Type.Integer(),
+  departure_place: Type.String(),
+  destination_place: Type.String(),
+  created_at: Type.Integer(),
+});
+
+export const CalendarDaySchema = Type.Object({
+  date: Type.String(),
+  price: Type.Number(),
+  price_children: Type.Number(),
+  /** Places left. */
+  stock: Type.Integer(),
+  /** Places held by orders (unpaid, paid or used). */
+  booked: Type.Integer(),
+});
+
+export const UploadKindSchema = Type.Union([Type.Literal('image'), Type.Literal('pdf'), Type.Literal('video')]);
+
+export const BannerFormSchema = Type.Object({
+  /** Where it shows: 1 the home's carousel, 3 the home's poster, 2 kept for other screens. */
+  type: Type.Union([Type.Literal(1), Type.Literal(2), Type.Literal(3)]),
+  image: Address,
+  /** What a tap opens: nothing, a page of the app, or a web address (in the app's web view). */
+  link_kind: Type.Union([Type.Literal('none'), Type.Literal('page'), Type.Literal('web')]),
+  /** The page's path ("/pages/…") or the web address. */
+  link: Type.String({ maxLength: 300 }),
+  /** The page's query ("?id=3"). */
+  params: Type.String({ maxLength: 300 }),
+  source: Type.Integer({ minimum: 1, maximum: 9 }),
+  sort: Type.Integer({ minimum: 0, maximum: 999999 }),
+  state: Flag,
+  /** Seconds since 1970: shown from (0: at once) and until (0: for good). */
+  start_time: Type.Integer({ minimum: 0, maximum: 4102444800 }),
+  end_time: Type.Integer({ minimum: 0, maximum: 4102444800 }),
+});
+export const BannerRowSchema = Type.Intersect([Type.Object({ id: Type.Integer() }), BannerFormSchema]);
+
+export const MerchantFormSchema = Type.Object({
+  name: Type.String({ minLength: 1, maxLength: 60 }),
+  /** A category of the two-level tree (either level). */
+  cat_id: Type.Integer({ minimum: 1 }),
+  image: Address,
+  imglist: Type.Array(Address, { maxItems: 20 }),
+  address: Type.String({ maxLength: 200 }),
+  address_name: Type.String({ maxLength: 100 }),
+  /** GCJ-02, as the map page shows them. */
+  lng: Type.Number({ minimum: -180, maximum: 180 }),
+  lat: Type.Number({ minimum: -90, maximum: 90 }),
+  open_time: Type.String({ maxLength: 60 }),
+  phone: Type.String({ maxLength: 40 }),
+  tags: Type.Array(Type.String({ minLength: 1, maxLength: 12 }), { maxItems: 6 }),
+  introduce: RichText,
+  /** Takes payment at the counter (买单). */
+  is_maidan: Flag,
+  /** 1 open, 0 closed. */
+  state: Flag,
+  sort: Type.Integer({ minimum: 0, maximum: 999999 }),
+});
+export const MerchantRowSchema = Type.Object({
+  id: Type.Integer(),
+  name: Type.String(),
+  cat_id: Type.Integer(),
+  cat_name: Type.String(),
+  image: Type.String(),
+  address: Type.String(),
+  phone: Type.String(),
+  is_maidan: Type.Integer(),
+  state: Type.Integer(),
+  sort: Type.Integer(),
+});
+const CategorySchema = Type.Object({ id: Type.Integer(), name: Type.String(), image: Type.String(), sort: Type.Integer() });
+
+export const NoticeFormSchema = Type.Object({ title: Type.String({ minLength: 1, maxLength: 80 }), content: RichText, state: Flag });
+/** Category 0: the app's fixed texts (agreements, opened by id); 1: news; 2: the questions page. */
+export const ArticleFormSchema = Type.Object({
+  cat_id: Type.Union([Type.Literal(0), Type.Literal(1), Type.Literal(2)]),
+  title: Type.String({ minLength: 1, maxLength: 80 }),
+  content: RichText,
+  image: Address,
+  video: Address,
+});
+/** A home grid entry: a page of the app with its query, or, without a page, a message to show. */
+export const NavbarFormSchema = Type.Object({
+  title: Type.String({ minLength: 1, maxLength: 12 }),
+  image: Address,
+  link: Type.String({ maxLength: 300 }),
+  prames: Type.String({ maxLength: 300 }),
+  source: Type.Integer({ minimum: 1, maximum: 9 }),
+  sort: Type.Integer({ minimum: 0, maximum: 999999 }),
+  state: Flag,
+});
+/** A hot destination: 1 at home, 2 abroad; its word is what the search looks for. */
+export const DestinationFormSchema = Type.Object({ type: Type.Union([Type.Literal(1), Type.Literal(2)]), image: Address, key_word: Type.String({ minLength: 1, maxLength: 20 }), sort: Type.Integer({ minimum: 0, maximum: 999999 }) });
+export const ProductTypeFormSchema = Type.Object({ name: Type.String({ minLength: 1, maxLength: 20 }), is_recommend: Flag, sort: Type.Integer({ minimum: 0, maximum: 999999 }) });
+
+const Saved = Type.Object({ id: Type.Integer(), changed: Type.Boolean() });
+const Deleted = Type.Object({ changed: Type.Boolean() });
+const ById = Type.Object({ id: Type.Integer({ minimum: 1 }) });
+
+/** A course: a video or an article, under a tag of a course type. */
+export const CourseFormSchema = Type.Object({
+  coursetag_id: Type.Integer({ minimum: 1 }),
+  title: Type.String({ minLength: 1, maxLength: 80 }),
+  cover: Address,
+  /** Who publishes it ("悦途游商学院"). */
+  source: Type.String({ maxLength: 40 }),
+  /** 1 video, 2 article. */
+  filetype: Type.Union([Type.Literal(1), Type.Literal(2)]),
+  video: Address,
+  image: Address,
+  content: RichText,
+  lecturer_name: Type.String({ maxLength: 40 }),
+  lecturer_image: Address,
+  lecturer_about: Type.String({ maxLength: 500 }),
+  is_recommend: Flag,
+  sort: Type.Integer({ minimum: 0, maximum: 999999 }),
+  state: Flag,
+});
+/** Promotion material to download: a picture or a document, with its type. */
+export const MaterialFormSchema = Type.Object({
+  sourcetype_id: Type.Integer({ minimum: 1 }),
+  source_name: Type.String({ minLength: 1, maxLength: 80 }),
+  source_image: Address,
+  source_link: Address,
+  /** The file's size as shown ("1.2MB"). */
+  share_size: Type.String({ maxLength: 20 }),
+  sort: Type.Integer({ minimum: 0, maximum: 999999 }),
+  state: Flag,
+});
+/** A banner of the school's home: a tap opens a web address, a page of the app with `id` = `target`, or nothing. */
+export const SchoolBannerFormSchema = Type.Object({
+  image: Address,
+  link_kind: Type.Union([Type.Literal('none'), Type.Literal('page'), Type.Literal('web')]),
+  /** The page's path for 'page', the web address for 'web'. */
+  link: Type.String({ maxLength: 300 }),
+  /** The identifier the page is opened with ("6": the course). */
+  target: Type.String({ maxLength: 40 }),
+  sort: Type.Integer({ minimum: 0, maximum: 999999 }),
+  state: Flag,
+});
+/** An article of the school (questions and answers, tutorials): with a video or with pictures. */
+export const SchoolArticleFormSchema = Type.Object({
+  articletype_id: Type.Integer({ minimum: 1 }),
+  title: Type.String({ minLength: 1, maxLength: 80 }),
+  /** 1 a video article, 0 a picture article. */
+  type: Type.Union([Type.Literal(0), Type.Literal(1)]),
+  video: Address,
+  image: Address,
+  content: RichText,
+  sort: Type.Integer({ minimum: 0, maximum: 999999 }),
+  state: Flag,
+});
+export const SchoolGroupKindSchema = Type.Union([Type.Literal('course_type'), Type.Literal('course_tag'), Type.Literal('source_type')]);
+
+const catalogueEndpoints = {
+  /** Course types with their tags, and the material types. */
+  'admin/api/school/groups': ep(
+    'GET',
+    'content',
+    Type.Object({}),
+    Type.Object({
+      course_types: Type.Array(Type.Object({ id: Type.Integer(), name: Type.String(), sort: Type.Integer(), state: Type.Integer(), tags: Type.Array(Type.Object({ id: Type.Integer(), name: Type.String(), sort: Type.Integer(), state: Type.Integer() })) })),
+      source_types: Type.Array(Type.Object({ id: Type.Integer(), name: Type.String(), sort: Type.Integer() })),
+    }),
+  ),
+  /** Creates or changes a course type, a tag of one (`parent_id`), or a material type. */
+  'admin/api/school/groups/save': ep(
+    'POST',
+    'content',
+    Type.Object({ kind: SchoolGroupKindSchema, id: Type.Optional(Type.Integer({ minimum: 1 })), parent_id: Type.Optional(Type.Integer({ minimum: 1 })), name: Type.String({ minLength: 1, maxLength: 20 }), sort: Type.Integer({ minimum: 0, maximum: 999999 }), state: Flag }),
+    Saved,
+  ),
+  'admin/api/school/courses/list': ep(
+    'GET',
+    'content',
+    Type.Object({ tag_id: Type.Optional(Type.Integer({ minimum: 1 })), search: Type.Optional(Type.String({ maxLength: 60 })), ...Page }),
+    Paged(Type.Intersect([Type.Object({ id: Type.Integer(), read_num: Type.Integer(), publish_time: Type.Integer() }), CourseFormSchema])),
+  ),
+  'admin/api/school/courses/save': ep('POST', 'content', Type.Object({ id: Type.Optional(Type.Integer({ minimum: 1 })), course: CourseFormSchema }), Saved),
+  'admin/api/school/materials/list': ep(
+    'GET',
+    'content',
+    Type.Object({ type_id: Type.Optional(Type.Integer({ minimum: 1 })), ...Page }),
+    Paged(Type.Intersect([Type.Object({ id: Type.Integer(), source_count: Type.Integer(), create_time: Type.Integer() }), MaterialFormSchema])),
+  ),
+  'admin/api/school/articles/types': ep('GET', 'content', Type.Object({}), Type.Array(Type.Object({ id: Type.Integer(), name: Type.String() }))),
+  'admin/api/school/articles/list': ep(
+    'GET',
+    'content',
+    Type.Object({ type_id: Type.Optional(Type.Integer({ minimum: 1 })), ...Page }),
+    Paged(Type.Intersect([Type.Object({ id: Type.Integer(), create_time: Type.Integer() }), SchoolArticleFormSchema])),
+  ),
+  'admin/api/school/articles/save': ep('POST', 'content', Type.Object({ id: Type.Optional(Type.Integer({ minimum: 1 })), article: SchoolArticleFormSchema }), Saved),
+  'admin/api/school/banners/list': ep('GET', 'content', Type.Object({}), Type.Array(Type.Intersect([Type.Object({ id: Type.Integer() }), SchoolBannerFormSchema]))),
+  'admin/api/school/banners/save': ep('POST', 'content', Type.Object({ id: Type.Optional(Type.Integer({ minimum: 1 })), banner: SchoolBannerFormSchema }), Saved),
+  'admin/api/school/banners/delete': ep('POST', 'content', ById, Deleted),
+  'admin/api/school/materials/save': ep('POST', 'content', Type.Object({ id: Type.Optional(Type.Integer({ minimum: 1 })), material: MaterialFormSchema }), Saved),
+  'admin/api/notices/list': ep('GET', 'content', Type.Object({ ...Page }), Paged(Type.Intersect([Type.Object({ id: Type.Integer(), create_time: Type.Integer() }), NoticeFormSchema]))),
+  'admin/api/notices/save': ep('POST', 'content', Type.Object({ id: Type.Optional(Type.Integer({ minimum: 1 })), notice: NoticeFormSchema }), Saved),
+  'admin/api/notices/delete': ep('POST', 'content', ById, Deleted),
+  'admin/api/articles/list': ep(
+    'GET',
+    'content',
+    Type.Object({ cat_id: Type.Optional(Type.Integer({ minimum: 0, maximum: 2 })), ...Page }),
+    Paged(Type.Intersect([Type.Object({ id: Type.Integer(), create_time: Type.Integer() }), ArticleFormSchema])),
+  ),
+  'admin/api/articles/save': ep('POST', 'content', Type.Object({ id: Type.Optional(Type.Integer({ minimum: 1 })), article: ArticleFormSchema }), Saved),
+  'admin/api/articles/delete': ep('POST', 'content', ById, Deleted),
+  'admin/api/navbars/list': ep('GET', 'content', Type.Object({}), Type.Array(Type.Intersect([Type.Object({ id: Type.Integer() }), NavbarFormSchema]))),
+  'admin/api/navbars/save': ep('POST', 'content', Type.Object({ id: Type.Optional(Type.Integer({ minimum: 1 })), navbar: NavbarFormSchema }), Saved),
+  'admin/api/navbars/delete': ep('POST', 'content', ById, Deleted),
+  'admin/api/destinations/list': ep('GET', 'content', Type.Object({}), Type.Array(Type.Intersect([Type.Object({ id: Type.Integer() }), DestinationFormSchema]))),
+  'admin/api/destinations/save': ep('POST', 'content', Type.Object({ id: Type.Optional(Type.Integer({ minimum: 1 })), destination: DestinationFormSchema }), Saved),
+  'admin/api/destinations/delete': ep('POST', 'content', ById, Deleted),
+  'admin/api/products/types/save': ep('POST', 'content', Type.Object({ id: Type.Optional(Type.Integer({ minimum: 1 })), type: ProductTypeFormSchema }), Saved),
+  'admin/api/products/types/delete': ep('POST', 'content', ById, Deleted),
+  'admin/api/merchants/list': ep(
+    'GET',
+    'content',
+    Type.Object({ search: Type.Optional(Type.String({ maxLength: 60 })), cat_id: Type.Optional(Type.Integer({ minimum: 1 })), state: Type.Optional(Flag), ...Page }),
+    Paged(MerchantRowSchema),
+  ),
+  'admin/api/merchants/detail': ep('GET', 'content', Type.Object({ id: Type.Integer({ minimum: 1 }) }), Type.Object({ id: Type.Integer(), merchant: MerchantFormSchema })),
+  'admin/api/merchants/save': ep('POST', 'content', Type.Object({ id: Type.Optional(Type.Integer({ minimum: 1 })), merchant: MerchantFormSchema }), Type.Object({ id: Type.Integer(), changed: Type.Boolean() })),
+  /** A position for an address, from the geocoder (the development stand-in knows the city centres). */
+  'admin/api/geocode': ep('GET', 'content', Type.Object({ address: Type.String({ minLength: 1, maxLength: 200 }) }), Type.Object({ lng: Type.Number(), lat: Type.Number(), place: Type.String() })),
+  /** Creates or changes a merchant category: a top one (`pid` 0) or one under a top one. */
+  'admin/api/merchants/categories/save': ep(
+    'POST',
+    'content',
+    Type.Object({ id: Type.Optional(Type.Integer({ minimum: 1 })), category: Type.Object({ pid: Type.Integer({ minimum: 0 }), name: Type.String({ minLength: 1, maxLength: 20 }), image: Address, sort: Type.Integer({ minimum: 0, maximum: 999999 }) }) }),
+    Saved,
+  ),
+  'admin/api/merchants/categories': ep('GET', 'content', Type.Object({}), Type.Array(Type.Intersect([CategorySchema, Type.Object({ children: Type.Array(CategorySchema) })]))),
+  'admin/api/banners/list': ep('GET', 'content', Type.Object({ type: Type.Optional(Type.Integer({ minimum: 1, maximum: 3 })) }), Type.Array(BannerRowSchema)),
+  'admin/api/banners/save': ep('POST', 'content', Type.Object({ id: Type.Optional(Type.Integer({ minimum: 1 })), banner: BannerFormSchema }), Type.Object({ id: Type.Integer(), changed: Type.Boolean() })),
+  'admin/api/banners/delete': ep('POST', 'content', Type.Object({ id: Type.Integer({ minimum: 1 }) }), Type.Object({ changed: Type.Boolean() })),
+  'admin/api/products/types': ep('GET', 'content', Type.Object({}), Type.Array(Type.Object({ id: Type.Integer(), name: Type.String(), is_recommend: Type.Integer(), sort: Type.Integer() }))),
+  'admin/api/products/list': ep(
+    'GET',
+    'content',
+    Type.Object({
+      search: Type.Optional(Type.String({ maxLength: 60 })),
+      kind: Type.Optional(Type.Integer({ minimum: 1, maximum: 2 })),
+      type_id: Type.Optional(Type.Integer({ minimum: 1 })),
+      on_sale: Type.Optional(Flag),
+      travel_money: Type.Optional(Flag),
+      city: Type.Optional(Type.String({ maxLength: 40 })),
+      sort: Type.Optional(Type.Union([Type.Literal('sort'), Type.Literal('created'), Type.Literal('price'), Type.Literal('sales')])),
+      desc: Type.Optional(Flag),
+      ...Page,
+    }),
+    Paged(ProductRowSchema),
+  ),
+  'admin/api/products/detail': ep(
+    'GET',
+    'content',
+    Type.Object({ id: Type.Integer({ minimum: 1 }) }),
+    Type.Object({ id: Type.Integer(), on_sale: Type.Integer(), product: ProductFormSchema, stores: Type.Array(Type.Object({ id: Type.Integer(), name: Type.String() })) }),
+  ),
+  /** Creates a product (no id, off sale until put on sale) or changes one. */
+  'admin/api/products/save': ep('POST', 'content', Type.Object({ id: Type.Optional(Type.Integer({ minimum: 1 })), product: ProductFormSchema }), Type.Object({ id: Type.Integer(), changed: Type.Boolean() })),
+  'admin/api/products/sale': ep('POST', 'content', Type.Object({ id: Type.Integer({ minimum: 1 }), on_sale: Type.Boolean() }), Type.Object({ changed: Type.Boolean() })),
+  /** Refused while orders are open on it (unpaid, or paid and unused): those products only go off sale. */
+  'admin/api/products/delete': ep('POST', 'content', Type.Object({ id: Type.Integer({ minimum: 1 }) }), Type.Object({ changed: Type.Boolean() })),
+  'admin/api/products/calendar': ep(
+    'GET',
+    'content',
+    Type.Object({ id: Type.Integer({ minimum: 1 }), month: Type.String({ pattern: '^\\d{4}-(0[1-9]|1[0-2])$' }) }),
+    Type.Object({ days: Type.Array(CalendarDaySchema), today: Type.String() }),
+  ),
+  /**
+   * Sets the price and the places of every chosen weekday (0 Sunday … 6 Saturday) from `from` to
+   * `to`: `places` is the day's whole number of places, those booked included, so what is left is
+   * `places` less the booked ones; refused whole when a day has more booked than that.
+   */
+  'admin/api/products/calendar/fill': ep(
+    'POST',
+    'content',
+    Type.Object({
+      id: Type.Integer({ minimum: 1 }),
+      from: Day,
+      to: Day,
+      weekdays: Type.Array(Type.Integer({ minimum: 0, maximum: 6 }), { minItems: 1, maxItems: 7 }),
+      price: Yuan,
+      price_children: Yuan,
+      places: Type.Integer({ minimum: 0, maximum: 100000 }),
+    }),
+    Type.Object({ changed: Type.Integer() }),
+  ),
+  /** Closes a day: nothing more can be booked on it; its orders stay. */
+  'admin/api/products/calendar/close': ep('POST', 'content', Type.Object({ id: Type.Integer({ minimum: 1 }), date: Day }), Type.Object({ changed: Type.Boolean() })),
+  /** The partner merchants whose names contain `search` (for choosing a product's stores). */
+  'admin/api/stores/options': ep('GET', 'content', Type.Object({ search: Type.Optional(Type.String({ maxLength: 40 })) }), Type.Array(Type.Object({ id: Type.Integer(), name: Type.String() }))),
+  /** Provinces and their cities (for the departure and destination pickers). */
+  'admin/api/regions': ep('GET', 'content', Type.Object({}), Type.Array(Type.Object({ name: Type.String(), code: Type.String(), children: Type.Array(Type.Object({ name: Type.String(), code: Type.String() })) }))),
+  /**
+   * A signed form for posting one file straight to the object store, under the operator's own
+   * key prefix, within the kind's size; `key` is the key to post it under.
+   */
+  'admin/api/uploads/policy': ep(
+    'POST',
+    'content',
+    Type.Object({ kind: UploadKindSchema, name: Type.String({ minLength: 1, maxLength: 120 }) }),
+    Type.Object({ url: Type.String(), fields: Type.Record(Type.String(), Type.String()), key: Type.String(), address: Type.String(), max_bytes: Type.Integer(), expire: Type.Integer() }),
+  ),
+} as const;
 
 export const consoleEndpoints = {
   'admin/api/session/login': ep('POST', null, Type.Object({ username: Type.String({ minLength: 1, maxLength: 40 }), password: Type.String({ minLength: 1, maxLength: 128 }) }), Type.Object({ operator: OperatorSchema, csrf: Type.String() })),
@@ -189,7 +568,7 @@ export const consoleEndpoints = {
   'admin/api/operators/add': ep(
     'POST',
     'admin',
-    Type.Object({ username: Type.String({ minLength: 3, maxLength: 40, pattern: '^[A-Za-z0-9_.-]+$' }), password: Type.String({ minLength: 10, maxLength: 128 }), role: Type.Union([Type.Literal('admin'), Type.Literal('reviewer')]) }),
+    Type.Object({ username: Type.String({ minLength: 3, maxLength: 40, pattern: '^[A-Za-z0-9_.-]+$' }), password: Type.String({ minLength: 10, maxLength: 128 }), role: RoleSchema }),
     OperatorSchema,
   ),
 
@@ -214,6 +593,8 @@ export const consoleEndpoints = {
       truncated: Type.Boolean(),
     }),
   ),
+  'admin/api/operators/role': ep('POST', 'admin', Type.Object({ id: Type.Integer({ minimum: 1 }), role: RoleSchema }), Type.Object({ changed: Type.Boolean(), operator: OperatorSchema })),
+  ...catalogueEndpoints,
 } as const;
 
 export type ConsoleEndpoints = typeof consoleEndpoints;

@@ -42,3 +42,24 @@ export function reverseGeocode(lat: number, lng: number) {
     ad_info: { nation: '中国', province: best.province, city: best.city, district: best.district, adcode: best.adcode },
   };
 }
+
+/**
+ * The stand-in's address look-up: the centre of the known city (or district) the address names,
+ * in the service's shape; undefined when it names none of them.
+ */
+export function forwardGeocode(address: string) {
+  const text = address.trim();
+  if (!text) return undefined;
+  const short = (n: string) => n.replace(/(市|自治区|省)$/, '');
+  const hit = PLACES.find((p) => text.includes(p.district) || text.includes(short(p.city)));
+  if (!hit) return undefined;
+  return {
+    title: text,
+    location: { lat: hit.lat, lng: hit.lng },
+    ad_info: { adcode: hit.adcode },
+    address_components: { province: hit.province, city: hit.city, district: hit.district, street: hit.street, street_number: '' },
+    // The city's centre: as reliable as a look-up that found only the city.
+    reliability: 1,
+    level: 4,
+  };
+}

@@ -3,7 +3,7 @@ import { origin } from '../../core/urls';
 import { regionTree, communitiesOf } from './regions';
 import { migrations } from './schema';
 import { uploadRoutes } from './upload';
-import { reverseGeocode } from './geocoder';
+import { forwardGeocode, reverseGeocode } from './geocoder';
 
 /** The membership levels; ids are fixed (1 is every new member's level). */
 export const DEMO_LEVELS = [
@@ -45,10 +45,14 @@ function routes(ctx: ModuleContext) {
 
   uploadRoutes(ctx);
 
-  // Reverse geocoder stand-in (Tencent protocol), GET or form POST.
+  // Geocoder stand-in (Tencent protocol: `location` looks up an address, `address` a position), GET or form POST.
   const geocode = async (req: { query: unknown; body: unknown }) => {
-    const p = { ...(req.query as object), ...(req.body as object) } as { location?: string; key?: string };
+    const p = { ...(req.query as object), ...(req.body as object) } as { location?: string; address?: string; key?: string };
     if (p.key !== options.geocoderKey) return { status: 311, message: 'key格式错误' };
+    if (p.address !== undefined) {
+      const found = forwardGeocode(String(p.address).slice(0, 200));
+      return found ? { status: 0, message: 'query ok', result: found } : { status: 347, message: '查询无结果' };
+    }
     const m = /^\s*(-?\d+(?:\.\d+)?)\s*,\s*(-?\d+(?:\.\d+)?)\s*$/.exec(String(p.location ?? ''));
     if (!m || Math.abs(+m[1]) > 90 || Math.abs(+m[2]) > 180) return { status: 310, message: '请求参数信息有误' };
     return { status: 0, message: 'query ok', result: reverseGeocode(+m[1], +m[2]) };

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import crypto from 'node:crypto';
 import type { Generated } from 'kysely';
-import type { FastifyReply } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ModuleContext } from '../../core/module';
 import type { ObjectStoreSettings } from '../../core/settings';
 import { S, fail, ok } from '../../core/envelope';
@@ -25,6 +25,17 @@ const FOLDER = 'imgupload/';
 
 /** Keys the local store keeps on disk: a picture in the picture folder, nothing that leaves it. */
 const KEY_RE = /^imgupload\/[A-Za-z0-9_-]{1,80}\.(png|jpe?g|gif|webp|bmp)$/i;
+/** Operators also keep documents and videos there (an itinerary, a course material), under their own prefix. */
+const OPERATOR_KEY_RE = /^imgupload\/op\d+_[A-Za-z0-9_-]{1,80}\.(png|jpe?g|gif|webp|bmp|pdf|mp4)$/i;
+
+/** What an operator may upload, by kind: the extensions and the largest file. */
+export const OPERATOR_UPLOADS = {
+  image: { exts: ['png', 'jpg', 'jpeg', 'gif', 'webp', 'bmp'], maxBytes: MAX_UPLOAD_BYTES },
+  pdf: { exts: ['pdf'], maxBytes: MAX_UPLOAD_BYTES },
+  video: { exts: ['mp4'], maxBytes: MAX_UPLOAD_BYTES },
+} as const;
+export type OperatorUploadKind = keyof typeof OPERATOR_UPLOADS;
+const operatorPrefix = (operatorId: number) => `${FOLDER}op${operatorId}_`;
 
 /**
  * A picture address of this system's object store, as it is kept and shown: for the local store
@@ -65,6 +76,12 @@ const SIGNATURES: Record<string, (b: Buffer) => boolean> = {
   webp: (b) => b.subarray(0, 4).toString('latin1') === 'RIFF' && b.subarray(8, 12).toString('latin1') === 'WEBP',
   bmp: (b) => b.subarray(0, 2).toString('latin1') === 'BM',
 };
+/** The same for the documents and videos operators keep. */
+const FILE_SIGNATURES: Record<string, (b: Buffer) => boolean> = {
+  pdf: (b) => b.subarray(0, 5).toString('latin1') === '%PDF-',
+  mp4: (b) => b.subarray(4, 8).toString('latin1') === 'ftyp',
+};
+const FILE_TYPES: Record<string, string> = { pdf: 'application/pdf', mp4: 'video/mp4' };
 const extOf = (name: string) => {
   const e = path.extname(name).slice(1).toLowerCase();
   return e === 'jpeg' ? 'jpg' : e;
@@ -83,6 +100,16 @@ const FILE_CSP = "default-src 'none'; img-src 'self'; style-src 'unsafe-inline';
 const QUOTA_SPENT = new Error('upload quota spent');
 
 const xml = (reply: FastifyReply, http: number, code: string, message: string) => reply.status(http).type('application/xml').send(errorXml(code, message));
+
+type OperatorForm = (req: FastifyRequest, operatorId: number, kind: OperatorUploadKind, name: string) => { url: string; fields: Record<string, string>; key: string; address: string; max_bytes: number; expire: number } | undefined;
+const operatorForms = new WeakMap<ModuleContext, OperatorForm>();
+
+/** An upload form for an operator's file of a kind (undefined when the name's type is not of the kind). */
+export function operatorUploadForm(ctx: ModuleContext, req: FastifyRequest, operatorId: number, kind: OperatorUploadKind, name: string) {
+  const make = operatorForms.get(ctx);
+  if (!make) throw new Error('uploads are not set up');
+  return make(req, operatorId, kind, name);
+}
 
 /**
  * Uploads: signed upload policies for the configured object store, and, when the store is local,
@@ -119,6 +146,21 @@ export function uploadRoutes(ctx: ModuleContext) {
   const uploadRoot = path.join(options.dataDir, 'uploads');
   const publicUrl = (req: Parameters<typeof origin>[0]) => (local ? origin(req) + '/oss/' : store.publicUrl);
 
+  /**
+   * A signed form for an operator's file: under the operator's own prefix, within the kind's size,
+   * a fresh random key with the extension of the file's name.
+   */
+  operatorForms.set(ctx, (_req, operatorId, kind, name) => {
+    const rule = OPERATOR_UPLOADS[kind];
+    const ext = extOf(name);
+    if (!(rule.exts as readonly string[]).includes(ext)) return undefined;
+    const key = `${operatorPrefix(operatorId)}${crypto.randomBytes(12).toString('hex')}.${ext}`;
+    const form = uploadForm(store, { now: ctx.now(), prefix: operatorPrefix(operatorId), maxBytes: rule.maxBytes, ttl: UPLOAD_POLICY_TTL });
+    // On the local store the address is kept as a path of this server (answers make it absolute).
+    const address = local ? `/oss/${key}` : store.publicUrl + key;
+    return { url: local ? '/' + form.url.replace(/^\/+/, '') : form.url, fields: form.fields, key, address, max_bytes: rule.maxBytes, expire: form.expires };
+  });
+
   ctx.api('api/Upload/getoss_parame', ({ req, me }) => {
     const prefix = memberPrefix(me.id);
     const form = uploadForm(store, { now: ctx.now(), prefix, maxBytes: MAX_UPLOAD_BYTES, ttl: UPLOAD_POLICY_TTL });
@@ -152,10 +194,12 @@ export function uploadRoutes(ctx: ModuleContext) {
       if (!buf || file.file.truncated) return xml(reply, 400, 'EntityTooLarge', 'Your proposed upload exceeds the maximum allowed size.');
       const v = verifyPost(store, fields, buf.length, ctx.now());
       if (!v.ok) return xml(reply, v.http, v.code, v.message);
-      if (!KEY_RE.test(v.key)) return xml(reply, 400, 'InvalidObjectName', 'The specified object name is not allowed here.');
-      // What this store adds to a bucket's checks: a file is the picture its name says, and each
-      // member stays within the hour's quota.
-      if (imageKind(buf) !== extOf(v.key)) return xml(reply, 400, 'InvalidArgument', '只能上传图片');
+      const operatorFile = OPERATOR_KEY_RE.test(v.key);
+      if (!KEY_RE.test(v.key) && !operatorFile) return xml(reply, 400, 'InvalidObjectName', 'The specified object name is not allowed here.');
+      // What this store adds to a bucket's checks: a file is the picture (or, of an operator, the
+      // document or video) its name says, and each member stays within the hour's quota.
+      const ext = extOf(v.key);
+      if (ext in FILE_SIGNATURES ? !FILE_SIGNATURES[ext](buf) : imageKind(buf) !== ext) return xml(reply, 400, 'InvalidArgument', ext in FILE_SIGNATURES ? '文件类型不正确' : '只能上传图片');
       const owner = ownerOfKey(v.key);
       if (owner && !(await withinQuota(`u:${owner}`, buf.length))) return xml(reply, 503, 'SlowDown', '上传过于频繁，请稍后再试');
       await keep(req, v.key, buf, file.mimetype);
@@ -171,11 +215,11 @@ export function uploadRoutes(ctx: ModuleContext) {
     // Served back whole: image-processing suffixes (query strings) are ignored.
     app.get('/oss/*', async (req, reply) => {
       const key = (req.params as { '*': string })['*'];
-      if (!KEY_RE.test(key)) return reply.status(404).send(fail(404, '文件不存在'));
+      if (!KEY_RE.test(key) && !OPERATOR_KEY_RE.test(key)) return reply.status(404).send(fail(404, '文件不存在'));
       const file = path.join(uploadRoot, key);
       if (!fs.existsSync(file)) return reply.status(404).send(fail(404, '文件不存在'));
       const ext = path.extname(file).slice(1).toLowerCase();
-      reply.type(ext === 'jpg' ? 'image/jpeg' : `image/${ext}`).header('Content-Security-Policy', FILE_CSP);
+      reply.type(FILE_TYPES[ext] ?? (ext === 'jpg' ? 'image/jpeg' : `image/${ext}`)).header('Content-Security-Policy', FILE_CSP);
       return reply.send(fs.readFileSync(file));
     });
   }

@@ -15,6 +15,7 @@ import { COOKIE, SESSION_SECONDS, currentOperator, readCookie, setSessionCookie,
 import { queuesOf, type QueueItem, type QueueState, type ReviewQueue } from './queues';
 import { shownPicture } from '../base/upload';
 import { registerBuiltInQueues } from './builtin';
+import { catalogueRoutes } from './catalogue';
 import { completeOrder, deskOrder, redeemTicket, refundOrder, searchOrders } from '../order/desk';
 import { refundByNumber, refundDay, retryRefund } from '../payment/refundDesk';
 import { cardHistory, cardKinds, createCardBatch, issueCards, listCards, releaseCards } from '../card/operations';
@@ -88,20 +89,28 @@ async function firstOperator(ctx: SeedContext): Promise<void> {
   await db.insertInto('operators').values({ username, password_hash: hashPassword(password), role: 'admin', disabled: 0, created_at: ctx.now }).onConflict((oc) => oc.column('username').doNothing()).execute();
 }
 
+export type Handler<P extends ConsolePath> = (c: { params: Static<(typeof consoleEndpoints)[P]['params']>; operator: Operator; req: FastifyRequest; reply: FastifyReply }) => Promise<unknown>;
+export interface AuditEntry {
+  operator: Operator;
+  action: string;
+  target: string;
+  before?: unknown;
+  after?: unknown;
+  reason?: string;
+}
+
 const json = (v: unknown) => (v === undefined ? '' : JSON.stringify(v).slice(0, 4000));
 
 function routes(ctx: ModuleContext) {
   const { app, db } = ctx;
   registerBuiltInQueues(ctx);
 
-  async function audit(q: Q, a: { operator: Operator; action: string; target: string; before?: unknown; after?: unknown; reason?: string }) {
+  async function audit(q: Q, a: AuditEntry) {
     await q
       .insertInto('audit_log')
       .values({ operator_id: a.operator.id, action: a.action, target: a.target, before: json(a.before), after: json(a.after), reason: a.reason ?? '', created_at: ctx.now() })
       .execute();
   }
-
-  type Handler<P extends ConsolePath> = (c: { params: Static<(typeof consoleEndpoints)[P]['params']>; operator: Operator; req: FastifyRequest; reply: FastifyReply }) => Promise<unknown>;
 
   function route<P extends ConsolePath>(p: P, handler: Handler<P>) {
     const def = consoleEndpoints[p] as ConsoleEndpoint;
@@ -115,6 +124,7 @@ function routes(ctx: ModuleContext) {
         if (def.role) {
           operator = (await currentOperator(db, req, ctx.now(), def.method === 'POST')).operator;
           if (def.role === 'admin' && operator.role !== 'admin') throw new ApiError(S.FORBIDDEN, '没有权限', 403);
+          if (def.role === 'content' && operator.role !== 'admin' && operator.role !== 'content') throw new ApiError(S.FORBIDDEN, '没有权限', 403);
         }
         const params = (def.method === 'GET' ? req.query : req.body) ?? {};
         reply.header('cache-control', 'no-store');
@@ -355,6 +365,20 @@ function routes(ctx: ModuleContext) {
     );
     return { ...row, role: row.role as Operator['role'] };
   });
+
+  route('admin/api/operators/role', async ({ params, operator }) => {
+    if (params.id === operator.id && params.role !== 'admin') refuse('不能取消自己的管理员权限');
+    return db.transaction().execute(async (trx) => {
+      const row = await trx.selectFrom('operators').select(['id', 'username', 'role']).where('id', '=', params.id).where('disabled', '=', 0).executeTakeFirst();
+      if (!row) refuse('操作员不存在', S.NOT_FOUND);
+      const r = await trx.updateTable('operators').set({ role: params.role }).where('id', '=', params.id).where('role', '<>', params.role).executeTakeFirst();
+      const changed = Number(r.numUpdatedRows) > 0;
+      if (changed) await audit(trx, { operator, action: 'operator.role', target: `operator#${row.id}`, before: { role: row.role }, after: { role: params.role } });
+      return { changed, operator: { id: row.id, username: row.username, role: params.role } };
+    });
+  });
+
+  catalogueRoutes({ ctx, route, audit });
 
   // The console's own pages (built from the admin workspace).
   const dist = path.join(repoRoot, 'admin/dist');

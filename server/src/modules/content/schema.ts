@@ -54,6 +54,13 @@ export const migrations: Record<string, ModuleMigration> = {
         .execute();
     },
   },
+  '002_banner_period': {
+    // A banner may be shown from a moment until a moment (0: no bound).
+    async up(db) {
+      await db.schema.alterTable('banners').addColumn('start_time', T.big, notNull(0)).execute();
+      await db.schema.alterTable('banners').addColumn('end_time', T.big, notNull(0)).execute();
+    },
+  },
 };
 
 export interface BannersTable {
@@ -65,6 +72,10 @@ export interface BannersTable {
   source: Generated<number>;
   sort: Generated<number>;
   state: Generated<number>;
+  /** Seconds; shown from then on (0: at once). */
+  start_time: Generated<number>;
+  /** Seconds; shown until then (0: for good). */
+  end_time: Generated<number>;
 }
 export interface NavbarsTable {
   id: Generated<number>;

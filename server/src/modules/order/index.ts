@@ -9,6 +9,7 @@ import { travellerRoutes } from './travellers';
 import { sealOnStart } from './identity';
 import { orderRoutes } from './orders';
 import { feedbackRoutes } from './feedback';
+import { seedOrderHistory } from './history';
 
 export { orderStatusSources } from './orders';
 
@@ -34,5 +35,6 @@ function routes(ctx: ModuleContext) {
 export const order: Module = {
   name: 'order',
   migrations: { ...migrations, ...deskMigrations },
+  seed: seedOrderHistory,
   routes,
 };

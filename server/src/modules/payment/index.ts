@@ -255,6 +255,11 @@ export class Payments {
   }
 }
 
+/** Keeps the record of a payment a provider made (the demo history's orders were paid so). */
+export async function recordPayment(q: Q, r: { kind: string; order_number: string; channel: 'alipay' | 'wechat'; trade_no: string; amount: number; created_at: number }): Promise<void> {
+  await q.insertInto('pay_records').values(r).execute();
+}
+
 const registry = new WeakMap<ModuleContext, Payments>();
 /** The server's payment side (one per server). */
 export function paymentsOf(ctx: ModuleContext): Payments {

@@ -118,6 +118,12 @@ export const migrations: Record<string, ModuleMigration> = {
         .execute();
     },
   },
+  '006_deleted': {
+    // A deleted product leaves the catalogue (it is off sale too) while its orders keep the row.
+    async up(db) {
+      await db.schema.alterTable('products').addColumn('deleted', T.int, notNull(0)).execute();
+    },
+  },
 };
 
 export interface ProductTypesTable {
@@ -169,6 +175,8 @@ export interface ProductsTable {
   low_price: ColumnType<number | null, number | null | undefined, number | null>;
   /** The China calendar day `low_price` was worked out for. */
   low_day: Generated<string>;
+  /** 1 once an operator deleted it. */
+  deleted: Generated<number>;
 }
 
 export interface ProductPricesTable {

@@ -121,7 +121,7 @@ const NOTICE_INTRO =
   '<p><strong>退改规则</strong></p><p>出行前3天及以上免费取消；3天内取消收取30%费用。</p>';
 
 /** A demo product is a whole row of the products table. */
-export type SeedProduct = Omit<Selectable<ProductsTable>, 'low_price' | 'low_day'>;
+export type SeedProduct = Omit<Selectable<ProductsTable>, 'low_price' | 'low_day' | 'deleted'>;
 
 /** The demo products, built from fixed tables so every run gives the same records. */
 export function demoProducts(now: number): SeedProduct[] {

@@ -222,7 +222,7 @@ export async function categoryTree(q: Q) {
   const cats = await q.selectFrom('region_cats').selectAll().orderBy('sort').orderBy('id').execute();
   return cats
     .filter((c) => c.pid === 0)
-    .map((top) => ({ id: top.id, name: top.name, image: top.image, children: cats.filter((c) => c.pid === top.id) }));
+    .map((top) => ({ id: top.id, name: top.name, image: top.image, sort: top.sort, children: cats.filter((c) => c.pid === top.id) }));
 }
 
 /** A category by id with its parent, or undefined. */
