@@ -22,6 +22,8 @@ export const OFFLINE_PAGES = [
   'pages/order/order',
   'userpage/pages/order/orderDetail/orderDetail',
 ];
+/** Modules loaded later that an offline start needs too (the worker's registration). */
+const OFFLINE_MODULES = ['platform/h5Worker.ts'];
 
 type Built = {
   type: string;
@@ -45,9 +47,9 @@ export function shellFiles(bundle: Record<string, Built>, pages = OFFLINE_PAGES)
     for (const i of c?.imports ?? []) walk(i);
   };
   for (const c of chunks.filter((c) => c.isEntry)) walk(c.fileName);
-  for (const route of pages) {
-    const page = chunks.find((c) => (c.moduleIds ?? []).some((id) => id.split('?')[0].replace(/\\/g, '/').endsWith(`/src/${route}.vue`)));
-    if (!page) throw new Error(`${route} is in no chunk: the service worker cannot keep it`);
+  for (const file of [...pages.map((p) => `${p}.vue`), ...OFFLINE_MODULES]) {
+    const page = chunks.find((c) => (c.moduleIds ?? []).some((id) => id.split('?')[0].replace(/\\/g, '/').endsWith(`/src/${file}`)));
+    if (!page) throw new Error(`${file} is in no chunk: the service worker cannot keep it`);
     walk(page.fileName);
   }
   return out;
