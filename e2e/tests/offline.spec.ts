@@ -1,3 +1,7 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import zlib from 'node:zlib';
+import { fileURLToPath } from 'node:url';
 import type { APIRequestContext, Page } from '@playwright/test';
 import { test, expect, api, apiSignIn, useSession, openPage, stored, DEMO } from '../fixtures';
 import { operatorPage } from '../operator';
@@ -67,4 +71,44 @@ test('a paid ticket opened online shows its code again offline after a reload, u
   await expect(page.getByText('网络不可用，请稍后重试')).toBeVisible();
   await expect(page.getByText(order.code)).toHaveCount(0);
   await context.setOffline(false);
+});
+
+const build = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../app/dist/build/h5');
+
+/** Puts a changed worker script in the build, as a new build would, with its compressed copies. */
+function newBuild(text: string) {
+  const file = path.join(build, 'sw.js');
+  fs.writeFileSync(file, text);
+  fs.writeFileSync(file + '.br', zlib.brotliCompressSync(text));
+  fs.writeFileSync(file + '.gz', zlib.gzipSync(text));
+}
+
+test('a new build is offered with 发现新版本，点击刷新 and taken only on the tap', async ({ page }) => {
+  const before = fs.readFileSync(path.join(build, 'sw.js'), 'utf8');
+  const copies = ['.br', '.gz'].map((x) => [x, fs.readFileSync(path.join(build, 'sw.js' + x))] as const);
+  try {
+    await openPage(page, 'pages/index/index');
+    await expect.poll(() => workerReady(page)).toBe('activated');
+    // A returning member: the page is the worker's.
+    await page.reload();
+    await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
+    await page.evaluate(() => ((window as unknown as { marker: number }).marker = 1));
+
+    newBuild(before + '\n// the next build\n');
+    await page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r?.update()));
+    const bar = page.getByRole('alert').filter({ hasText: '发现新版本，点击刷新' });
+    await expect(bar).toBeVisible();
+    // Nothing was reloaded behind the member's back.
+    expect(await page.evaluate(() => (window as unknown as { marker?: number }).marker)).toBe(1);
+
+    // The tap hands over to the new worker and reloads the page on it.
+    await Promise.all([page.waitForEvent('load'), bar.click()]);
+    expect(await page.evaluate(() => (window as unknown as { marker?: number }).marker)).toBeUndefined();
+    await expect(page.getByRole('alert').filter({ hasText: '发现新版本，点击刷新' })).toHaveCount(0);
+    const state = await page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => ({ waiting: !!r?.waiting, active: r?.active?.state })));
+    expect(state).toEqual({ waiting: false, active: 'activated' });
+  } finally {
+    fs.writeFileSync(path.join(build, 'sw.js'), before);
+    for (const [x, data] of copies) fs.writeFileSync(path.join(build, 'sw.js' + x), data);
+  }
 });
