@@ -4,32 +4,27 @@ import { Workbox } from 'workbox-window';
 export const UPDATE_TEXT = '发现新版本，点击刷新';
 
 /**
- * Registers the H5 app's service worker (made by the build, app/build/pwa.ts). The app loads this
- * module once the page has loaded, and the worker is registered when the browser is idle after
- * that, so that its precaching never competes with the first screen's requests. When a new build
- * has been installed beside the running one, a bar offers it; tapping the bar lets the new worker
- * take over and reloads the page on it. Nothing is swapped behind the member's back.
+ * Registers the H5 app's service worker (made by the build, app/build/pwa.ts); the app loads
+ * this module once its first screen is up. When a new build has been installed beside the
+ * running one, a bar offers it; tapping the bar lets the new worker take over and reloads the
+ * page on it. Nothing is swapped behind the member's back.
  */
 export function startWorker(): void {
   if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
-  const idle = (window as Window & { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => number }).requestIdleCallback;
-  const later = (fn: () => void) => (idle ? idle(fn, { timeout: 3000 }) : setTimeout(fn, 1000));
-  later(() => {
-    const base = import.meta.env.BASE_URL || '/';
-    const wb = new Workbox(`${base}sw.js`, { scope: base });
-    wb.addEventListener('waiting', () =>
-      offerUpdate(() => {
-        wb.addEventListener('controlling', () => location.reload());
-        wb.messageSkipWaiting();
-      }),
-    );
-    wb.register()
-      .then((registration) => {
-        // A member who keeps the app open for days still hears of a new build.
-        if (registration) setInterval(() => registration.update().catch(() => undefined), 60 * 60 * 1000);
-      })
-      .catch((e) => console.warn('service worker', e));
-  });
+  const base = import.meta.env.BASE_URL || '/';
+  const wb = new Workbox(`${base}sw.js`, { scope: base });
+  wb.addEventListener('waiting', () =>
+    offerUpdate(() => {
+      wb.addEventListener('controlling', () => location.reload());
+      wb.messageSkipWaiting();
+    }),
+  );
+  wb.register()
+    .then((registration) => {
+      // A member who keeps the app open for days still hears of a new build.
+      if (registration) setInterval(() => registration.update().catch(() => undefined), 60 * 60 * 1000);
+    })
+    .catch((e) => console.warn('service worker', e));
 }
 
 function offerUpdate(apply: () => void): void {
