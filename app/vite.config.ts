@@ -8,6 +8,7 @@ import { bundleMapPlugin } from '../scripts/bundlemap.mjs';
 import { a11yPlugin } from '../scripts/a11y.mjs';
 import { slimPlugin } from '../scripts/slim.mjs';
 import { iconSubsetPlugin } from '../scripts/iconsubset.mjs';
+import { pwa } from './build/pwa';
 
 // vite-plugin-uni ships as CommonJS with the plugin factory on `default`.
 const uni = ((uniPlugin as unknown as { default?: typeof uniPlugin }).default ?? uniPlugin) as typeof uniPlugin;
@@ -170,8 +171,9 @@ function landingChunks() {
 
 export default defineConfig({
   // The web build goes out precompressed (brotli and gzip beside each file) with a map of what each
-  // chunk holds (dist/build/h5.map.json) and the kit's icon font cut to the icons used; the other targets are packaged.
-  plugins: [a11yPlugin(), slimPlugin(), iconSubsetPlugin(isH5, __dirname), uni(), noVendorCdn(), firstScripts(), pdfViewer(), precompressPlugin(isH5), bundleMapPlugin(isH5)],
+  // chunk holds (dist/build/h5.map.json), the kit's icon font cut to the icons used, and a service worker
+  // with its web app manifest (build/pwa.ts); the other targets are packaged.
+  plugins: [a11yPlugin(), slimPlugin(), iconSubsetPlugin(isH5, __dirname), uni(), noVendorCdn(), firstScripts(), pdfViewer(), ...pwa(isH5), precompressPlugin(isH5), bundleMapPlugin(isH5)],
   resolve: { preserveSymlinks: true },
   // YTY_SOURCEMAP=1: source maps beside the files, not named by them (the bench's attribution of the entry).
   build: {

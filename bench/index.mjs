@@ -1,6 +1,6 @@
 // npm run bench: builds the H5 app and the mini program, starts the reference server on a free
 // loopback port, and prints in one run what the first screen loads, what the entry chunk holds,
-// Lighthouse mobile figures for four pages, the mini program's package sizes, and last the
+// Lighthouse mobile figures for four pages and its installability audit of the home tab, the mini program's package sizes, and last the
 // server's requests per second and p99 beside a bare Fastify answer (bench/server.mjs).
 // Options: --no-build (use the builds as they are), --runs=N (Lighthouse runs per page, default 3),
 // --no-server (skip the server figures),
@@ -10,7 +10,7 @@ import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { root, startServer } from './serve.mjs';
 import { firstScreen, printFirstScreen, printEntryMap, printPageChunks } from './bundle.mjs';
-import { measure, print as printLighthouse } from './lighthouse.mjs';
+import { installable, measure, print as printLighthouse } from './lighthouse.mjs';
 import { printMiniProgram } from './miniprogram.mjs';
 import { attribute, buildWithMaps, printAttribution } from './attribution.mjs';
 
@@ -43,6 +43,11 @@ try {
     ].filter((p) => !only || p.name.startsWith(only));
     const rows = await measure(pages, runs);
     printLighthouse(rows, runs, args.includes('--details'));
+    if (!only || 'home tab'.startsWith(only)) {
+      const i = await installable(`${h5}pages/index/index`);
+      console.log(`\nLighthouse installability audit (installable-manifest), home tab: ${i.pass ? 'pass' : 'FAIL'} (${i.shown})`);
+      for (const r of i.reasons) console.log(`  ${r}`);
+    }
   }
 } finally {
   await server.stop();

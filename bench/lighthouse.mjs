@@ -2,6 +2,7 @@
 // pages of the H5 app, each the median of a few runs in the system Chromium, headless.
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
+import { fileURLToPath } from 'node:url';
 import { findChromium } from '../scripts/chromium.mjs';
 
 const median = (xs) => {
@@ -34,13 +35,37 @@ async function once(port, url) {
   };
 }
 
-/** Runs every page `runs` times; returns the median of each figure per page. */
-export async function measure(pages, runs = 3) {
-  const chrome = await chromeLauncher.launch({
+const here = (f) => fileURLToPath(new URL(f, import.meta.url));
+const installConfig = {
+  extends: 'lighthouse:default',
+  artifacts: [{ id: 'InstallabilityErrors', gatherer: here('./installable/gatherer.mjs') }],
+  audits: [here('./installable/audit.mjs')],
+  categories: { installable: { title: 'Installable', auditRefs: [{ id: 'installable-manifest', weight: 1 }] } },
+};
+
+/** Lighthouse's installability audit of one page: whether it passes and what stands in the way. */
+export async function installable(url) {
+  const chrome = await launch();
+  try {
+    const r = await lighthouse(url, { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['installable'] }, installConfig);
+    if (r.lhr.runtimeError) throw new Error(`${url}: ${r.lhr.runtimeError.message}`);
+    const a = r.lhr.audits['installable-manifest'];
+    return { pass: a.score === 1, shown: a.displayValue ?? '', reasons: (a.details?.items ?? []).map((i) => i.reason) };
+  } finally {
+    await chrome.kill();
+  }
+}
+
+const launch = () =>
+  chromeLauncher.launch({
     chromePath: findChromium(),
     // Chromium will not start its sandbox as root; any other user keeps it.
     chromeFlags: ['--headless=new', '--disable-gpu', '--disable-dev-shm-usage', '--disable-background-networking', '--disable-component-update', '--no-first-run', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
   });
+
+/** Runs every page `runs` times; returns the median of each figure per page. */
+export async function measure(pages, runs = 3) {
+  const chrome = await launch();
   const out = [];
   try {
     for (const p of pages) {

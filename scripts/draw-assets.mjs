@@ -31,5 +31,9 @@ for (const [from, to, scale] of jobs)
 await render(path.join(root, 'assets/logo.svg'), path.join(root, 'app/src/static/logo.png'), 1);
 await render(path.join(root, 'assets/logo.svg'), path.join(root, 'server/public/static/logo.png'), 1);
 await render(path.join(root, 'assets/missing-face.svg'), path.join(root, 'app/src/static/missing-face.png'), 1);
+// The installed web app's icons (the web app manifest): full-bleed, the drawing inside the safe zone
+// of a masked icon.
+await render(path.join(root, 'assets/app-icon.svg'), path.join(root, 'app/src/static/app-icon-192.png'), 0.96);
+await render(path.join(root, 'assets/app-icon.svg'), path.join(root, 'app/src/static/app-icon-512.png'), 2.56);
 await browser.close();
 console.log('assets drawn');

@@ -48,8 +48,13 @@ export function precompressPlugin(only = () => true) {
     configResolved(c) {
       outDir = path.resolve(c.root, c.build.outDir);
     },
-    closeBundle() {
-      if (only() && fs.existsSync(outDir)) precompress(outDir);
+    // Last, once every other plugin has written its files (the service worker among them).
+    closeBundle: {
+      sequential: true,
+      order: 'post',
+      handler() {
+        if (only() && fs.existsSync(outDir)) precompress(outDir);
+      },
     },
   };
 }

@@ -15,6 +15,9 @@ beforeAll(async () => {
   fs.mkdirSync(path.join(h5, 'assets'));
   fs.writeFileSync(path.join(h5, 'index.html'), '<!doctype html><html lang="zh-CN"><body>' + 'x'.repeat(2000) + '</body></html>');
   fs.writeFileSync(path.join(h5, 'assets', 'index-3f9a1c2b.js'), script);
+  fs.writeFileSync(path.join(h5, 'sw.js'), script);
+  fs.writeFileSync(path.join(h5, 'workbox-5d2c9a4e.js'), script);
+  fs.writeFileSync(path.join(h5, 'manifest.webmanifest'), JSON.stringify({ name: '悦途游', start_url: '/h5/' }));
   precompress(h5);
   s = await startServer({ h5Dir: h5 });
 });
@@ -39,6 +42,18 @@ describe('delivery', () => {
     expect(r.headers['content-encoding']).toBe('gzip');
     expect(r.headers['cache-control']).toBe('no-cache');
     expect(zlib.gunzipSync(r.rawPayload).toString()).toContain('lang="zh-CN"');
+  });
+
+  it.each(['/h5/sw.js', '/h5/workbox-5d2c9a4e.js', '/h5/manifest.webmanifest'])('serves %s so that a new build is found at once', async (url) => {
+    const r = await get(url);
+    expect(r.statusCode).toBe(200);
+    expect(r.headers['cache-control']).toBe('no-cache');
+  });
+
+  it('serves the web app manifest as one', async () => {
+    const r = await get('/h5/manifest.webmanifest', '');
+    expect(r.headers['content-type']).toMatch(/^application\/manifest\+json/);
+    expect(JSON.parse(r.payload).start_url).toBe('/h5/');
   });
 
   it("names the home tab's first banner picture for preloading with the page, never a hostile address", async () => {

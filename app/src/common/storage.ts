@@ -1,4 +1,5 @@
 import type { AppConfig, Payload, RegionNode, UserRecord } from '@ytu/contract';
+import type { KeptTickets } from './keptTickets';
 
 /** The reverse geocoder's address record, or for a moment the raw device position. */
 export interface LocationRecord {
@@ -42,6 +43,8 @@ export interface StorageTable {
   OldKeys: string;
   OfflineKeys: string;
   home: HomeSnapshot;
+  /** The member's paid, unused orders with their codes, for showing them without a network. */
+  keptTickets: KeptTickets;
 }
 export type StorageKey = keyof StorageTable;
 

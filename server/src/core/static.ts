@@ -5,6 +5,10 @@ import fastifyStatic from '@fastify/static';
 /** Build output whose names carry a content hash: it never changes under its name. */
 const HASHED = /[.-][A-Za-z0-9_-]{8,}\.(js|mjs|css|woff2?|ttf|png|jpe?g|gif|svg|webp)$/;
 
+/** The service worker, the scripts it imports and the web app manifest: a browser must see a new
+ *  build's copy at once to find the update, whatever their names look like. */
+const WORKER = /^(sw|workbox-[A-Za-z0-9_-]+)\.js$|\.webmanifest$/;
+
 /**
  * Serves a built web app (the H5 app, the console): the brotli and gzip copies made at build time
  * when the browser takes them, hashed assets cached for a year, everything else (the HTML above
@@ -35,7 +39,9 @@ export async function serveBuild(
         // The name of the file asked for, whichever compressed copy answers it.
         const asked = file.replace(/\.(br|gz)$/, '');
         const inAssets = asked.split(path.sep).includes('assets');
-        res.setHeader('cache-control', inAssets && HASHED.test(asked) ? 'public, max-age=31536000, immutable' : 'no-cache');
+        const worker = WORKER.test(path.basename(asked));
+        res.setHeader('cache-control', !worker && inAssets && HASHED.test(asked) ? 'public, max-age=31536000, immutable' : 'no-cache');
+        if (asked.endsWith('.webmanifest')) res.setHeader('content-type', 'application/manifest+json; charset=utf-8');
       },
     });
   });

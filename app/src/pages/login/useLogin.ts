@@ -2,7 +2,8 @@ import { reactive, ref } from 'vue';
 import type { UserRecord } from '@ytu/contract';
 import { request, type RawAnswer } from '@/components/requestConfig';
 import { msg } from '@/common/api';
-import { setItem } from '@/common/storage';
+import { getItem, setItem } from '@/common/storage';
+import { clearKept } from '@/common/keptTickets';
 import { exclusive } from '@/common/throttle';
 import { isMobile, isSmsMobile, useSmsButton } from '@/common/sms';
 import { showMessage } from '@/common/indicator';
@@ -31,6 +32,8 @@ export const AGREEMENT_PRIVACY = '/pages/newsList/content?id=2';
 
 /** Stores a signed-in session from a sign-in answer. */
 export function keepSession(record: UserRecord, token: string): void {
+  // Tickets kept for another member are never shown to this one.
+  if (getItem('keptTickets')?.member !== record.uid) clearKept();
   setItem('user_info', record);
   setItem('token', token);
 }

@@ -7,11 +7,14 @@ import { getItem, removeItem } from '@/common/storage';
 import { usePagedList, type PagedList } from '@/common/paging';
 import { orderState, ORDER_TABS } from '@/common/booking/orderState';
 import { beginLoading, showMessage } from '@/common/indicator';
+import { forgetKept, isOffline, keepListed, keptOrders } from '@/common/keptTickets';
 
 type OrderRecord = Payload<'api/User.Order/index'>['data'][number];
 export type OrderItem = OrderRecord & { order_id: number; stateText: string; stateColor: string };
 
 export const PAGE_SIZE = 10;
+/** The filter code of the tab of paid, unused orders. */
+const UNUSED_FILTER = '1';
 
 export function toItem(o: OrderRecord): OrderItem {
   const s = orderState(o);
@@ -21,15 +24,34 @@ export function toItem(o: OrderRecord): OrderItem {
 export function useOrder() {
   const current = ref(0);
   const codeShown = ref('');
-  const tabs: PagedList<OrderItem>[] = ORDER_TABS.map((t) =>
+  /** Per tab: set while it shows what was kept on the phone, to when that was last read (ms);
+   *  0 for a tab that could not be read and has nothing kept. Undefined while online. */
+  const offline = ref<(number | undefined)[]>(ORDER_TABS.map(() => undefined));
+  const tabs: PagedList<OrderItem>[] = ORDER_TABS.map((t, i) =>
     usePagedList<OrderItem>({
       limit: PAGE_SIZE,
       clearFirst: true,
       // A failed request ends the tab until it is refreshed (the client has shown the message).
       fetch: (page, limit) =>
         request({ url: 'api/User.Order/index', data: { order_status: t.filter, page, limit, order_type: '' } }).then(
-          (r) => (r.data ?? []).map(toItem),
-          () => [],
+          (r) => {
+            const records = r.data ?? [];
+            offline.value[i] = undefined;
+            // Every read of orders keeps the paid, unused ones and drops the others; the first
+            // page of "待使用" that ends the tab is all of them.
+            keepListed(records, { whole: t.filter === UNUSED_FILTER && page === 1 && records.length < limit });
+            return records.map(toItem);
+          },
+          (e) => {
+            if (!isOffline(e)) return [];
+            if (t.filter !== UNUSED_FILTER || page > 1) {
+              if (page === 1) offline.value[i] = 0;
+              return [];
+            }
+            const kept = keptOrders();
+            offline.value[i] = kept.length ? Math.min(...kept.map((k) => k.at)) : 0;
+            return kept.map((k) => toItem(k.order));
+          },
         ),
     }),
   );
@@ -66,6 +88,7 @@ export function useOrder() {
       return;
     }
     loading.end();
+    forgetKept(item.order_id);
     msg('取消成功');
     setTimeout(() => {
       const s = orderState({ order_status: 1 });
@@ -107,5 +130,5 @@ export function useOrder() {
     uni.navigateTo({ url: `/userpage/pages/order/orderDetail/orderDetail?order_id=${item.order_id}` });
   }
 
-  return { tabs, current, codeShown, choose, cancel, remove, pay, showCode, open, labels: ORDER_TABS.map((t) => t.label) };
+  return { tabs, current, codeShown, offline, choose, cancel, remove, pay, showCode, open, labels: ORDER_TABS.map((t) => t.label) };
 }

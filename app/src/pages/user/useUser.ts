@@ -5,6 +5,7 @@ import { checkLogin, clearFloat, getUserInfo, msg, navto } from '@/common/api';
 import { removeItem, setItem, token } from '@/common/storage';
 import { wxMiniProgramId } from '@/config';
 import { platform } from '@/platform';
+import { clearKept, isOffline } from '@/common/keptTickets';
 import { gridFor, MINI_PROGRAM, type GridEntry } from './grid';
 
 export const SETTINGS_PAGE = '/userpage/pages/user/setting/setting';
@@ -30,9 +31,12 @@ export function useUser() {
       setItem('user_info', record);
       if (record.level?.level_id) setItem('level_id', record.level.level_id);
       return true;
-    } catch {
+    } catch (e) {
       user.value = null;
+      // No answer (no signal at a gate) is no sign-out: the session and the kept tickets stay.
+      if (token() && isOffline(e)) return false;
       removeItem('token');
+      clearKept();
       return false;
     }
   }

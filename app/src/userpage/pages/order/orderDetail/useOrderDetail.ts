@@ -8,6 +8,7 @@ import { getItem, setItem } from '@/common/storage';
 import { orderState } from '@/common/booking/orderState';
 import { timeFormat } from '@/common/booking';
 import { beginLoading } from '@/common/indicator';
+import { forgetKept, isOffline, keepDetail, keptOrder } from '@/common/keptTickets';
 
 type Raw = Payload<'api/User.Order/detail'>;
 export type OrderView = Raw &
@@ -21,8 +22,26 @@ export function useOrderDetail() {
   /** Set when the order does not exist (or is not the member's): the message shown instead. */
   const missing = ref('');
 
+  /** Set while the page shows the order kept on the phone: when it was last read (ms). */
+  const offlineAt = ref(0);
+
   async function load() {
-    const o = await request({ url: 'api/User.Order/detail', data: { id: Number(orderId.value) } });
+    let o: Raw;
+    try {
+      o = await request({ url: 'api/User.Order/detail', data: { id: Number(orderId.value) } });
+    } catch (e) {
+      const kept = isOffline(e) ? keptOrder(Number(orderId.value)) : undefined;
+      if (!kept) throw e;
+      show(kept.detail ?? (kept.order as Raw));
+      offlineAt.value = kept.at;
+      return;
+    }
+    keepDetail(o);
+    offlineAt.value = 0;
+    show(o);
+  }
+
+  function show(o: Raw) {
     const s = orderState(o);
     const dep = o.departure_date ? (/^\d+$/.test(o.departure_date) ? timeFormat(o.departure_date) : o.departure_date.slice(0, 10)) : '';
     order.value = { ...o, ...(o.order_info ?? {}), order_id: o.id, order_sn: o.order_number, departure_text: dep, stateText: s.text, stateColor: s.color };
@@ -37,7 +56,10 @@ export function useOrderDetail() {
       return;
     }
     return load().catch((e) => {
-      if (isMissing(e)) missing.value = (e as FailureRecord).errMsg || '订单不存在';
+      if (isMissing(e)) {
+        forgetKept(Number(orderId.value));
+        missing.value = (e as FailureRecord).errMsg || '订单不存在';
+      } else if (isOffline(e)) missing.value = '网络不可用，请稍后重试';
     });
   });
 
@@ -58,6 +80,7 @@ export function useOrderDetail() {
       return;
     }
     loading.end();
+    forgetKept(o.order_id);
     setItem('isRefresh', 1);
     msg('取消成功');
     setTimeout(() => {
@@ -72,5 +95,5 @@ export function useOrderDetail() {
   };
   const kefu = () => uni.navigateTo({ url: '/pages/webview/webview?url=' + encodeURIComponent(getItem('getConfig')?.kefu_url ?? '') });
 
-  return { orderId, order, tourists, code, missing, load, pay, cancel, openProduct, openStore, kefu };
+  return { orderId, order, tourists, code, missing, offlineAt, load, pay, cancel, openProduct, openStore, kefu };
 }

@@ -5,6 +5,7 @@ import { clearAll, getItem, removeItem, setItem, token } from '@/common/storage'
 import { kefuUrl } from '@/config';
 import { platform } from '@/platform';
 import { showMessage } from '@/common/indicator';
+import { clearKept } from '@/common/keptTickets';
 
 export const PROFILE = '/userpage/pages/user/userinfo/userinfo';
 export const PASSWORD = '/userpage/pages/user/modifyPasswd/modifyPasswd';
@@ -51,6 +52,7 @@ export function useSetting() {
         removeItem('user_info');
         removeItem('token');
         removeItem('level_id');
+        clearKept();
         setTimeout(() => uni.navigateBack({ delta: 1 }), 200);
       },
     });
