@@ -30,7 +30,7 @@ beforeAll(async () => {
   stores.push({ id: 2002, name: '悉尼门店', cat_id: 4, lng: 151.2093, lat: -33.8688, state: 1 });
   await db
     .insertInto('regions')
-    .values(stores.map((r) => ({ ...r, image: `/static/demo/city-1.svg`, imglist: '[]', address: '', tips: '', open_time: '', introduce: '', phone: '', is_maidan: 1, sort: r.id, created_at: 0 })))
+    .values(stores.map((r) => ({ ...r, image: `/static/demo/city-1.svg`, imglist: '[]', address: '', tips: '', open_time: '', introduce: '', phone: '', is_maidan: 1, sort: r.id, created_at: 0, address_name: '' })))
     .execute();
   const type = await db.selectFrom('product_types').select('id').executeTakeFirstOrThrow();
   const offers = [];

@@ -280,7 +280,7 @@ export function orderRoutes(ctx: ModuleContext) {
     const limit = params.limit ?? 10;
     const f = params.order_status ? FILTERS[params.order_status] : null;
     if (params.order_status && !f) refuse('订单状态不正确');
-    const rows = await D.ordersOf(db, me.id, f, params.order_type ? Number(params.order_type) : undefined, page, limit);
+    const rows = await D.ordersOf(db, ctx.dialect, me.id, f, params.order_type ? Number(params.order_type) : undefined, page, limit);
     return { data: rows.map((o) => orderRecord(o, req)), current_page: page };
   });
 
