@@ -1,4 +1,3 @@
-import { sql } from 'kysely';
 import type { Module, ModuleContext, SeedContext } from '../../core/module';
 import { S, refuse } from '../../core/envelope';
 import { ownedBy } from '../../core/db';

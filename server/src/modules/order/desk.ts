@@ -2,12 +2,12 @@ import type { ColumnType } from 'kysely';
 import { T, notNull, type ModuleMigration } from '../../core/schema';
 import { sql } from 'kysely';
 import type { ModuleContext } from '../../core/module';
-import type { Q } from '../../core/db';
+import type { DB, Q } from '../../core/db';
 import { refuse, S } from '../../core/envelope';
 import { move } from '../wallet';
 import { OS } from './schema';
 import { chinaDate } from './booking';
-import { addSales, returnStock } from '../product/catalogue';
+import { addSales, productsTitled, returnStock } from '../product/catalogue';
 import './schema';
 
 /** A paid order that the platform took back (listed under the member's "退款/售后" tab). */
@@ -47,16 +47,41 @@ function base(q: Q) {
     .select(['o.id', 'o.order_number', 'u.mobile', 'u.nickname', 'p.title', 'o.order_status', 'o.order_price', 'o.travel_coin', 'o.num', 'o.create_time', 'o.pay_time']);
 }
 
-/** Orders by number, member mobile or product title (any part of them), newest first. */
-export async function searchOrders(q: Q, f: { search?: string; status?: number; page: number; limit: number }) {
+/** How far a list's count goes before it says "more than this". */
+export const COUNT_CAP = 10000;
+
+/**
+ * The console's orders, newest first, a page at a time: after the order `before` (keyset, what
+ * the console pages by) or at `page`. `search` is an order number or a member's mobile, looked up
+ * exactly, or words of a product's title. The total is counted exactly when searching (the rows
+ * are few), else up to `COUNT_CAP` rows; past that it is an estimate (`estimated`).
+ */
+export async function searchOrders(db: DB, f: { search?: string; status?: number; before?: number; page: number; limit: number }) {
   const words = (f.search ?? '').trim();
-  const pat = `%${escapeLike(words)}%`;
-  let qb = base(q);
-  if (words) qb = qb.where(sql<boolean>`(o.order_number LIKE ${pat} ESCAPE '\\' OR u.mobile LIKE ${pat} ESCAPE '\\' OR p.title LIKE ${pat} ESCAPE '\\')`);
+  let qb = base(db);
+  if (words) {
+    const titled = await productsTitled(db, words);
+    qb = qb.where((eb) =>
+      eb.or([
+        eb('o.order_number', '=', words),
+        eb('o.user_id', 'in', eb.selectFrom('users as m').select('m.id').where('m.mobile', '=', words)),
+        eb('o.product_id', 'in', titled.ids),
+      ]),
+    );
+  }
   if (typeof f.status === 'number') qb = qb.where('o.order_status', '=', f.status);
-  const total = await qb.clearSelect().select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
-  const rows = await qb.orderBy('o.id', 'desc').limit(f.limit).offset((f.page - 1) * f.limit).execute();
-  return { items: rows.map(row), total: Number(total.n) };
+  const page = f.before ? qb.where('o.id', '<', f.before) : qb;
+  const rows = await page
+    .orderBy('o.id', 'desc')
+    .limit(f.limit)
+    .$if(!f.before, (b) => b.offset((f.page - 1) * f.limit))
+    .execute();
+  const counted = qb.clearSelect().select('o.id').$if(!words, (b) => b.limit(COUNT_CAP + 1));
+  const n = Number((await db.selectFrom(counted.as('c')).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
+  if (n <= COUNT_CAP || words) return { items: rows.map(row), total: n, estimated: false };
+  // Beyond the cap: every order when unfiltered (ids are never reused; orders are hidden, not removed), else the cap.
+  const last = typeof f.status === 'number' ? undefined : await db.selectFrom('orders').select((eb) => eb.fn.max('id').as('m')).executeTakeFirst();
+  return { items: rows.map(row), total: Math.max(n, Number(last?.m ?? 0)), estimated: true };
 }
 
 export async function deskOrder(q: Q, id: number) {

@@ -79,6 +79,12 @@ export const migrations: Record<string, ModuleMigration> = {
       await db.schema.createIndex('orders_user_recent').ifNotExists().on('orders').columns(['user_id', 'deleted', 'id']).execute();
     },
   },
+  '003_by_product': {
+    async up(db) {
+      // The console finds orders by their product's title: the orders of the products found.
+      await db.schema.createIndex('orders_product').ifNotExists().on('orders').columns(['product_id', 'id']).execute();
+    },
+  },
 };
 
 export interface CollectsTable {

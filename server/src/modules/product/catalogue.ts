@@ -57,6 +57,23 @@ export function hasSearchTable(db: DB): Promise<boolean> {
   return known;
 }
 
+/**
+ * The ids of the products whose title holds the words (ignoring the case of ASCII letters), as a
+ * subquery: found through the search index where the database has one and the words are long
+ * enough for it, and always decided by the substring match.
+ */
+export async function productsTitled(db: DB, words: string) {
+  const indexed = [...words].length >= 3 && (await hasSearchTable(db));
+  // Wrapped: a query builder is not to be handed through a promise.
+  return {
+    ids: db
+      .selectFrom('products as t')
+      .select('t.id')
+      .where(likeAny('t.title', containsPattern(words)))
+      .$if(indexed, (qb) => qb.where(sql<SqlBool>`t.id IN (SELECT rowid FROM products_search WHERE products_search MATCH ${searchPhrase(words)})`)),
+  };
+}
+
 /** Which filters a list query has (what shapes its SQL); the values come apart, in `ListValues`. */
 interface ListShape {
   recommend: boolean;
