@@ -96,14 +96,15 @@ function expectIndexOrder(plan: string[], table: string, index: string, merged =
 
 describe('the member lists read by an index in their order', () => {
   it.each<[string, Record<string, unknown>, string, boolean]>([
-    ['all orders', {}, 'orders_user_recent', false],
-    ['all orders, page 50', { page: 50 }, 'orders_user_recent', false],
-    ['one type', { order_type: 2 }, 'orders_user_recent', false],
+    // (user_id, deleted, id), or (user_id, id) skipping the few deleted: both in the answer's order.
+    ['all orders', {}, 'orders_(user_recent|member_all)', false],
+    ['all orders, page 50', { page: 50 }, 'orders_(user_recent|member_all)', false],
+    ['one type', { order_type: 2 }, 'orders_(user_recent|member_all)', false],
     ['unpaid', { order_status: '0' }, 'orders_user', false],
     ['done, page 20', { order_status: '2', page: 20 }, 'orders_user', false],
     ['to sign or to use', { order_status: '1' }, 'orders_user', true],
     // Refunds are few: read in order, or by their range of states and then sorted (the member's only).
-    ['refunds', { order_status: '3' }, 'orders_user(_recent)?', true],
+    ['refunds', { order_status: '3' }, 'orders_(user|user_recent|member_all)', true],
   ])('orders: %s', async (_, form, index, merged) => {
     let answer: any;
     const qs = await statementsOf(async () => (answer = await s.post('api/User.Order/index', { limit: 10, ...form }, member)));

@@ -192,7 +192,7 @@ export async function ordersOf(q: Q, dialect: Dialect, userId: number, f: OrderF
   const states = [...new Set(f.states)];
   // Each state gives at most the rows up to the end of the page; the newest of them all make it.
   const ofState = (state: number) =>
-    mine().where('order_status', '=', state).orderBy('user_id', 'desc').orderBy('deleted', 'desc').orderBy('order_status', 'desc').orderBy('id', 'desc');
+    mine().where(ownedBy(dialect, 'order_status', state)).orderBy('user_id', 'desc').orderBy('deleted', 'desc').orderBy('order_status', 'desc').orderBy('id', 'desc');
   if (!states.length) return [];
   if (states.length === 1) return ofState(states[0]).limit(limit).offset(offset).execute();
   const [first, ...rest] = states.map((st, i) => q.selectFrom(ofState(st).limit(offset + limit).as(`s${i}`)).selectAll());

@@ -1,8 +1,8 @@
 import type { ColumnType } from 'kysely';
 import { T, notNull, type ModuleMigration } from '../../core/schema';
-import { sql } from 'kysely';
+import { sql, type Expression, type SqlBool } from 'kysely';
 import type { ModuleContext } from '../../core/module';
-import type { DB, Q } from '../../core/db';
+import { ownedBy, type DB, type Dialect, type Q } from '../../core/db';
 import { refuse, S } from '../../core/envelope';
 import { move } from '../wallet';
 import { OS } from './schema';
@@ -53,35 +53,41 @@ export const COUNT_CAP = 10000;
 /**
  * The console's orders, newest first, a page at a time: after the order `before` (keyset, what
  * the console pages by) or at `page`. `search` is an order number or a member's mobile, looked up
- * exactly, or words of a product's title. The total is counted exactly when searching (the rows
- * are few), else up to `COUNT_CAP` rows; past that it is an estimate (`estimated`).
+ * exactly, or words of a product's title. The total is counted up to `COUNT_CAP` rows; past that
+ * it is an estimate (`estimated`).
  */
-export async function searchOrders(db: DB, f: { search?: string; status?: number; before?: number; page: number; limit: number }) {
+export async function searchOrders(db: DB, dialect: Dialect, f: { search?: string; status?: number; before?: number; page: number; limit: number }) {
   const words = (f.search ?? '').trim();
-  let qb = base(db);
+  // The conditions are on the orders row `o` alone, so the count needs no join.
+  const conds: Expression<SqlBool>[] = [];
   if (words) {
-    const titled = await productsTitled(db, words);
-    qb = qb.where((eb) =>
-      eb.or([
-        eb('o.order_number', '=', words),
-        eb('o.user_id', 'in', eb.selectFrom('users as m').select('m.id').where('m.mobile', '=', words)),
-        eb('o.product_id', 'in', titled.ids),
-      ]),
-    );
+    // An order number or a member's mobile is looked up exactly (each by its unique index), and
+    // stands for itself alone; anything else is words of a product's title.
+    const byNumber = await db.selectFrom('orders').select('id').where('order_number', '=', words).executeTakeFirst();
+    const member = byNumber || !/^\d{11}$/.test(words) ? undefined : await db.selectFrom('users').select('id').where('mobile', '=', words).executeTakeFirst();
+    if (byNumber) conds.push(sql<SqlBool>`o.id = ${byNumber.id}`);
+    else if (member) conds.push(ownedBy(dialect, 'o.user_id', member.id));
+    else conds.push(sql<SqlBool>`o.product_id IN (${(await productsTitled(db, words)).ids})`);
   }
-  if (typeof f.status === 'number') qb = qb.where('o.order_status', '=', f.status);
-  const page = f.before ? qb.where('o.id', '<', f.before) : qb;
-  const rows = await page
+  // One state: as a range, so that PostgreSQL keeps it in the order its index gives (see ownedBy).
+  if (typeof f.status === 'number') conds.push(ownedBy(dialect, 'o.order_status', f.status));
+  const rows = await base(db)
+    .where((eb) => eb.and(conds))
+    .$if(!!f.before, (b) => b.where('o.id', '<', f.before!))
     .orderBy('o.id', 'desc')
     .limit(f.limit)
     .$if(!f.before, (b) => b.offset((f.page - 1) * f.limit))
     .execute();
-  const counted = qb.clearSelect().select('o.id').$if(!words, (b) => b.limit(COUNT_CAP + 1));
+  const counted = db
+    .selectFrom('orders as o')
+    .select('o.id')
+    .where((eb) => eb.and(conds))
+    .limit(COUNT_CAP + 1);
   const n = Number((await db.selectFrom(counted.as('c')).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
-  if (n <= COUNT_CAP || words) return { items: rows.map(row), total: n, estimated: false };
+  if (n <= COUNT_CAP) return { items: rows.map(row), total: n, estimated: false };
   // Beyond the cap: every order when unfiltered (ids are never reused; orders are hidden, not removed), else the cap.
-  const last = typeof f.status === 'number' ? undefined : await db.selectFrom('orders').select((eb) => eb.fn.max('id').as('m')).executeTakeFirst();
-  return { items: rows.map(row), total: Math.max(n, Number(last?.m ?? 0)), estimated: true };
+  const last = words || typeof f.status === 'number' ? undefined : await db.selectFrom('orders').select((eb) => eb.fn.max('id').as('m')).executeTakeFirst();
+  return { items: rows.map(row), total: Math.max(n - 1, Number(last?.m ?? 0)), estimated: true };
 }
 
 export async function deskOrder(q: Q, id: number) {
