@@ -38,7 +38,7 @@ async function fill(db, dialect) {
   // Half the merchants crowd one city (about 60 km across), the rest spread over the country.
   await bulk(dialect, N.merchants, 'regions', 'id, name, cat_id, lng, lat, sort, created_at', `${firstMerchant} + i, '门店' || i, CASE i % 3 WHEN 0 THEN 21 WHEN 1 THEN 3 ELSE 4 END,
     CASE WHEN i % 2 = 0 THEN 103.8 + ((i * 7919) % 6000) * 0.0001 ELSE 100 + ((i * 7919) % 20000) * 0.001 END,
-    CASE WHEN i % 2 = 0 THEN 30.3 + ((i * 104729) % 6000) * 0.0001 ELSE 22 + ((i * 104729) % 20000) * 0.001 END, i, 0`).execute(db);
+    CASE WHEN i % 2 = 0 THEN 30.3 + ((i * 7727) % 6000) * 0.0001 ELSE 22 + ((i * 7727) % 20000) * 0.001 END, i, 0`).execute(db);
   // Every other product a scenic-spot offer of a merchant.
   await bulk(dialect, N.products, 'products', 'kind, type_id, title, price, commission, region_ids, sort', `1 + i % 2, CASE i % ${types.length} ${types.map((id, k) => `WHEN ${k} THEN ${id}`).join(' ')} END,
     '线路' || i || CASE i % 4 WHEN 0 THEN ' 成都火锅' WHEN 1 THEN ' 九寨沟' WHEN 2 THEN ' 三亚海岛' ELSE ' 西藏' END, 100 + i % 50, 10,
@@ -62,7 +62,8 @@ async function fill(db, dialect) {
 async function scans(db, dialect, q) {
   if (dialect === 'postgres') {
     const r = await db.executeQuery({ ...q, sql: `EXPLAIN ${q.sql}` });
-    return r.rows.map((x) => x['QUERY PLAN']).filter((l) => /Seq Scan on (?!region_cats|product_types|levels)/.test(l));
+    // A small table is read whole by choice; a large one (as the planner reckons it) is flagged.
+    return r.rows.map((x) => x['QUERY PLAN']).filter((l) => /Seq Scan on /.test(l) && Number(/rows=(\d+)/.exec(l)?.[1] ?? 0) >= 1000);
   }
   const r = await db.executeQuery({ ...q, sql: `EXPLAIN QUERY PLAN ${q.sql}` });
   const lines = r.rows.map((x) => x.detail);

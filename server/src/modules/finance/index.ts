@@ -57,17 +57,20 @@ function routes(ctx: ModuleContext) {
   ctx.api('api/User.User/my_incomedetals', async ({ params, me }) => {
     const page = params.page ?? 1;
     const limit = params.limit ?? 10;
-    let q = db.selectFrom('commissions').where(ownedBy(ctx.dialect, 'user_id', me.id));
-    q = q.where('status', '=', params.status === 2 ? CS.RECEIVED : CS.PENDING);
+    const status = params.status === 2 ? CS.RECEIVED : CS.PENDING;
     const range = params.create_time ?? [];
-    if (range.length) {
-      const [from, to] = range.map((t) => chinaSeconds(t));
-      if (from === undefined || (range.length > 1 && to === undefined)) refuse('时间格式不正确', S.BAD_INPUT);
-      q = q.where('create_time', '>=', from);
-      if (to !== undefined) q = q.where('create_time', '<=', to);
-    }
+    const [from, to] = range.map((t) => chinaSeconds(t));
+    if (range.length && (from === undefined || (range.length > 1 && to === undefined))) refuse('时间格式不正确', S.BAD_INPUT);
+    // The page by the member written for the (user_id, status, id) index in its order (see
+    // ownedBy), the count, which has no order, plainly.
+    const mine = (own: boolean) =>
+      (own ? db.selectFrom('commissions').where(ownedBy(ctx.dialect, 'user_id', me.id)) : db.selectFrom('commissions').where('user_id', '=', me.id))
+        .where('status', '=', status)
+        .$if(from !== undefined, (qb) => qb.where('create_time', '>=', from!))
+        .$if(to !== undefined, (qb) => qb.where('create_time', '<=', to!));
+    const q = mine(false);
     // Ordered as the (user_id, status, id) index is, so the page is read from it without a sort.
-    const rows = await q.selectAll().orderBy('user_id', 'desc').orderBy('status', 'desc').orderBy('id', 'desc').limit(limit).offset((page - 1) * limit).execute();
+    const rows = await mine(true).selectAll().orderBy('user_id', 'desc').orderBy('status', 'desc').orderBy('id', 'desc').limit(limit).offset((page - 1) * limit).execute();
     const { n } = await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
     return {
       data: rows.map((c) => ({

@@ -58,19 +58,28 @@ export const COUNT_CAP = 10000;
  */
 export async function searchOrders(db: DB, dialect: Dialect, f: { search?: string; status?: number; before?: number; page: number; limit: number }) {
   const words = (f.search ?? '').trim();
-  // The conditions are on the orders row `o` alone, so the count needs no join.
+  // The conditions are on the orders row `o` alone, so the count needs no join. The page's are
+  // written for the index in its order (see ownedBy); the count's, which has no order, plainly.
   const conds: Expression<SqlBool>[] = [];
+  const counts: Expression<SqlBool>[] = [];
+  const same = (col: string, v: number) => {
+    conds.push(ownedBy(dialect, col, v));
+    counts.push(sql<SqlBool>`${sql.ref(col)} = ${v}`);
+  };
   if (words) {
     // An order number or a member's mobile is looked up exactly (each by its unique index), and
     // stands for itself alone; anything else is words of a product's title.
     const byNumber = await db.selectFrom('orders').select('id').where('order_number', '=', words).executeTakeFirst();
     const member = byNumber || !/^\d{11}$/.test(words) ? undefined : await db.selectFrom('users').select('id').where('mobile', '=', words).executeTakeFirst();
-    if (byNumber) conds.push(sql<SqlBool>`o.id = ${byNumber.id}`);
-    else if (member) conds.push(ownedBy(dialect, 'o.user_id', member.id));
-    else conds.push(sql<SqlBool>`o.product_id IN (${(await productsTitled(db, words)).ids})`);
+    if (byNumber) same('o.id', byNumber.id);
+    else if (member) same('o.user_id', member.id);
+    else {
+      const titled = sql<SqlBool>`o.product_id IN (${(await productsTitled(db, words)).ids})`;
+      conds.push(titled);
+      counts.push(titled);
+    }
   }
-  // One state: as a range, so that PostgreSQL keeps it in the order its index gives (see ownedBy).
-  if (typeof f.status === 'number') conds.push(ownedBy(dialect, 'o.order_status', f.status));
+  if (typeof f.status === 'number') same('o.order_status', f.status);
   const rows = await base(db)
     .where((eb) => eb.and(conds))
     .$if(!!f.before, (b) => b.where('o.id', '<', f.before!))
@@ -81,7 +90,7 @@ export async function searchOrders(db: DB, dialect: Dialect, f: { search?: strin
   const counted = db
     .selectFrom('orders as o')
     .select('o.id')
-    .where((eb) => eb.and(conds))
+    .where((eb) => eb.and(counts))
     .limit(COUNT_CAP + 1);
   const n = Number((await db.selectFrom(counted.as('c')).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
   if (n <= COUNT_CAP) return { items: rows.map(row), total: n, estimated: false };

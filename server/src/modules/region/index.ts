@@ -362,9 +362,9 @@ export async function nearby(
       .execute();
     return { rows: rows.map((r) => ({ type: Number(r.type), id: Number(r.id), juli: Number(r.juli), cat_id: Number(r.cat_id) })), whole: box === null };
   };
-  // Start near (most lists are read from their first page in a city), then widen by what the
-  // last box held, assuming merchants spread evenly, and at least fourfold.
-  let radius: number | null = 3000 * Math.sqrt(o.page);
+  // Start near (a city's merchants are close together), then widen by what the last box held,
+  // as if merchants spread evenly, and at least twofold.
+  let radius: number | null = 1000;
   for (;;) {
     const got = await pageWithin(radius);
     if (got.rows.length >= need || got.whole || radius === null) return { rows: got.rows, total };
