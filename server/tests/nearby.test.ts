@@ -131,6 +131,25 @@ describe('merchants by distance', () => {
   });
 });
 
+describe('the kept totals', () => {
+  it('follow the merchants and offers as they open, close and change', async () => {
+    const db = s.database.db;
+    const total = async (f: Form = {}) => (await page(f, 1, 5)).total;
+    const before = await total();
+    const food = await total({ cat_id: 2 });
+    await db.insertInto('regions').values({ id: 3000, name: '新开门店', cat_id: 21, lng: 104.07, lat: 30.57, image: '', imglist: '[]', address: '', address_name: '', tips: '', open_time: '', introduce: '', phone: '', is_maidan: 1, state: 1, sort: 0, created_at: 0 }).execute();
+    expect(await total()).toBe(before + 1);
+    expect(await total({ cat_id: 2 })).toBe(food + 1);
+    const type = await db.selectFrom('product_types').select('id').executeTakeFirstOrThrow();
+    await db.insertInto('products').values({ kind: 2, type_id: type.id, title: '新店套餐', price: 9, region_ids: '3000' }).execute();
+    expect(await total()).toBe(before + 2);
+    await db.updateTable('regions').set({ state: 0 }).where('id', '=', 3000).execute();
+    expect(await total()).toBe(before);
+    expect(await total({ cat_id: 2 })).toBe(food);
+    expect(await total()).toBe((await wholeList({})).length);
+  });
+});
+
 describe('the box around a position', () => {
   it.each([
     [DEFAULT_POSITION, 1000],

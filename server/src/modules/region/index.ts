@@ -1,6 +1,8 @@
 import type { Module, ModuleContext, SeedContext } from '../../core/module';
 import { sql, type RawBuilder } from 'kysely';
-import { dialectOf, type DB, type Dialect, type Q } from '../../core/db';
+import { changesOf, dialectOf, type DB, type Dialect, type Q } from '../../core/db';
+import { noticeChanges } from '../../core/changes';
+import { ReadCache } from '../../core/readCache';
 import { T, notNull, type ModuleMigration } from '../../core/schema';
 import { levelRates, memberIncome, memberPrice } from '../product/pricing';
 import { absolute, absoluteHtml, containsPattern } from '../../core/urls';
@@ -59,6 +61,12 @@ const migrations: Record<string, ModuleMigration> = {
       await db.schema.createIndex('regions_position').ifNotExists().on('regions').columns(['lat', 'lng']).execute();
       await db.schema.createIndex('regions_open_cat').ifNotExists().on('regions').columns(['state', 'cat_id']).execute();
       await db.schema.createIndex('products_first_store').ifNotExists().on('products').expression(firstStoreSql(d)).execute();
+    },
+  },
+  '004_change_notices': {
+    // Every process hears when the merchants change, for the list's totals it keeps (PostgreSQL).
+    async up(db, d) {
+      await noticeChanges(db, d, ['regions', 'region_cats']);
     },
   },
 };
@@ -310,7 +318,7 @@ interface NearbyRow {
  */
 export async function nearby(
   db: DB,
-  o: { from: { lng: number; lat: number }; catIds: number[]; words: string; page: number; limit: number },
+  o: { from: { lng: number; lat: number }; catIds: number[]; words: string; page: number; limit: number; totals?: ReadCache<number> | null },
 ): Promise<{ rows: NearbyRow[]; total: number }> {
   const dialect = dialectOf(db);
   const pat = o.words ? containsPattern(o.words) : null;
@@ -336,11 +344,16 @@ export async function nearby(
       .$if(!!pat, (qb) => qb.where(titleLike));
   const merchants = (box: Box) => stores(box).$if(!!pat, (qb) => qb.where(nameLike('r.name')));
 
-  const [m, f] = await Promise.all([
-    merchants(null).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst(),
-    offers(null).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst(),
-  ]);
-  const total = Number(m?.n ?? 0) + Number(f?.n ?? 0);
+  // The total is every merchant and offer the filters let through, wherever they are: kept while
+  // the tables are unchanged, since counting them reads them all.
+  const count = async () => {
+    const [m, f] = await Promise.all([
+      merchants(null).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst(),
+      offers(null).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst(),
+    ]);
+    return Number(m?.n ?? 0) + Number(f?.n ?? 0);
+  };
+  const total = o.totals ? await o.totals.get(JSON.stringify([o.catIds, o.words]), count) : await count();
   const offset = (o.page - 1) * o.limit;
   const need = Math.min(o.limit, total - offset);
   if (need <= 0) return { rows: [], total };
@@ -425,6 +438,17 @@ async function itemsOf(db: DB, rows: NearbyRow[], o: { day: string; levelId: num
   });
 }
 
+const totalsCaches = new WeakMap<ModuleContext, ReadCache<number> | null>();
+/** The merchant list's totals kept in this process (null when the setting turns it off). */
+function totalsCache(ctx: ModuleContext): ReadCache<number> | null {
+  let c = totalsCaches.get(ctx);
+  if (c === undefined) {
+    c = ctx.options.readCache ? new ReadCache<number>(changesOf(ctx.db), ['regions', 'region_cats', 'products'], { entries: 500, bytes: 256 * 1024 }) : null;
+    totalsCaches.set(ctx, c);
+  }
+  return c;
+}
+
 function routes(ctx: ModuleContext) {
   const { db } = ctx;
 
@@ -469,7 +493,7 @@ function routes(ctx: ModuleContext) {
       catIds.push(params.cat_id);
       for (const c of await db.selectFrom('region_cats').select('id').where('pid', '=', params.cat_id).execute()) catIds.push(c.id);
     }
-    const found = await nearby(db, { from, catIds, words, page, limit });
+    const found = await nearby(db, { from, catIds, words, page, limit, totals: totalsCache(ctx) });
     const items = await itemsOf(db, found.rows, { day: chinaDay(ctx.now()), levelId: user?.level_id, pic: (p) => absolute(req, p) });
     const total = found.total;
     return { data: items, total, current_page: page, last_page: Math.max(1, Math.ceil(total / limit)) };
