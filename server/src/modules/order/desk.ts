@@ -49,6 +49,8 @@ function base(q: Q) {
 
 /** How far a list's count goes before it says "more than this". */
 export const COUNT_CAP = 10000;
+/** A title search lists the products it found up to this many, else reads them as a subquery. */
+const TITLE_PRODUCTS = 500;
 
 /**
  * The console's orders, newest first, a page at a time: after the order `before` (keyset, what
@@ -62,9 +64,13 @@ export async function searchOrders(db: DB, dialect: Dialect, f: { search?: strin
   // written for the index in its order (see ownedBy); the count's, which has no order, plainly.
   const conds: Expression<SqlBool>[] = [];
   const counts: Expression<SqlBool>[] = [];
-  const same = (col: string, v: number) => {
+  // The page's order: newest first, after the column a look-up fixed, so that the index made for
+  // that look-up gives the order.
+  let lead: 'o.user_id' | 'o.order_status' | undefined;
+  const same = (col: 'o.id' | 'o.user_id' | 'o.order_status', v: number) => {
     conds.push(ownedBy(dialect, col, v));
     counts.push(sql<SqlBool>`${sql.ref(col)} = ${v}`);
+    if (col !== 'o.id') lead ??= col;
   };
   if (words) {
     // An order number or a member's mobile is looked up exactly (each by its unique index), and
@@ -74,7 +80,10 @@ export async function searchOrders(db: DB, dialect: Dialect, f: { search?: strin
     if (byNumber) same('o.id', byNumber.id);
     else if (member) same('o.user_id', member.id);
     else {
-      const titled = sql<SqlBool>`o.product_id IN (${(await productsTitled(db, words)).ids})`;
+      // The products found, listed when they are few (each then read by its orders' index).
+      const found = (await productsTitled(db, words)).ids;
+      const few = await found.limit(TITLE_PRODUCTS + 1).execute();
+      const titled = few.length <= TITLE_PRODUCTS ? (few.length ? sql<SqlBool>`o.product_id IN (${sql.join(few.map((p) => p.id))})` : sql<SqlBool>`1 = 0`) : sql<SqlBool>`o.product_id IN (${found})`;
       conds.push(titled);
       counts.push(titled);
     }
@@ -83,6 +92,7 @@ export async function searchOrders(db: DB, dialect: Dialect, f: { search?: strin
   const rows = await base(db)
     .where((eb) => eb.and(conds))
     .$if(!!f.before, (b) => b.where('o.id', '<', f.before!))
+    .$if(!!lead, (b) => b.orderBy(lead!, 'desc'))
     .orderBy('o.id', 'desc')
     .limit(f.limit)
     .$if(!f.before, (b) => b.offset((f.page - 1) * f.limit))
