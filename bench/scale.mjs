@@ -149,9 +149,7 @@ if (!only || only === 'postgres') {
   try {
     const admin = new pg.Client({ connectionString: cluster.adminUrl });
     await admin.connect();
-    // Characters classified as in a UTF-8 locale, as the README asks of a deployment (pg_trgm
-    // then makes trigrams of Chinese words); the cluster's own default where there is no such locale.
-    await admin.query(`CREATE DATABASE yty_scale TEMPLATE template0 LC_COLLATE 'C' LC_CTYPE 'C.UTF-8'`).catch(() => admin.query('CREATE DATABASE yty_scale'));
+    await admin.query('CREATE DATABASE yty_scale');
     await admin.end();
     const url = new URL(cluster.adminUrl);
     url.pathname = '/yty_scale';
