@@ -52,8 +52,8 @@ export async function firstScreen(base, route = '/h5/#/pages/index/index') {
   return { ms, byKind, calls };
 }
 
-export function printFirstScreen(r, goalKb) {
-  console.log(`\nFirst screen (home tab, 375×812), network idle after ${r.ms} ms`);
+export function printFirstScreen(r, goalKb, title = 'First screen (home tab, 375×812)') {
+  console.log(`\n${title}, network idle after ${r.ms} ms`);
   console.log('  kind          files        raw         gzip');
   for (const [k, v] of Object.entries(r.byKind)) console.log(`  ${k.padEnd(12)} ${String(v.n).padStart(5)} ${kb(v.raw)} ${kb(v.gzip)}`);
   const js = r.byKind.script?.gzip ?? 0;

@@ -1,8 +1,10 @@
 import { createApp } from 'vue';
-import ElementPlus from 'element-plus';
-import zhCn from 'element-plus/es/locale/lang/zh-cn';
-import 'element-plus/dist/index.css';
+// Element Plus components are imported where a template uses them (see vite.config.ts); the
+// styles of the ones called from scripts are loaded here, and the theme's variables with them.
+import 'element-plus/theme-chalk/base.css';
+import 'element-plus/es/components/message/style/css';
+import 'element-plus/es/components/message-box/style/css';
 import App from './App.vue';
 import { router } from './router';
 
-createApp(App).use(router).use(ElementPlus, { locale: zhCn }).mount('#app');
+createApp(App).use(router).mount('#app');

@@ -525,7 +525,14 @@ export const consoleEndpoints = {
     Type.Object({ changed: Type.Boolean(), item: Type.Optional(QueueItemSchema) }),
   ),
 
-  'admin/api/orders/list': ep('GET', 'reviewer', Type.Object({ search: Type.Optional(Type.String({ maxLength: 60 })), status: Type.Optional(Type.Integer({ minimum: 0, maximum: 9 })), ...Page }), Paged(OrderRowSchema)),
+  'admin/api/orders/list': ep(
+    'GET',
+    'reviewer',
+    // `before`: the id of the last order of the page before (pages by keyset); else `page`.
+    Type.Object({ search: Type.Optional(Type.String({ maxLength: 60 })), status: Type.Optional(Type.Integer({ minimum: 0, maximum: 9 })), before: Type.Optional(Type.Integer({ minimum: 1 })), ...Page }),
+    // `estimated`: `total` is an estimate (the list is longer than its count goes).
+    Type.Object({ items: Type.Array(OrderRowSchema), total: Type.Integer(), estimated: Type.Boolean(), page: Type.Integer(), limit: Type.Integer() }),
+  ),
   'admin/api/orders/detail': ep(
     'GET',
     'reviewer',

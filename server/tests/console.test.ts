@@ -134,7 +134,7 @@ describe('operator console', () => {
     const ticket = await paidOrder();
     const detail = await call('GET', `admin/api/orders/detail?id=${ticket.order_id}`, undefined, reviewer2);
     expect(detail.body.data.verify_code).toMatch(/^\d{12}$/);
-    const found = await call('GET', `admin/api/orders/list?search=${ticket.order_number.slice(4, 12)}`, undefined, reviewer2);
+    const found = await call('GET', `admin/api/orders/list?search=${ticket.order_number}`, undefined, reviewer2);
     expect(found.body.data.items.map((o: { id: number }) => o.id)).toContain(ticket.order_id);
     const redeemed = await call('POST', 'admin/api/orders/redeem', { code: detail.body.data.verify_code }, reviewer2);
     expect(redeemed.body.data).toMatchObject({ changed: true, order: { order_status: 4 } });

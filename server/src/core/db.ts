@@ -482,6 +482,18 @@ class KeptStatement {
   }
 }
 
+/**
+ * `column = value`, for a list read newest first from an index that starts with the column (a
+ * member's orders by `(user_id, …, id)`). PostgreSQL drops a column that equals a constant from
+ * the wanted order, leaves `ORDER BY id` and may then walk the primary key backwards past every
+ * other member's rows; as a closed range the column stays in the order, which only the member's
+ * index gives. SQLite seeks by the equality as it is.
+ */
+export function ownedBy(dialect: Dialect, column: string, value: number) {
+  const col = sql.ref(column);
+  return dialect === 'postgres' ? sql<boolean>`(${col} >= ${value} AND ${col} <= ${value})` : sql<boolean>`${col} = ${value}`;
+}
+
 /** The number of rows a query would give (COUNT(*) of its FROM and WHERE). */
 export async function countRows<D, TB extends keyof D>(qb: SelectQueryBuilder<D, TB, object>): Promise<number> {
   const r = await qb.select(sql<number>`COUNT(*)`.as('n')).executeTakeFirstOrThrow();

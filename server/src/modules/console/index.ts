@@ -236,7 +236,7 @@ function routes(ctx: ModuleContext) {
   route('admin/api/orders/list', async ({ params }) => {
     const page = params.page ?? 1;
     const limit = params.limit ?? 20;
-    const r = await searchOrders(db, { search: params.search, status: params.status, page, limit });
+    const r = await searchOrders(db, ctx.dialect, { search: params.search, status: params.status, before: params.before, page, limit });
     return { ...r, page, limit };
   });
   route('admin/api/orders/detail', async ({ params }) => deskOrder(db, params.id));

@@ -86,6 +86,11 @@ export async function commissionOnCompleted(e: OrderEvent, d: Dialect): Promise<
       .where('status', '=', CS.PENDING)
       .executeTakeFirst();
     if (!Number(r.numUpdatedRows)) continue;
+    await trx
+      .insertInto('commission_totals')
+      .values({ user_id: c.user_id, received: c.money })
+      .onConflict((oc) => oc.column('user_id').doUpdateSet({ received: (eb) => eb('commission_totals.received', '+', eb.ref('excluded.received')) }))
+      .execute();
     await move(trx, d, 'balance', { user_id: c.user_id, amount: c.money, kind: 'commission', ref: e.order_sn, remarks: c.remarks, now: e.now });
   }
 }

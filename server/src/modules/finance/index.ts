@@ -1,6 +1,6 @@
-import { sql } from 'kysely';
 import type { Module, ModuleContext, SeedContext } from '../../core/module';
 import { S, refuse } from '../../core/envelope';
+import { ownedBy } from '../../core/db';
 import { cents, creditedBy, statement } from '../wallet';
 import { absolute } from '../product/urls';
 import '../order/schema';
@@ -41,19 +41,14 @@ function routes(ctx: ModuleContext) {
 
   ctx.addUserRecordPart(async (u, r) => {
     const real = await realNameOf(db, u.id);
-    const received = await db
-      .selectFrom('commissions')
-      .select(sql<number>`COALESCE(SUM(money), 0)`.as('s'))
-      .where('user_id', '=', u.id)
-      .where('status', '=', CS.RECEIVED)
-      .executeTakeFirstOrThrow();
+    const received = await db.selectFrom('commission_totals').select('received').where('user_id', '=', u.id).executeTakeFirst();
     const cards = await db.selectFrom('bank_cards').select('id').where('user_id', '=', u.id).limit(1).execute();
     r.real_name = real?.name ?? '';
     r.had_bankcard = cards.length ? 1 : 0;
     // Earnings carried over when the balance ledger was opened count as earned too, so what the
     // member has earned is never less than what was credited to be withdrawn.
     const carried = await creditedBy(db, 'balance', u.id, 'opening');
-    r.balance = cents(Number(received.s) + carried);
+    r.balance = cents(Number(received?.received ?? 0) + carried);
     r.current_money = u.canuse_balance;
   });
 
@@ -62,16 +57,20 @@ function routes(ctx: ModuleContext) {
   ctx.api('api/User.User/my_incomedetals', async ({ params, me }) => {
     const page = params.page ?? 1;
     const limit = params.limit ?? 10;
-    let q = db.selectFrom('commissions').where('user_id', '=', me.id);
-    q = q.where('status', '=', params.status === 2 ? CS.RECEIVED : CS.PENDING);
+    const status = params.status === 2 ? CS.RECEIVED : CS.PENDING;
     const range = params.create_time ?? [];
-    if (range.length) {
-      const [from, to] = range.map((t) => chinaSeconds(t));
-      if (from === undefined || (range.length > 1 && to === undefined)) refuse('时间格式不正确', S.BAD_INPUT);
-      q = q.where('create_time', '>=', from);
-      if (to !== undefined) q = q.where('create_time', '<=', to);
-    }
-    const rows = await q.selectAll().orderBy('id', 'desc').limit(limit).offset((page - 1) * limit).execute();
+    const [from, to] = range.map((t) => chinaSeconds(t));
+    if (range.length && (from === undefined || (range.length > 1 && to === undefined))) refuse('时间格式不正确', S.BAD_INPUT);
+    // The page by the member written for the (user_id, status, id) index in its order (see
+    // ownedBy), the count, which has no order, plainly.
+    const mine = (own: boolean) =>
+      (own ? db.selectFrom('commissions').where(ownedBy(ctx.dialect, 'user_id', me.id)) : db.selectFrom('commissions').where('user_id', '=', me.id))
+        .where('status', '=', status)
+        .$if(from !== undefined, (qb) => qb.where('create_time', '>=', from!))
+        .$if(to !== undefined, (qb) => qb.where('create_time', '<=', to!));
+    const q = mine(false);
+    // Ordered as the (user_id, status, id) index is, so the page is read from it without a sort.
+    const rows = await mine(true).selectAll().orderBy('user_id', 'desc').orderBy('status', 'desc').orderBy('id', 'desc').limit(limit).offset((page - 1) * limit).execute();
     const { n } = await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
     return {
       data: rows.map((c) => ({

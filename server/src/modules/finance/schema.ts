@@ -85,6 +85,30 @@ export const migrations: Record<string, ModuleMigration> = {
       await db.schema.createIndex('bank_cards_one_per_member').ifNotExists().unique().on('bank_cards').column('user_id').execute();
     },
   },
+  '003_received_totals': {
+    async up(db) {
+      // A member's income list by state reads newest first straight from this index.
+      await db.schema.createIndex('commissions_user_recent').ifNotExists().on('commissions').columns(['user_id', 'status', 'id']).execute();
+      // What each member has received in all, kept with each receipt (see commissionOnCompleted).
+      await db.schema
+        .createTable('commission_totals')
+        .ifNotExists()
+        .addColumn('user_id', T.int, (c) => c.primaryKey().references('users.id'))
+        .addColumn('received', T.money, notNull(0))
+        .execute();
+      await db
+        .insertInto('commission_totals')
+        .columns(['user_id', 'received'])
+        .expression((eb) =>
+          eb
+            .selectFrom('commissions')
+            .select(['user_id', (e) => e.fn.sum('money').as('received')])
+            .where('status', '=', CS.RECEIVED)
+            .groupBy('user_id'),
+        )
+        .execute();
+    },
+  },
 };
 
 export interface CommissionsTable {
@@ -99,6 +123,11 @@ export interface CommissionsTable {
   remarks: string;
   create_time: number;
   complete_time: Generated<number>;
+}
+
+export interface CommissionTotalsTable {
+  user_id: number;
+  received: number;
 }
 
 export interface RealNamesTable {
@@ -149,6 +178,7 @@ export interface WithdrawalsTable {
 declare module '../../core/tables' {
   interface Tables {
     commissions: CommissionsTable;
+    commission_totals: CommissionTotalsTable;
     real_names: RealNamesTable;
     banks: BanksTable;
     bank_cards: BankCardsTable;

@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import type { Insertable, Selectable } from 'kysely';
-import { countRows, type Q } from '../../core/db';
+import { countRows, ownedBy, type Dialect, type Q } from '../../core/db';
 import { OS, type OrdersTable, type OrderTouristsTable, type TouristsTable } from './schema';
 
 /** The order module's data functions: every query on favourites, travellers, orders and feedback. */
@@ -163,20 +163,42 @@ export async function hideOrder(q: Q, id: number): Promise<void> {
 
 export type OrderFilter = { states: number[] } | { refunds: true } | null;
 
-/** One page of a member's orders that are not deleted, newest first. */
-export const ordersOf = (q: Q, userId: number, f: OrderFilter, orderType: number | undefined, page: number, limit: number) =>
-  q
-    .selectFrom('orders')
-    .selectAll()
-    .where('user_id', '=', userId)
-    .where('deleted', '=', 0)
-    .$if(!!f && 'states' in f, (qb) => qb.where('order_status', 'in', (f as { states: number[] }).states))
-    .$if(!!f && 'refunds' in f, (qb) => qb.where('order_status', '>', OS.DONE))
-    .$if(!!orderType, (qb) => qb.where('order_type', '=', orderType!))
-    .orderBy('id', 'desc')
-    .limit(limit)
-    .offset((page - 1) * limit)
-    .execute();
+/**
+ * One page of a member's orders that are not deleted, newest first. Each query is ordered the
+ * way an index is, so the page is read from it without a sort and the planner is not tempted to
+ * walk the primary key backwards past everyone else's orders: (user_id, deleted, id) for all of
+ * them, (user_id, deleted, order_status, id) for each state asked, merged. Refunds are the few
+ * orders past done: read by that range and sorted.
+ */
+export async function ordersOf(q: Q, dialect: Dialect, userId: number, f: OrderFilter, orderType: number | undefined, page: number, limit: number) {
+  const offset = (page - 1) * limit;
+  const mine = () =>
+    q
+      .selectFrom('orders')
+      .selectAll()
+      .where(ownedBy(dialect, 'user_id', userId))
+      .where('deleted', '=', 0)
+      .$if(!!orderType, (qb) => qb.where('order_type', '=', orderType!));
+  if (!f || 'refunds' in f) {
+    return mine()
+      .$if(!!f, (qb) => qb.where('order_status', '>', OS.DONE))
+      .orderBy('user_id', 'desc')
+      .orderBy('deleted', 'desc')
+      .orderBy('id', 'desc')
+      .limit(limit)
+      .offset(offset)
+      .execute();
+  }
+  const states = [...new Set(f.states)];
+  // Each state gives at most the rows up to the end of the page; the newest of them all make it.
+  const ofState = (state: number) =>
+    mine().where(ownedBy(dialect, 'order_status', state)).orderBy('user_id', 'desc').orderBy('deleted', 'desc').orderBy('order_status', 'desc').orderBy('id', 'desc');
+  if (!states.length) return [];
+  if (states.length === 1) return ofState(states[0]).limit(limit).offset(offset).execute();
+  const [first, ...rest] = states.map((st, i) => q.selectFrom(ofState(st).limit(offset + limit).as(`s${i}`)).selectAll());
+  const all = rest.reduce((u, arm) => u.unionAll(arm), first);
+  return q.selectFrom(all.as('u')).selectAll().orderBy('id', 'desc').limit(limit).offset(offset).execute() as Promise<Selectable<OrdersTable>[]>;
+}
 
 /** How many of a member's orders that are not deleted are in the given states. */
 export const orderCount = (q: Q, userId: number, states: number[]) =>

@@ -1,13 +1,13 @@
 import type { ColumnType } from 'kysely';
 import { T, notNull, type ModuleMigration } from '../../core/schema';
-import { sql } from 'kysely';
+import { sql, type Expression, type SqlBool } from 'kysely';
 import type { ModuleContext } from '../../core/module';
-import type { Q } from '../../core/db';
+import { ownedBy, type DB, type Dialect, type Q } from '../../core/db';
 import { refuse, S } from '../../core/envelope';
 import { move } from '../wallet';
 import { OS } from './schema';
 import { chinaDate } from './booking';
-import { addSales, returnStock } from '../product/catalogue';
+import { addSales, productsTitled, returnStock } from '../product/catalogue';
 import { paymentsOf } from '../payment';
 import { refundView } from '../payment/refunds';
 import './schema';
@@ -49,16 +49,66 @@ function base(q: Q) {
     .select(['o.id', 'o.order_number', 'u.mobile', 'u.nickname', 'p.title', 'o.order_status', 'o.order_price', 'o.travel_coin', 'o.num', 'o.create_time', 'o.pay_time']);
 }
 
-/** Orders by number, member mobile or product title (any part of them), newest first. */
-export async function searchOrders(q: Q, f: { search?: string; status?: number; page: number; limit: number }) {
+/** How far a list's count goes before it says "more than this". */
+export const COUNT_CAP = 10000;
+/** A title search lists the products it found up to this many, else reads them as a subquery. */
+const TITLE_PRODUCTS = 500;
+
+/**
+ * The console's orders, newest first, a page at a time: after the order `before` (keyset, what
+ * the console pages by) or at `page`. `search` is an order number or a member's mobile, looked up
+ * exactly, or words of a product's title. The total is counted up to `COUNT_CAP` rows; past that
+ * it is an estimate (`estimated`).
+ */
+export async function searchOrders(db: DB, dialect: Dialect, f: { search?: string; status?: number; before?: number; page: number; limit: number }) {
   const words = (f.search ?? '').trim();
-  const pat = `%${escapeLike(words)}%`;
-  let qb = base(q);
-  if (words) qb = qb.where(sql<boolean>`(o.order_number LIKE ${pat} ESCAPE '\\' OR u.mobile LIKE ${pat} ESCAPE '\\' OR p.title LIKE ${pat} ESCAPE '\\')`);
-  if (typeof f.status === 'number') qb = qb.where('o.order_status', '=', f.status);
-  const total = await qb.clearSelect().select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
-  const rows = await qb.orderBy('o.id', 'desc').limit(f.limit).offset((f.page - 1) * f.limit).execute();
-  return { items: rows.map(row), total: Number(total.n) };
+  // The conditions are on the orders row `o` alone, so the count needs no join. The page's are
+  // written for the index in its order (see ownedBy); the count's, which has no order, plainly.
+  const conds: Expression<SqlBool>[] = [];
+  const counts: Expression<SqlBool>[] = [];
+  // The page's order: newest first, after the column a look-up fixed, so that the index made for
+  // that look-up gives the order.
+  let lead: 'o.user_id' | 'o.order_status' | undefined;
+  const same = (col: 'o.id' | 'o.user_id' | 'o.order_status', v: number) => {
+    conds.push(ownedBy(dialect, col, v));
+    counts.push(sql<SqlBool>`${sql.ref(col)} = ${v}`);
+    if (col !== 'o.id') lead ??= col;
+  };
+  if (words) {
+    // An order number or a member's mobile is looked up exactly (each by its unique index), and
+    // stands for itself alone; anything else is words of a product's title.
+    const byNumber = await db.selectFrom('orders').select('id').where('order_number', '=', words).executeTakeFirst();
+    const member = byNumber || !/^\d{11}$/.test(words) ? undefined : await db.selectFrom('users').select('id').where('mobile', '=', words).executeTakeFirst();
+    if (byNumber) same('o.id', byNumber.id);
+    else if (member) same('o.user_id', member.id);
+    else {
+      // The products found, listed when they are few (each then read by its orders' index).
+      const found = (await productsTitled(db, words)).ids;
+      const few = await found.limit(TITLE_PRODUCTS + 1).execute();
+      const titled = few.length <= TITLE_PRODUCTS ? (few.length ? sql<SqlBool>`o.product_id IN (${sql.join(few.map((p) => p.id))})` : sql<SqlBool>`1 = 0`) : sql<SqlBool>`o.product_id IN (${found})`;
+      conds.push(titled);
+      counts.push(titled);
+    }
+  }
+  if (typeof f.status === 'number') same('o.order_status', f.status);
+  const rows = await base(db)
+    .where((eb) => eb.and(conds))
+    .$if(!!f.before, (b) => b.where('o.id', '<', f.before!))
+    .$if(!!lead, (b) => b.orderBy(lead!, 'desc'))
+    .orderBy('o.id', 'desc')
+    .limit(f.limit)
+    .$if(!f.before, (b) => b.offset((f.page - 1) * f.limit))
+    .execute();
+  const counted = db
+    .selectFrom('orders as o')
+    .select('o.id')
+    .where((eb) => eb.and(counts))
+    .limit(COUNT_CAP + 1);
+  const n = Number((await db.selectFrom(counted.as('c')).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
+  if (n <= COUNT_CAP) return { items: rows.map(row), total: n, estimated: false };
+  // Beyond the cap: every order when unfiltered (ids are never reused; orders are hidden, not removed), else the cap.
+  const last = words || typeof f.status === 'number' ? undefined : await db.selectFrom('orders').select((eb) => eb.fn.max('id').as('m')).executeTakeFirst();
+  return { items: rows.map(row), total: Math.max(n - 1, Number(last?.m ?? 0)), estimated: true };
 }
 
 export async function deskOrder(q: Q, id: number) {

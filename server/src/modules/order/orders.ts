@@ -284,7 +284,7 @@ export function orderRoutes(ctx: ModuleContext) {
     const limit = params.limit ?? 10;
     const f = params.order_status ? FILTERS[params.order_status] : null;
     if (params.order_status && !f) refuse('订单状态不正确');
-    const rows = await D.ordersOf(db, me.id, f, params.order_type ? Number(params.order_type) : undefined, page, limit);
+    const rows = await D.ordersOf(db, ctx.dialect, me.id, f, params.order_type ? Number(params.order_type) : undefined, page, limit);
     const refunds = await latestRefundStates(db, rows.map((o) => o.order_number));
     return { data: rows.map((o) => orderRecord(o, req, refunds.get(o.order_number))), current_page: page };
   });

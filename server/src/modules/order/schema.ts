@@ -79,6 +79,15 @@ export const migrations: Record<string, ModuleMigration> = {
       await db.schema.createIndex('orders_user_recent').ifNotExists().on('orders').columns(['user_id', 'deleted', 'id']).execute();
     },
   },
+  '003_console_lists': {
+    async up(db) {
+      // The console's order list, newest first: of the products a title search found, of one
+      // member (deleted or not), of one state.
+      await db.schema.createIndex('orders_product').ifNotExists().on('orders').columns(['product_id', 'id']).execute();
+      await db.schema.createIndex('orders_member_all').ifNotExists().on('orders').columns(['user_id', 'id']).execute();
+      await db.schema.createIndex('orders_state_recent').ifNotExists().on('orders').columns(['order_status', 'id']).execute();
+    },
+  },
 };
 
 export interface CollectsTable {

@@ -26,6 +26,54 @@ export interface ProductFilter {
 /** LIKE that ignores the case of ASCII letters on both databases (as SQLite's LIKE does). */
 const likeAny = (col: string, pat: unknown) => sql<SqlBool>`lower(${sql.ref(col)}) LIKE lower(${pat}) ESCAPE '\\'`;
 
+/**
+ * The words as one phrase for the FTS5 trigram table: it finds rows holding them as a substring
+ * of one column, ignoring case. Words shorter than a trigram cannot be looked up there.
+ */
+export const searchPhrase = (words: string) => `"${words.replace(/"/g, '""')}"`;
+
+const searchTables = new WeakMap<DB, Promise<boolean>>();
+/** Whether the database has the search index table (SQLite with FTS5's trigram tokenizer). */
+export function hasSearchTable(db: DB): Promise<boolean> {
+  let known = searchTables.get(db);
+  if (!known) {
+    known =
+      dialectOf(db) === 'postgres'
+        ? Promise.resolve(false)
+        : db
+            .selectFrom(sql<{ name: string }>`sqlite_master`.as('m'))
+            .select('m.name')
+            .where('m.name', '=', 'products_search')
+            .executeTakeFirst()
+            .then(
+              (r) => !!r,
+              () => {
+                searchTables.delete(db); // ask again next time
+                return false;
+              },
+            );
+    searchTables.set(db, known);
+  }
+  return known;
+}
+
+/**
+ * The ids of the products whose title holds the words (ignoring the case of ASCII letters), as a
+ * subquery: found through the search index where the database has one and the words are long
+ * enough for it, and always decided by the substring match.
+ */
+export async function productsTitled(db: DB, words: string) {
+  const indexed = [...words].length >= 3 && (await hasSearchTable(db));
+  // Wrapped: a query builder is not to be handed through a promise.
+  return {
+    ids: db
+      .selectFrom('products as t')
+      .select('t.id')
+      .where(likeAny('t.title', containsPattern(words)))
+      .$if(indexed, (qb) => qb.where(sql<SqlBool>`t.id IN (SELECT rowid FROM products_search WHERE products_search MATCH ${searchPhrase(words)})`)),
+  };
+}
+
 /** Which filters a list query has (what shapes its SQL); the values come apart, in `ListValues`. */
 interface ListShape {
   recommend: boolean;
@@ -34,6 +82,8 @@ interface ListShape {
   money: boolean;
   careful: boolean;
   search: boolean;
+  /** The search's words are first looked up in the search index (SQLite's FTS5 table). */
+  indexed: boolean;
 }
 interface ListValues {
   [name: string]: unknown;
@@ -42,6 +92,8 @@ interface ListValues {
   money: number;
   pattern: string;
   limit: number;
+  /** The words as one phrase of the search index's query language. */
+  phrase: string;
   offset: number;
 }
 
@@ -51,7 +103,9 @@ interface ListValues {
  */
 function listConditions(eb: ExpressionBuilder<Tables, 'product_types'>, t: string, s: ListShape, v: Partial<ListValues>) {
   const col = (c: string) => sql.ref(`${t}.${c}`);
-  const terms: Expression<SqlBool>[] = [sql<SqlBool>`${col('on_sale')} = 1`];
+  // Searching by the index, the rows it finds are read by id, then sorted: `+` keeps SQLite from
+  // walking every product on sale in the list's order to test each against the index.
+  const terms: Expression<SqlBool>[] = [s.indexed ? sql<SqlBool>`+${col('on_sale')} = 1` : sql<SqlBool>`${col('on_sale')} = 1`];
   if (s.type) {
     const recommendedType = eb.exists(eb.selectFrom('product_types as rt').select('rt.id').where('rt.id', '=', v.type!).where('rt.is_recommend', '=', 1));
     const ofType = sql<SqlBool>`${col('type_id')} = ${v.type}`;
@@ -61,6 +115,9 @@ function listConditions(eb: ExpressionBuilder<Tables, 'product_types'>, t: strin
   if (s.goods) terms.push(sql<SqlBool>`${col('goods_type')} = ${v.goods}`);
   if (s.money) terms.push(sql<SqlBool>`${col('travel_money')} = ${v.money}`);
   if (s.careful) terms.push(sql<SqlBool>`${col('careful')} = 1`);
+  // The index finds the rows holding the words (folding case at least as widely as the match
+  // does, so never fewer); the match then decides, so the answer is the match's alone.
+  if (s.indexed) terms.push(sql<SqlBool>`${col('id')} IN (SELECT rowid FROM products_search WHERE products_search MATCH ${v.phrase})`);
   if (s.search) terms.push(eb.or([likeAny(`${t}.title`, v.pattern), likeAny(`${t}.destination_place`, v.pattern), likeAny(`${t}.ticket_name`, v.pattern)]));
   return eb.and(terms);
 }
@@ -114,6 +171,7 @@ export async function listProducts(ctx: ModuleContext, req: FastifyRequest, user
     money: typeof f.travel_money === 'number',
     careful: f.careful === 1,
     search: !!words,
+    indexed: !!words && [...words].length >= 3 && (await hasSearchTable(db)),
   };
   const values: ListValues = {
     type: typeof f.type === 'number' ? f.type : 0,
@@ -121,6 +179,7 @@ export async function listProducts(ctx: ModuleContext, req: FastifyRequest, user
     money: typeof f.travel_money === 'number' ? f.travel_money : 0,
     pattern: words ? containsPattern(words) : '',
     limit,
+    phrase: searchPhrase(words),
     offset: (page - 1) * limit,
   };
   // The page's rows depend on the shape and the values alone (prices, pictures' host and the

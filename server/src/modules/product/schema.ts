@@ -117,6 +117,39 @@ export const migrations: Record<string, ModuleMigration> = {
         .addColumn('low_day', T.text, notNull(''))
         .execute();
     },
+  },  '006_search': {
+    // An index for the search's substring match on title, destination and ticket name: trigram
+    // GIN indexes on PostgreSQL (pg_trgm ships with it), an FTS5 trigram table kept by triggers on
+    // SQLite. Where the database cannot have it, the search reads the table as before.
+    async up(db, d) {
+      if (d === 'postgres') {
+        await sql`SAVEPOINT search_index`.execute(db);
+        try {
+          await sql`CREATE EXTENSION IF NOT EXISTS pg_trgm`.execute(db);
+          for (const col of SEARCHED) {
+            await sql`CREATE INDEX IF NOT EXISTS ${sql.id(`products_search_${col}`)} ON products USING gin (lower(${sql.ref(col)}) gin_trgm_ops)`.execute(db);
+          }
+          await sql`RELEASE SAVEPOINT search_index`.execute(db);
+        } catch {
+          await sql`ROLLBACK TO SAVEPOINT search_index`.execute(db);
+        }
+        return;
+      }
+      try {
+        await sql`CREATE VIRTUAL TABLE IF NOT EXISTS products_search USING fts5(title, destination_place, ticket_name, content='products', content_rowid='id', tokenize='trigram')`.execute(db);
+      } catch {
+        return; // no FTS5 or no trigram tokenizer in this SQLite
+      }
+      const cols = 'title, destination_place, ticket_name';
+      await sql.raw(`INSERT INTO products_search(products_search) VALUES ('rebuild')`).execute(db);
+      await sql.raw(`CREATE TRIGGER IF NOT EXISTS products_search_insert AFTER INSERT ON products BEGIN
+        INSERT INTO products_search(rowid, ${cols}) VALUES (new.id, new.title, new.destination_place, new.ticket_name); END`).execute(db);
+      await sql.raw(`CREATE TRIGGER IF NOT EXISTS products_search_delete AFTER DELETE ON products BEGIN
+        INSERT INTO products_search(products_search, rowid, ${cols}) VALUES ('delete', old.id, old.title, old.destination_place, old.ticket_name); END`).execute(db);
+      await sql.raw(`CREATE TRIGGER IF NOT EXISTS products_search_update AFTER UPDATE OF id, ${cols} ON products BEGIN
+        INSERT INTO products_search(products_search, rowid, ${cols}) VALUES ('delete', old.id, old.title, old.destination_place, old.ticket_name);
+        INSERT INTO products_search(rowid, ${cols}) VALUES (new.id, new.title, new.destination_place, new.ticket_name); END`).execute(db);
+    },
   },
   '006_deleted': {
     // A deleted product leaves the catalogue (it is off sale too) while its orders keep the row.
@@ -125,6 +158,9 @@ export const migrations: Record<string, ModuleMigration> = {
     },
   },
 };
+
+/** The columns the product search matches words in. */
+export const SEARCHED = ['title', 'destination_place', 'ticket_name'] as const;
 
 export interface ProductTypesTable {
   id: number;

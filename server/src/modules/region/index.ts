@@ -1,6 +1,8 @@
-import { sql } from 'kysely';
 import type { Module, ModuleContext, SeedContext } from '../../core/module';
-import type { Q } from '../../core/db';
+import { sql, type RawBuilder } from 'kysely';
+import { changesOf, dialectOf, type DB, type Dialect, type Q } from '../../core/db';
+import { noticeChanges } from '../../core/changes';
+import { ReadCache } from '../../core/readCache';
 import { T, notNull, type ModuleMigration } from '../../core/schema';
 import { levelRates, memberIncome, memberPrice } from '../product/pricing';
 import { absolute, absoluteHtml, containsPattern } from '../../core/urls';
@@ -51,6 +53,20 @@ const migrations: Record<string, ModuleMigration> = {
     // The name of the place a merchant picked on the map (its street address stays in `address`).
     async up(db) {
       await db.schema.alterTable('regions').addColumn('address_name', T.text, notNull('')).execute();
+    },
+  },
+  '003_nearby': {
+    // Merchants by distance read a box of latitudes first; offers are found by their first store.
+    async up(db, d) {
+      await db.schema.createIndex('regions_position').ifNotExists().on('regions').columns(['lat', 'lng']).execute();
+      await db.schema.createIndex('regions_open_cat').ifNotExists().on('regions').columns(['state', 'cat_id']).execute();
+      await db.schema.createIndex('products_first_store').ifNotExists().on('products').expression(firstStoreSql(d)).execute();
+    },
+  },
+  '004_change_notices': {
+    // Every process hears when the merchants change, for the list's totals it keeps (PostgreSQL).
+    async up(db, d) {
+      await noticeChanges(db, d, ['regions', 'region_cats']);
     },
   },
 };
@@ -111,8 +127,56 @@ export function distanceMetres(a: { lng: number; lat: number }, b: { lng: number
   const rad = Math.PI / 180;
   const dLat = (b.lat - a.lat) * rad;
   const dLng = (b.lng - a.lng) * rad;
-  const h = Math.sin(dLat / 2) ** 2 + Math.cos(a.lat * rad) * Math.cos(b.lat * rad) * Math.sin(dLng / 2) ** 2;
-  return Math.round(2 * 6371008.8 * Math.asin(Math.min(1, Math.sqrt(h))));
+  const sLat = Math.sin(dLat / 2);
+  const sLng = Math.sin(dLng / 2);
+  const h = sLat * sLat + Math.cos(a.lat * rad) * Math.cos(b.lat * rad) * sLng * sLng;
+  return Math.round(EARTH_DIAMETER * Math.asin(Math.min(1, Math.sqrt(h))));
+}
+
+const EARTH_RADIUS = 6371008.8;
+const EARTH_DIAMETER = 2 * EARTH_RADIUS;
+const RAD = Math.PI / 180;
+
+/**
+ * The same distance as `distanceMetres` from `from` to the row `r`, computed by the database (both
+ * have the math functions): the same operations in the same order, rounded half up.
+ */
+function distanceSql(dialect: Dialect, from: { lng: number; lat: number }) {
+  const min = dialect === 'postgres' ? sql.raw('least') : sql.raw('min');
+  const sLat = sql`sin((r.lat - ${from.lat}) * ${RAD} / 2)`;
+  const sLng = sql`sin((r.lng - ${from.lng}) * ${RAD} / 2)`;
+  const h = sql`${sLat} * ${sLat} + ${Math.cos(from.lat * RAD)} * cos(r.lat * ${RAD}) * ${sLng} * ${sLng}`;
+  return sql<number>`floor(${EARTH_DIAMETER} * asin(${min}(1.0, sqrt(${h}))) + 0.5)`;
+}
+
+/**
+ * The first store id of a product's `region_ids` ("3,7" gives 3; anything else no store). The
+ * expression is the one the `products_first_store` index is made on: keep them the same.
+ */
+function firstStoreSql(dialect: Dialect, alias = ''): RawBuilder<number> {
+  const col = sql.raw(alias ? `${alias}.region_ids` : 'region_ids');
+  if (dialect === 'postgres') return sql<number>`(CAST(substring(split_part(${col}, ',', 1) from '^ *([0-9]{1,9}) *$') AS integer))`;
+  return sql<number>`(CAST(substr(${col}, 1, instr(${col} || ',', ',') - 1) AS INTEGER))`;
+}
+
+/**
+ * The latitude and longitude box holding every point within `metres` of `from` (on a sphere),
+ * or null when it would reach a pole or the antimeridian: then nothing is left out by position.
+ */
+export function boxAround(from: { lng: number; lat: number }, metres: number): { lat: [number, number]; lng: [number, number] } | null {
+  const angle = metres / EARTH_RADIUS;
+  if (angle >= Math.PI / 2) return null;
+  const dLat = angle / RAD;
+  const lat: [number, number] = [from.lat - dLat, from.lat + dLat];
+  if (lat[0] <= -90 || lat[1] >= 90) return null;
+  const ratio = Math.sin(angle) / Math.cos(from.lat * RAD);
+  if (ratio >= 1) return null;
+  const dLng = Math.asin(ratio) / RAD;
+  const lng: [number, number] = [from.lng - dLng, from.lng + dLng];
+  if (lng[0] <= -180 || lng[1] >= 180) return null;
+  // A hair wider than exact, against rounding in the comparisons.
+  const pad = 1e-9 + 1e-9 * Math.abs(from.lat);
+  return { lat: [lat[0] - pad, lat[1] + pad], lng: [lng[0] - pad, lng[1] + pad] };
 }
 
 export const REGION_CATS = [
@@ -235,6 +299,156 @@ export async function openStore(q: Q, id: number) {
   return q.selectFrom('regions').selectAll().where('id', '=', id).where('state', '=', 1).executeTakeFirst();
 }
 
+
+interface NearbyRow {
+  type: number;
+  id: number;
+  juli: number;
+  cat_id: number;
+}
+
+/**
+ * One page of open merchants and their group-buy offers (on-sale scenic-spot products bought with
+ * money, shown at their first store), nearest first; merchants before offers at the same distance,
+ * then by id, so pages never overlap. `words` picks merchants by name and offers by title.
+ *
+ * The database measures and orders: it reads the merchants in a box around the position, made
+ * wider until the page is full (everything within the box's radius is complete), and only the
+ * page's rows come back.
+ */
+export async function nearby(
+  db: DB,
+  o: { from: { lng: number; lat: number }; catIds: number[]; words: string; page: number; limit: number; totals?: ReadCache<number> | null },
+): Promise<{ rows: NearbyRow[]; total: number }> {
+  const dialect = dialectOf(db);
+  const pat = o.words ? containsPattern(o.words) : null;
+  const nameLike = (col: string) =>
+    dialect === 'postgres' ? sql<boolean>`lower(${sql.ref(col)}) LIKE lower(${pat}) ESCAPE '\\'` : sql<boolean>`${sql.ref(col)} LIKE ${pat} ESCAPE '\\'`;
+  const titleLike = sql<boolean>`p.title LIKE ${pat} ESCAPE '\\'`;
+  const juli = distanceSql(dialect, o.from);
+  const store = firstStoreSql(dialect, 'p');
+  type Box = ReturnType<typeof boxAround>;
+  const stores = (box: Box) =>
+    db
+      .selectFrom('regions as r')
+      .where('r.state', '=', 1)
+      .$if(o.catIds.length > 0, (qb) => qb.where('r.cat_id', 'in', o.catIds))
+      .$if(!!box, (qb) => qb.where('r.lat', '>=', box!.lat[0]).where('r.lat', '<=', box!.lat[1]).where('r.lng', '>=', box!.lng[0]).where('r.lng', '<=', box!.lng[1]));
+  const offers = (box: Box) =>
+    stores(box)
+      .innerJoin('products as p', (j) => j.on(sql<boolean>`${store} = r.id`))
+      .where('p.on_sale', '=', 1)
+      .where('p.kind', '=', 2)
+      .where('p.travel_money', '=', 0)
+      .where('p.region_ids', '<>', '')
+      .$if(!!pat, (qb) => qb.where(titleLike));
+  const merchants = (box: Box) => stores(box).$if(!!pat, (qb) => qb.where(nameLike('r.name')));
+
+  // The total is every merchant and offer the filters let through, wherever they are: kept while
+  // the tables are unchanged, since counting them reads them all.
+  const count = async () => {
+    const [m, f] = await Promise.all([
+      merchants(null).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst(),
+      offers(null).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst(),
+    ]);
+    return Number(m?.n ?? 0) + Number(f?.n ?? 0);
+  };
+  const total = o.totals ? await o.totals.get(JSON.stringify([o.catIds, o.words]), count) : await count();
+  const offset = (o.page - 1) * o.limit;
+  const need = Math.min(o.limit, total - offset);
+  if (need <= 0) return { rows: [], total };
+
+  const pageWithin = async (radius: number | null) => {
+    const box = radius === null ? null : boxAround(o.from, radius + 1);
+    const both = merchants(box)
+      .select([sql<number>`1`.as('type'), 'r.id', juli.as('juli'), 'r.cat_id'])
+      .unionAll(offers(box).select([sql<number>`2`.as('type'), 'p.id', juli.as('juli'), 'r.cat_id']));
+    const rows = await db
+      .selectFrom(both.as('x'))
+      .selectAll()
+      .$if(box !== null, (qb) => qb.where('x.juli', '<=', radius!))
+      .orderBy('x.juli')
+      .orderBy('x.type')
+      .orderBy('x.id')
+      .limit(need)
+      .offset(offset)
+      .execute();
+    return { rows: rows.map((r) => ({ type: Number(r.type), id: Number(r.id), juli: Number(r.juli), cat_id: Number(r.cat_id) })), whole: box === null };
+  };
+  // Start near (a city's merchants are close together), then widen by what the last box held,
+  // as if merchants spread evenly, and at least twofold.
+  let radius: number | null = 1000;
+  for (;;) {
+    const got = await pageWithin(radius);
+    if (got.rows.length >= need || got.whole || radius === null) return { rows: got.rows, total };
+    const seen = Math.max(1, got.rows.length + offset);
+    radius *= Math.max(2, Math.sqrt((offset + need) / seen) * 1.5);
+    if (!boxAround(o.from, radius + 1)) radius = null;
+  }
+}
+
+/** The page's rows as the list's items: names, pictures, categories and the member's prices. */
+async function itemsOf(db: DB, rows: NearbyRow[], o: { day: string; levelId: number | undefined; pic: (path: string) => string }): Promise<Item[]> {
+  const storeIds = rows.filter((r) => r.type === 1).map((r) => r.id);
+  const offerIds = rows.filter((r) => r.type === 2).map((r) => r.id);
+  const catIds = [...new Set(rows.map((r) => r.cat_id))];
+  const [stores, offers, cats, rates] = await Promise.all([
+    storeIds.length ? db.selectFrom('regions').select(['id', 'name', 'image']).where('id', 'in', storeIds).execute() : [],
+    offerIds.length
+      ? db
+          .selectFrom('products as p')
+          .select(['p.id', 'p.title', 'p.img', 'p.price', 'p.commission', 'p.travel_money'])
+          .select((eb) =>
+            eb
+              .selectFrom('product_prices as pp')
+              .select((e) => e.fn.min('pp.price').as('m'))
+              .whereRef('pp.product_id', '=', 'p.id')
+              .where('pp.departure_date', '>=', o.day)
+              .where('pp.stock', '>', 0)
+              .as('low'),
+          )
+          .where('p.id', 'in', offerIds)
+          .execute()
+      : [],
+    catIds.length ? db.selectFrom('region_cats').select(['id', 'name']).where('id', 'in', catIds).execute() : [],
+    levelRates(db, o.levelId),
+  ]);
+  const storeById = new Map(stores.map((r) => [r.id, r]));
+  const offerById = new Map(offers.map((r) => [r.id, r]));
+  const catById = new Map(cats.map((c) => [c.id, c]));
+  return rows.flatMap((r): Item[] => {
+    const cat = catById.get(r.cat_id);
+    const regioncat = cat ? { id: cat.id, name: cat.name } : null;
+    if (r.type === 1) {
+      const s = storeById.get(r.id);
+      return s ? [{ id: s.id, type: 1, name: s.name, image: o.pic(s.image), juli: r.juli, regioncat }] : [];
+    }
+    const p = offerById.get(r.id);
+    if (!p) return [];
+    return [{
+      id: p.id,
+      type: 2,
+      name: p.title,
+      image: o.pic(p.img),
+      juli: r.juli,
+      regioncat,
+      display_price: memberPrice(p.low ?? p.price, rates, p.travel_money),
+      income: memberIncome(p.commission, rates),
+    }];
+  });
+}
+
+const totalsCaches = new WeakMap<ModuleContext, ReadCache<number> | null>();
+/** The merchant list's totals kept in this process (null when the setting turns it off). */
+function totalsCache(ctx: ModuleContext): ReadCache<number> | null {
+  let c = totalsCaches.get(ctx);
+  if (c === undefined) {
+    c = ctx.options.readCache ? new ReadCache<number>(changesOf(ctx.db), ['regions', 'region_cats', 'products'], { entries: 500, bytes: 256 * 1024 }) : null;
+    totalsCaches.set(ctx, c);
+  }
+  return c;
+}
+
 function routes(ctx: ModuleContext) {
   const { db } = ctx;
 
@@ -279,61 +493,10 @@ function routes(ctx: ModuleContext) {
       catIds.push(params.cat_id);
       for (const c of await db.selectFrom('region_cats').select('id').where('pid', '=', params.cat_id).execute()) catIds.push(c.id);
     }
-    const stores = await db
-      .selectFrom('regions as r')
-      .leftJoin('region_cats as c', 'c.id', 'r.cat_id')
-      .select(['r.id', 'r.name', 'r.image', 'r.lng', 'r.lat', 'r.cat_id', 'c.name as cat_name'])
-      .where('r.state', '=', 1)
-      .$if(catIds.length > 0, (qb) => qb.where('r.cat_id', 'in', catIds))
-      .execute();
-    const byId = new Map(stores.map((s) => [s.id, { ...s, juli: distanceMetres(from, s) }]));
-    const pat = words ? containsPattern(words) : null;
-    const items: Item[] = [];
-    for (const s of byId.values()) {
-      if (pat && !likeMatch(s.name, words)) continue;
-      items.push({ id: s.id, type: 1, name: s.name, image: absolute(req, s.image), juli: s.juli, regioncat: s.cat_name ? { id: s.cat_id, name: s.cat_name } : null });
-    }
-    // Group-buy offers: on-sale scenic-spot products bought with money, at their first store.
-    const day = chinaDay(ctx.now());
-    const offers = await db
-      .selectFrom('products as p')
-      .select(['p.id', 'p.title', 'p.img', 'p.price', 'p.commission', 'p.travel_money', 'p.region_ids'])
-      .select((eb) =>
-        eb
-          .selectFrom('product_prices as pp')
-          .select((e) => e.fn.min('pp.price').as('m'))
-          .whereRef('pp.product_id', '=', 'p.id')
-          .where('pp.departure_date', '>=', day)
-          .where('pp.stock', '>', 0)
-          .as('low'),
-      )
-      .where('p.on_sale', '=', 1)
-      .where('p.kind', '=', 2)
-      .where('p.travel_money', '=', 0)
-      .where('p.region_ids', '<>', '')
-      .$if(!!pat, (qb) => qb.where(sql<boolean>`p.title LIKE ${pat} ESCAPE '\\'`))
-      .orderBy('p.sort')
-      .orderBy('p.id')
-      .execute();
-    const rates = await levelRates(db, user?.level_id);
-    for (const o of offers) {
-      const store = byId.get(Number(o.region_ids.split(',')[0]));
-      if (!store) continue;
-      items.push({
-        id: o.id,
-        type: 2,
-        name: o.title,
-        image: absolute(req, o.img),
-        juli: store.juli,
-        regioncat: store.cat_name ? { id: store.cat_id, name: store.cat_name } : null,
-        display_price: memberPrice(o.low ?? o.price, rates, o.travel_money),
-        income: memberIncome(o.commission, rates),
-      });
-    }
-    // Nearest first; merchants before their own offers; then by id, so pages never overlap.
-    items.sort((a, b) => a.juli - b.juli || a.type - b.type || a.id - b.id);
-    const total = items.length;
-    return { data: items.slice((page - 1) * limit, page * limit), total, current_page: page, last_page: Math.max(1, Math.ceil(total / limit)) };
+    const found = await nearby(db, { from, catIds, words, page, limit, totals: totalsCache(ctx) });
+    const items = await itemsOf(db, found.rows, { day: chinaDay(ctx.now()), levelId: user?.level_id, pic: (p) => absolute(req, p) });
+    const total = found.total;
+    return { data: items, total, current_page: page, last_page: Math.max(1, Math.ceil(total / limit)) };
   });
 }
 
@@ -345,11 +508,6 @@ export function parseList(text: string): { url: string }[] {
   } catch {
     return [];
   }
-}
-
-/** Plain "contains" match, as LIKE does it in SQLite (case-insensitive for ASCII). */
-function likeMatch(text: string, words: string): boolean {
-  return text.toLowerCase().includes(words.toLowerCase());
 }
 
 export const region: Module = {
