@@ -78,6 +78,71 @@ export const AuditRowSchema = Type.Object({
   created_at: Type.Integer(),
 });
 
+
+// ---- Members, their money, and operators' own accounts ----------------------------------------
+
+/** A reason an operator gives for a change of a member or an operator (kept in the audit log). */
+const Reason = Type.String({ minLength: 1, maxLength: 200 });
+const Id = Type.Integer({ minimum: 1, maximum: 2147483647 });
+
+export const MemberRowSchema = Type.Object({
+  id: Type.Integer(),
+  mobile: Type.String(),
+  nickname: Type.String(),
+  promote: Type.String(),
+  level_id: Type.Integer(),
+  level_name: Type.String(),
+  is_agent: Type.Integer(),
+  travel_money: Type.Number(),
+  canuse_balance: Type.Number(),
+  disabled: Type.Boolean(),
+  state: Type.Integer(),
+  created_at: Type.Integer(),
+});
+
+export const LedgerRowSchema = Type.Object({
+  id: Type.Integer(),
+  addtype: Type.Integer(),
+  money: Type.Number(),
+  balance: Type.Number(),
+  kind: Type.String(),
+  ref: Type.String(),
+  remarks: Type.String(),
+  create_time: Type.Integer(),
+});
+
+export const MemberDetailSchema = Type.Object({
+  member: MemberRowSchema,
+  inviter: Type.Union([MemberRowSchema, Type.Null()]),
+  upline: Type.Array(MemberRowSchema),
+  invitees: Type.Integer(),
+  real_name: Type.Union([Type.Object({ name: Type.String(), id_card: Type.String(), create_time: Type.Integer() }), Type.Null()]),
+  bank_cards: Type.Array(Type.Object({ id: Type.Integer(), bank: Type.String(), account: Type.String(), account_name: Type.String(), create_time: Type.Integer() })),
+  sessions: Type.Array(Type.Object({ created_at: Type.Integer(), expires_at: Type.Integer() })),
+  levels: Type.Array(Type.Object({ id: Type.Integer(), level: Type.Integer(), name: Type.String(), price: Type.Number() })),
+});
+
+/** The lists of a member's page, each paged on its own. */
+export const MemberListSchema = Type.Union([
+  Type.Literal('travel_money'),
+  Type.Literal('balance'),
+  Type.Literal('orders'),
+  Type.Literal('commissions'),
+  Type.Literal('withdrawals'),
+  Type.Literal('cards'),
+  Type.Literal('contracts'),
+  Type.Literal('invitees'),
+]);
+
+export const OperatorAccountSchema = Type.Object({
+  id: Type.Integer(),
+  username: Type.String(),
+  role: Type.String(),
+  disabled: Type.Boolean(),
+  created_at: Type.Integer(),
+  sessions: Type.Integer(),
+});
+
 export const consoleEndpoints = {
   'admin/api/session/login': ep('POST', null, Type.Object({ username: Type.String({ minLength: 1, maxLength: 40 }), password: Type.String({ minLength: 1, maxLength: 128 }) }), Type.Object({ operator: OperatorSchema, csrf: Type.String() })),
   'admin/api/session/logout': ep('POST', 'reviewer', Type.Object({}), Type.Null()),
@@ -167,6 +232,49 @@ export const consoleEndpoints = {
     Type.Object({ username: Type.String({ minLength: 3, maxLength: 40, pattern: '^[A-Za-z0-9_.-]+$' }), password: Type.String({ minLength: 10, maxLength: 128 }), role: Type.Union([Type.Literal('admin'), Type.Literal('reviewer')]) }),
     OperatorSchema,
   ),
+
+  'admin/api/members/search': ep(
+    'GET',
+    'reviewer',
+    Type.Object({ search: Type.Optional(Type.String({ maxLength: 40 })), inviter: Type.Optional(Type.Boolean()), ...Page }),
+    Paged(MemberRowSchema),
+  ),
+  'admin/api/members/detail': ep('GET', 'reviewer', Type.Object({ id: Id }), MemberDetailSchema),
+  /** One page of one of the member's lists; the items' shape is the list's own. */
+  'admin/api/members/list': ep('GET', 'reviewer', Type.Object({ id: Id, list: MemberListSchema, ...Page }), Paged(Type.Record(Type.String(), Type.Unknown()))),
+  /** A credit or debit of travel money or the balance, as a ledger row of its own kind. */
+  'admin/api/members/adjust': ep(
+    'POST',
+    'admin',
+    Type.Object({
+      id: Id,
+      purse: Type.Union([Type.Literal('travel_money'), Type.Literal('balance')]),
+      direction: Type.Union([Type.Literal('credit'), Type.Literal('debit')]),
+      amount: Type.Number({ exclusiveMinimum: 0, maximum: 1000000 }),
+      reason: Reason,
+    }),
+    Type.Object({ balance: Type.Number(), member: MemberRowSchema }),
+  ),
+  'admin/api/members/level': ep('POST', 'admin', Type.Object({ id: Id, level_id: Id, reason: Reason }), Type.Object({ changed: Type.Boolean(), member: MemberRowSchema })),
+  'admin/api/members/sign-in': ep('POST', 'admin', Type.Object({ id: Id, disabled: Type.Boolean(), reason: Reason }), Type.Object({ changed: Type.Boolean(), member: MemberRowSchema })),
+
+  'admin/api/operators/accounts': ep('GET', 'admin', Type.Object({}), Type.Array(OperatorAccountSchema)),
+  'admin/api/operators/disable': ep('POST', 'admin', Type.Object({ id: Id, disabled: Type.Boolean(), reason: Reason }), Type.Object({ changed: Type.Boolean() })),
+  /** A new password made by the server, shown once in this answer; the operator's sessions end. */
+  'admin/api/operators/reset-password': ep('POST', 'admin', Type.Object({ id: Id, reason: Reason }), Type.Object({ password: Type.String() })),
+  'admin/api/session/password': ep(
+    'POST',
+    'reviewer',
+    Type.Object({ old_password: Type.String({ minLength: 1, maxLength: 128 }), new_password: Type.String({ minLength: 10, maxLength: 128 }) }),
+    Type.Object({ ended: Type.Integer() }),
+  ),
+  'admin/api/session/list': ep(
+    'GET',
+    'reviewer',
+    Type.Object({}),
+    Type.Array(Type.Object({ id: Type.String(), created_at: Type.Integer(), expires_at: Type.Integer(), current: Type.Boolean() })),
+  ),
+  'admin/api/session/end': ep('POST', 'reviewer', Type.Object({ id: Type.String({ minLength: 8, maxLength: 64, pattern: '^[0-9a-f]+$' }) }), Type.Object({ changed: Type.Boolean() })),
 } as const;
 
 export type ConsoleEndpoints = typeof consoleEndpoints;

@@ -13,6 +13,7 @@ import { T, notNull, withId, type ModuleMigration } from '../../core/schema';
 import { COOKIE, SESSION_SECONDS, currentOperator, readCookie, setSessionCookie, signIn, type Operator } from './auth';
 import { queuesOf, type QueueState } from './queues';
 import { registerBuiltInQueues } from './builtin';
+import { memberRoutes, operatorRoutes } from './members';
 import { completeOrder, deskOrder, redeemTicket, refundOrder, searchOrders } from '../order/desk';
 import { cardHistory, cardKinds, createCardBatch, issueCards, listCards, releaseCards } from '../card/operations';
 import { memberByMobile } from '../user';
@@ -319,6 +320,9 @@ function routes(ctx: ModuleContext) {
     await audit(db, { operator, action: 'operator.add', target: `operator#${row.id}`, after: { username: row.username, role: row.role } });
     return { ...row, role: row.role as Operator['role'] };
   });
+
+  memberRoutes(ctx, route, audit);
+  operatorRoutes(ctx, route, audit);
 
   // The console's own pages (built from the admin workspace).
   const dist = path.join(repoRoot, 'admin/dist');
