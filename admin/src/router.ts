@@ -11,6 +11,9 @@ export const router = createRouter({
     { path: '/cards', component: () => import('./views/Cards.vue'), meta: { title: '旅游卡' } },
     { path: '/audit', component: () => import('./views/Audit.vue'), meta: { title: '审计日志', admin: true } },
     { path: '/operators', component: () => import('./views/Operators.vue'), meta: { title: '操作员', admin: true } },
+    { path: '/members', component: () => import('./views/members/Members.vue'), meta: { title: '会员' } },
+    { path: '/members/:id(\\d+)', component: () => import('./views/members/Member.vue'), meta: { title: '会员详情' } },
+    { path: '/account', component: () => import('./views/account/Account.vue'), meta: { title: '我的账号' } },
     { path: '/:rest(.*)*', redirect: '/' },
   ],
 });
