@@ -63,7 +63,10 @@ export const CardRowSchema = Type.Object({
   publish_time: Type.Integer(),
   out_time: Type.Integer(),
   active_time: Type.Integer(),
+  /** The last moment the card can be activated; 0 for no limit. */
   expire_time: Type.Integer(),
+  /** The end of an activated card's validity (what the member's app shows); 0 for none. */
+  end_time: Type.Integer(),
   created_at: Type.Integer(),
 });
 

@@ -193,3 +193,37 @@ describe("operators' own accounts", () => {
     expect(accounts.map((a) => a.username)).toContain(TEST_OPERATOR.username);
   });
 });
+
+describe('a card in the console', () => {
+  it("shows the validity the holder's app shows, apart from the last day to activate it", async () => {
+    const agent = await s.tokenFor(3);
+    const made = await post('admin/api/cards/batch', { kind_id: 1, count: 1, valid_days: 3650 });
+    const card = made.body.data.cards[0] as { card_number: string; password: string };
+    const listed = (await get('admin/api/cards/list', { search: card.card_number })).body.data.items[0];
+    expect((await post('admin/api/cards/issue', { card_ids: [listed.id], agent_mobile: '13800000003', release: true })).body.status).toBe(200);
+    const m = await newMember(s);
+    expect((await s.post('api/Travel.Card/receive_card', { card_number: card.card_number, card_code: card.password }, m.token)).status).toBe(200);
+    const inConsole = (await get('admin/api/cards/list', { search: card.card_number })).body.data.items[0];
+    const listedInApp = await s.post('api/Travel.Card/co_cardlist', { status: 3, searchVal: card.card_number }, agent);
+    expect(listedInApp.status, JSON.stringify(listedInApp)).toBe(200);
+    const inApp = listedInApp.data.rows[0];
+    expect(inApp.end_time).toBeGreaterThan(0);
+    expect(inConsole.end_time).toBe(inApp.end_time);
+    // The day to activate by is another date, kept apart.
+    expect(inConsole.expire_time).not.toBe(inApp.end_time);
+    // The member's page lists the card as activated.
+    const cards = (await get('admin/api/members/list', { id: m.id, list: 'cards' })).body.data.items;
+    expect(cards).toMatchObject([{ card_number: card.card_number, status: 3, held: false }]);
+  });
+});
+
+describe('the dashboard', () => {
+  it("counts today's paid orders among the orders, and every kind's payment in the takings", async () => {
+    const before = (await get('admin/api/dashboard', {})).body.data.today;
+    // A merchant bill paid today is no travel order.
+    await s.database.db.insertInto('pay_records').values({ kind: 'bill', order_number: `BLT${process.pid}`, channel: 'alipay', trade_no: `T-bill-${process.pid}`, amount: 12.3, created_at: s.clock.now }).execute();
+    const after = (await get('admin/api/dashboard', {})).body.data.today;
+    expect(after.paid_orders).toBe(before.paid_orders);
+    expect(after.paid_amount).toBeCloseTo(before.paid_amount + 12.3, 2);
+  });
+});

@@ -146,9 +146,10 @@ function routes(ctx: ModuleContext) {
       const from = today - i * 86400;
       const to = from + 86400;
       const orders = await db.selectFrom('orders').select((eb) => eb.fn.countAll<number>().as('n')).where('create_time', '>=', from).where('create_time', '<', to).executeTakeFirstOrThrow();
+      // Paid orders are travel orders, as the orders beside them are; the amount is every payment's.
       const paid = await db
         .selectFrom('pay_records')
-        .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.coalesce(eb.fn.sum<number>('amount'), eb.val(0)).as('s')])
+        .select((eb) => [eb.fn.countAll<number>().filterWhere('kind', '=', 'travel').as('n'), eb.fn.coalesce(eb.fn.sum<number>('amount'), eb.val(0)).as('s')])
         .where('created_at', '>=', from)
         .where('created_at', '<', to)
         .executeTakeFirstOrThrow();
@@ -252,6 +253,7 @@ function routes(ctx: ModuleContext) {
     out_time: c.out_time,
     active_time: c.active_time,
     expire_time: c.expire_time,
+    end_time: c.end_time,
     created_at: c.created_at,
   });
 
