@@ -146,6 +146,36 @@ export const OperatorAccountSchema = Type.Object({
   sessions: Type.Integer(),
 });
 
+
+// ---- Money: lists of all members' money, their export, the daily reconciliation ------------------
+
+const Day = Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$', maxLength: 10 });
+const Mobile = Type.String({ pattern: '^1\\d{10}$' });
+const Keyset = {
+  /** The `next` of the page before: rows older than it. */
+  before_id: Type.Optional(Type.Integer({ minimum: 1, maximum: 2147483647 })),
+  limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 100, default: 20 })),
+};
+const Window = { from: Type.Optional(Day), to: Type.Optional(Day) };
+const MoneyListSchema = Type.Union([Type.Literal('commissions'), Type.Literal('travel_money'), Type.Literal('balance'), Type.Literal('withdrawals')]);
+const MoneyFilters = {
+  mobile: Type.Optional(Mobile),
+  /** Commission state 1-3, or withdrawal state 0-5. */
+  status: Type.Optional(Type.Integer({ minimum: 0, maximum: 5 })),
+  order_sn: Type.Optional(Type.String({ minLength: 1, maxLength: 40, pattern: '^[A-Za-z0-9]+$' })),
+  kind: Type.Optional(Type.String({ minLength: 1, maxLength: 20, pattern: '^[a-z_]+$' })),
+  ...Window,
+};
+const KeysetOf = <T extends TSchema>(item: T) => Type.Object({ items: Type.Array(item), next: Type.Integer() });
+export const MoneyRowSchema = Type.Record(Type.String(), Type.Unknown());
+export const DifferenceSchema = Type.Object({
+  type: Type.Union([Type.Literal('trade_without_order'), Type.Literal('order_without_trade'), Type.Literal('amount_differs')]),
+  order_number: Type.String(),
+  trade_no: Type.String(),
+  order_amount: Type.Number(),
+  trade_amount: Type.Number(),
+});
+
 export const consoleEndpoints = {
   'admin/api/session/login': ep('POST', null, Type.Object({ username: Type.String({ minLength: 1, maxLength: 40 }), password: Type.String({ minLength: 1, maxLength: 128 }) }), Type.Object({ operator: OperatorSchema, csrf: Type.String() })),
   'admin/api/session/logout': ep('POST', 'reviewer', Type.Object({}), Type.Null()),
@@ -278,6 +308,21 @@ export const consoleEndpoints = {
     Type.Array(Type.Object({ id: Type.String(), created_at: Type.Integer(), expires_at: Type.Integer(), current: Type.Boolean() })),
   ),
   'admin/api/session/end': ep('POST', 'reviewer', Type.Object({ id: Type.String({ minLength: 8, maxLength: 64, pattern: '^[0-9a-f]+$' }) }), Type.Object({ changed: Type.Boolean() })),
+
+  'admin/api/money/list': ep('GET', 'admin', Type.Object({ list: MoneyListSchema, ...MoneyFilters, ...Keyset }), KeysetOf(MoneyRowSchema)),
+  /** The same list as CSV (UTF-8 with a byte-order mark), streamed: the answer is the file, not an envelope. */
+  'admin/api/money/export': ep('GET', 'admin', Type.Object({ list: MoneyListSchema, ...MoneyFilters }), Type.String()),
+  'admin/api/money/reconcile': ep(
+    'GET',
+    'admin',
+    Type.Object({ day: Day }),
+    Type.Object({
+      day: Type.String(),
+      kinds: Type.Array(
+        Type.Object({ kind: Type.String(), title: Type.String(), orders: Type.Integer(), orders_amount: Type.Number(), trades: Type.Integer(), trades_amount: Type.Number(), differences: Type.Array(DifferenceSchema) }),
+      ),
+    }),
+  ),
 } as const;
 
 export type ConsoleEndpoints = typeof consoleEndpoints;

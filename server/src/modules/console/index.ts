@@ -14,6 +14,7 @@ import { COOKIE, SESSION_SECONDS, currentOperator, readCookie, setSessionCookie,
 import { queuesOf, type QueueState } from './queues';
 import { registerBuiltInQueues } from './builtin';
 import { memberRoutes, operatorRoutes } from './members';
+import { moneyRoutes } from './money';
 import { completeOrder, deskOrder, redeemTicket, refundOrder, searchOrders } from '../order/desk';
 import { cardHistory, cardKinds, createCardBatch, issueCards, listCards, releaseCards } from '../card/operations';
 import { memberByMobile } from '../user';
@@ -325,6 +326,7 @@ function routes(ctx: ModuleContext) {
 
   memberRoutes(ctx, route, audit);
   operatorRoutes(ctx, route, audit);
+  moneyRoutes(ctx, route);
 
   // The console's own pages (built from the admin workspace).
   const dist = path.join(repoRoot, 'admin/dist');

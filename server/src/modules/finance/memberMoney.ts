@@ -53,3 +53,47 @@ export async function withdrawalsOf(q: Q, userId: number, page: number, limit: n
     .execute();
   return { items: rows.map((w) => ({ ...withdrawalRecord(w), account_name: maskName(w.account_name) })), total };
 }
+
+export interface MoneyFilter {
+  status?: number;
+  user_id?: number;
+  order_sn?: string;
+  /** Seconds, from (inclusive) and to (exclusive). */
+  from?: number;
+  to?: number;
+  /** Keyset: rows with a smaller id (the next page, or the next chunk of an export). */
+  before_id?: number;
+  limit: number;
+}
+
+/** Commissions of every beneficiary, newest first, by keyset. */
+export function commissionRows(q: Q, f: MoneyFilter) {
+  let qb = q.selectFrom('commissions as c').innerJoin('users as u', 'u.id', 'c.user_id');
+  if (f.status !== undefined) qb = qb.where('c.status', '=', f.status);
+  if (f.user_id) qb = qb.where('c.user_id', '=', f.user_id);
+  if (f.order_sn) qb = qb.where('c.order_sn', '=', f.order_sn);
+  if (f.from) qb = qb.where('c.create_time', '>=', f.from);
+  if (f.to) qb = qb.where('c.create_time', '<', f.to);
+  if (f.before_id) qb = qb.where('c.id', '<', f.before_id);
+  return qb
+    .select(['c.id', 'c.user_id', 'u.mobile', 'u.nickname', 'c.kind', 'c.order_sn', 'c.buyer_id', 'c.money', 'c.status', 'c.remarks', 'c.create_time', 'c.complete_time'])
+    .orderBy('c.id', 'desc')
+    .limit(f.limit)
+    .execute();
+}
+
+/** Withdrawals of every member, newest first, by keyset (the account masked, the name too). */
+export async function withdrawalRows(q: Q, f: MoneyFilter) {
+  let qb = q.selectFrom('withdrawals as w').innerJoin('users as u', 'u.id', 'w.user_id');
+  if (f.status !== undefined) qb = qb.where('w.status', '=', f.status);
+  if (f.user_id) qb = qb.where('w.user_id', '=', f.user_id);
+  if (f.from) qb = qb.where('w.create_time', '>=', f.from);
+  if (f.to) qb = qb.where('w.create_time', '<', f.to);
+  if (f.before_id) qb = qb.where('w.id', '<', f.before_id);
+  const rows = await qb
+    .select(['w.id', 'w.user_id', 'u.mobile', 'u.nickname', 'w.money', 'w.sxf', 'w.bank', 'w.account_mask', 'w.account_name', 'w.status', 'w.remarks', 'w.create_time', 'w.decided_time'])
+    .orderBy('w.id', 'desc')
+    .limit(f.limit)
+    .execute();
+  return rows.map((w) => ({ ...w, account_name: maskName(w.account_name) }));
+}

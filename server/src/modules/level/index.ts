@@ -29,6 +29,9 @@ function routes(ctx: ModuleContext) {
       return o && payableOf(q, o);
     },
     markPaid: (trx, o, payWay, now) => markUpgradePaid(trx, o.id, payWay, now),
+    title: '会员升级',
+    paidBetween: (q, from, to) =>
+      q.selectFrom('level_orders').select(['order_number', 'pay_money as amount']).where('pay_time', '>=', from).where('pay_time', '<', to).where('pay_way', '>', 0).orderBy('id').execute(),
   });
 
   ctx.events.on('order.paid', async (e) => {

@@ -104,6 +104,9 @@ export function billRoutes(ctx: ModuleContext) {
       const r = await trx.updateTable('region_bills').set({ status: 1, pay_way: payWay, pay_time: now }).where('id', '=', o.id).where('status', '=', 0).executeTakeFirst();
       return Number(r.numUpdatedRows) > 0;
     },
+    title: '商家买单',
+    paidBetween: (q, from, to) =>
+      q.selectFrom('region_bills').select(['order_sn as order_number', 'pay_money as amount']).where('pay_time', '>=', from).where('pay_time', '<', to).where('pay_way', '>', 0).orderBy('id').execute(),
   });
 
   /** Another member's bill is answered exactly like a missing one. */
