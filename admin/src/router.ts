@@ -13,6 +13,7 @@ export const router = createRouter({
     { path: '/operators', component: () => import('./views/Operators.vue'), meta: { title: '操作员', admin: true } },
     { path: '/members', component: () => import('./views/members/Members.vue'), meta: { title: '会员' } },
     { path: '/members/:id(\\d+)', component: () => import('./views/members/Member.vue'), meta: { title: '会员详情' } },
+    { path: '/money', component: () => import('./views/money/Money.vue'), meta: { title: '资金', admin: true } },
     { path: '/account', component: () => import('./views/account/Account.vue'), meta: { title: '我的账号' } },
     { path: '/:rest(.*)*', redirect: '/' },
   ],

@@ -49,6 +49,14 @@ test('an operator credits travel money with a reason, and the member sees it in 
   await openPage(page, 'userpage/pages/user/travel_money/travel_money');
   await expect(page.getByText('后台增加旅游金：活动补发')).toBeVisible();
 
+  await op.getByRole('menuitem', { name: '资金' }).click();
+  await op.getByRole('tab', { name: '旅游金流水' }).click();
+  await op.getByLabel('会员手机号').fill(member.mobile);
+  await op.getByRole('button', { name: '查询' }).click();
+  await expect(op.getByRole('row', { name: /后台调整.*后台增加旅游金：活动补发/ })).toBeVisible();
+  await op.getByRole('tab', { name: '每日对账' }).click();
+  await expect(op.getByText('旅游订单', { exact: true })).toBeVisible();
+
   await op.getByRole('menuitem', { name: '审计日志' }).click();
   await expect(op.getByRole('row', { name: /增加旅游金.*活动补发/ }).first()).toBeVisible();
   await op.context().close();
