@@ -176,6 +176,24 @@ export const DifferenceSchema = Type.Object({
   trade_amount: Type.Number(),
 });
 
+
+// ---- Settings the app reads at its next getConfig -------------------------------------------------
+
+const VersionText = Type.String({ minLength: 1, maxLength: 20 });
+const Address = Type.String({ minLength: 1, maxLength: 500 });
+const Notes = Type.String({ maxLength: 1000 });
+export const SettingsSchema = Type.Object({
+  sxf: Type.Number(),
+  min_withdraw: Type.Number(),
+  withdraw_notes: Type.String(),
+  android_version: Type.String(),
+  android_url: Type.String(),
+  android_content: Type.String(),
+  ios_version: Type.String(),
+  ios_url: Type.String(),
+  ios_content: Type.String(),
+});
+
 export const consoleEndpoints = {
   'admin/api/session/login': ep('POST', null, Type.Object({ username: Type.String({ minLength: 1, maxLength: 40 }), password: Type.String({ minLength: 1, maxLength: 128 }) }), Type.Object({ operator: OperatorSchema, csrf: Type.String() })),
   'admin/api/session/logout': ep('POST', 'reviewer', Type.Object({}), Type.Null()),
@@ -322,6 +340,20 @@ export const consoleEndpoints = {
         Type.Object({ kind: Type.String(), title: Type.String(), orders: Type.Integer(), orders_amount: Type.Number(), trades: Type.Integer(), trades_amount: Type.Number(), differences: Type.Array(DifferenceSchema) }),
       ),
     }),
+  ),
+
+  'admin/api/settings/get': ep('GET', 'admin', Type.Object({}), SettingsSchema),
+  'admin/api/settings/withdraw': ep(
+    'POST',
+    'admin',
+    Type.Object({ sxf: Type.Number({ minimum: 0, maximum: 100 }), min_withdraw: Type.Number({ minimum: 0.01, maximum: 1000000 }), withdraw_notes: Notes, reason: Reason }),
+    SettingsSchema,
+  ),
+  'admin/api/settings/app-version': ep(
+    'POST',
+    'admin',
+    Type.Object({ android_version: VersionText, android_url: Address, android_content: Notes, ios_version: VersionText, ios_url: Address, ios_content: Notes, reason: Reason }),
+    SettingsSchema,
   ),
 } as const;
 

@@ -15,6 +15,7 @@ import { queuesOf, type QueueState } from './queues';
 import { registerBuiltInQueues } from './builtin';
 import { memberRoutes, operatorRoutes } from './members';
 import { moneyRoutes } from './money';
+import { settingsRoutes } from './settings';
 import { completeOrder, deskOrder, redeemTicket, refundOrder, searchOrders } from '../order/desk';
 import { cardHistory, cardKinds, createCardBatch, issueCards, listCards, releaseCards } from '../card/operations';
 import { memberByMobile } from '../user';
@@ -327,6 +328,7 @@ function routes(ctx: ModuleContext) {
   memberRoutes(ctx, route, audit);
   operatorRoutes(ctx, route, audit);
   moneyRoutes(ctx, route);
+  settingsRoutes(ctx, route, audit);
 
   // The console's own pages (built from the admin workspace).
   const dist = path.join(repoRoot, 'admin/dist');
