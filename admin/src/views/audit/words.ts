@@ -34,6 +34,8 @@ const ACTIONS: Record<string, string> = {
   'member.level': '修改会员等级',
   'member.disable': '停用会员登录',
   'member.enable': '恢复会员登录',
+  'settings.withdraw': '修改提现设置',
+  'settings.app_version': '发布应用版本',
 };
 
 /** Every action with its words, for the filter. */
@@ -46,10 +48,13 @@ export function actionText(action: string): string {
   return action;
 }
 
-const TARGET: Record<string, string> = { ...QUEUE, order: '订单', card_kind: '卡种', agent: '代理', operator: '操作员', member: '会员' };
+const TARGET: Record<string, string> = { ...QUEUE, order: '订单', card_kind: '卡种', agent: '代理', operator: '操作员', member: '会员', settings: '设置' };
+
+const SETTING: Record<string, string> = { withdraw: '提现', app_version: '应用版本' };
 
 export function targetText(target: string): string {
   const [kind, id] = target.split('#');
+  if (kind === 'settings') return `设置：${SETTING[id] ?? id}`;
   return TARGET[kind] ? `${TARGET[kind]} #${id}` : target;
 }
 
@@ -76,6 +81,13 @@ const FIELDS: Record<string, string> = {
   balance: '余额',
   amount: '调整金额',
   level_id: '会员等级',
+  sxf: '手续费率（%）',
+  min_withdraw: '最低提现',
+  withdraw_notes: '提现说明',
+  android_version: 'Android 版本',
+  android_url: 'Android 下载',
+  ios_version: 'iOS 版本',
+  ios_url: 'iOS 下载',
 };
 
 const ORDER_STATE: Record<number, string> = { 0: '待付款', 1: '已取消', 2: '待签约', 3: '待使用', 4: '已完成', 5: '已退款' };
@@ -95,7 +107,7 @@ function valueText(action: string, key: string, v: unknown): string {
   if (key === 'is_sign' && typeof v === 'number') return SIGN[v] ?? String(v);
   if ((key === 'status' || key === 'state') && typeof v === 'number') return STATES[queue]?.[v] ?? String(v);
   if (key === 'role' && typeof v === 'string') return ROLE[v] ?? v;
-  if ((key === 'travel_money' || key === 'balance' || key === 'amount') && typeof v === 'number') return `¥${v.toFixed(2)}`;
+  if ((key === 'travel_money' || key === 'balance' || key === 'amount' || key === 'min_withdraw') && typeof v === 'number') return `¥${v.toFixed(2)}`;
   if (Array.isArray(v)) return v.join('、');
   if (typeof v === 'object') return JSON.stringify(v);
   return String(v);
