@@ -130,6 +130,7 @@ export const MemberListSchema = Type.Union([
   Type.Literal('travel_money'),
   Type.Literal('balance'),
   Type.Literal('orders'),
+  Type.Literal('bills'),
   Type.Literal('commissions'),
   Type.Literal('withdrawals'),
   Type.Literal('cards'),

@@ -110,6 +110,18 @@ describe('members in the console', () => {
     expect((await auditOf(`member#${m.id}`)).map((a) => a.action)).toEqual(['member.disable', 'member.enable']);
   });
 
+  it("pages each of a member's lists", async () => {
+    const bill = await s.database.db.selectFrom('region_bills').select(['user_id', 'order_sn']).orderBy('id').executeTakeFirstOrThrow();
+    for (const list of ['travel_money', 'balance', 'orders', 'bills', 'commissions', 'withdrawals', 'cards', 'contracts', 'invitees']) {
+      const r = await get('admin/api/members/list', { id: bill.user_id, list, limit: 5 });
+      expect([list, r.body.status, Array.isArray(r.body.data?.items)]).toEqual([list, 200, true]);
+      expect(r.body.data.items.length).toBeLessThanOrEqual(5);
+    }
+    const bills = (await get('admin/api/members/list', { id: bill.user_id, list: 'bills', limit: 100 })).body.data.items;
+    expect(bills.map((b: { order_sn: string }) => b.order_sn)).toContain(bill.order_sn);
+    expect((await get('admin/api/members/list', { id: 99999999, list: 'orders' })).body.status).toBe(404);
+  });
+
   it('leaves corrections to administrators and wants a reason', async () => {
     const m = await newMember(s);
     const reviewer = await newOperator('reviewer');

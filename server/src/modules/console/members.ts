@@ -14,6 +14,7 @@ import { assignLevel, allLevels } from '../level';
 import { memberOrders, maskMobile } from '../order/desk';
 import { listCards } from '../card/operations';
 import { contractsOf, SIGN_TEXT } from '../contract';
+import { billsOf } from '../merchant';
 
 type Handler<P extends ConsolePath> = (c: { params: Static<(typeof consoleEndpoints)[P]['params']>; operator: Operator; req: FastifyRequest; reply: FastifyReply }) => Promise<unknown>;
 export type Route = <P extends ConsolePath>(p: P, handler: Handler<P>) => void;
@@ -92,6 +93,8 @@ export function memberRoutes(ctx: ModuleContext, route: Route, audit: Audit): vo
       }
       case 'orders':
         return paged(await memberOrders(db, id, page, limit));
+      case 'bills':
+        return paged(await billsOf(db, id, page, limit));
       case 'commissions':
         return paged(await commissionsOf(db, id, page, limit));
       case 'withdrawals':

@@ -185,3 +185,10 @@ export function billRoutes(ctx: ModuleContext) {
     return payments.payAnswer(payable(b), params);
   });
 }
+
+/** One page of a member's bills at merchants for the console, newest first. */
+export async function billsOf(q: Q, userId: number, page: number, limit: number) {
+  const total = Number((await q.selectFrom('region_bills').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', userId).executeTakeFirstOrThrow()).n);
+  const rows = await billQuery(q).where('b.user_id', '=', userId).orderBy('b.id', 'desc').limit(limit).offset((page - 1) * limit).execute();
+  return { items: rows.map((b) => ({ id: b.id, order_sn: b.order_sn, store: b.store_name ?? '', pay_money: Number(b.pay_money), status: b.status, pay_time: b.pay_time, create_time: b.create_time })), total };
+}
