@@ -195,6 +195,18 @@ export const SettingsSchema = Type.Object({
   ios_content: Type.String(),
 });
 
+
+// ---- The audit log searched and exported ----------------------------------------------------------
+
+const AuditFilters = {
+  operator: Type.Optional(Type.String({ minLength: 1, maxLength: 40, pattern: '^[A-Za-z0-9_.-]+$' })),
+  action: Type.Optional(Type.String({ minLength: 1, maxLength: 60, pattern: '^[a-z_.]+$' })),
+  /** A target as the log names it ("member#12"), or its kind ("member"). */
+  target: Type.Optional(Type.String({ minLength: 1, maxLength: 60, pattern: '^[a-z_]+(#\\d{1,10})?$' })),
+  from: Type.Optional(Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$', maxLength: 10 })),
+  to: Type.Optional(Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$', maxLength: 10 })),
+};
+
 export const consoleEndpoints = {
   'admin/api/session/login': ep('POST', null, Type.Object({ username: Type.String({ minLength: 1, maxLength: 40 }), password: Type.String({ minLength: 1, maxLength: 128 }) }), Type.Object({ operator: OperatorSchema, csrf: Type.String() })),
   'admin/api/session/logout': ep('POST', 'reviewer', Type.Object({}), Type.Null()),
@@ -356,6 +368,15 @@ export const consoleEndpoints = {
     Type.Object({ android_version: VersionText, android_url: Address, android_content: Notes, ios_version: VersionText, ios_url: Address, ios_content: Notes, reason: Reason }),
     SettingsSchema,
   ),
+
+  'admin/api/audit/search': ep(
+    'GET',
+    'admin',
+    Type.Object({ ...AuditFilters, before_id: Type.Optional(Type.Integer({ minimum: 1, maximum: 2147483647 })), limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 100, default: 20 })) }),
+    Type.Object({ items: Type.Array(AuditRowSchema), next: Type.Integer() }),
+  ),
+  /** The log as CSV in words, streamed: the answer is the file. */
+  'admin/api/audit/export': ep('GET', 'admin', Type.Object({ ...AuditFilters }), Type.String()),
 } as const;
 
 export type ConsoleEndpoints = typeof consoleEndpoints;

@@ -16,6 +16,7 @@ import { registerBuiltInQueues } from './builtin';
 import { memberRoutes, operatorRoutes } from './members';
 import { moneyRoutes } from './money';
 import { settingsRoutes } from './settings';
+import { auditRoutes } from './auditLog';
 import { completeOrder, deskOrder, redeemTicket, refundOrder, searchOrders } from '../order/desk';
 import { cardHistory, cardKinds, createCardBatch, issueCards, listCards, releaseCards } from '../card/operations';
 import { memberByMobile } from '../user';
@@ -329,6 +330,7 @@ function routes(ctx: ModuleContext) {
   operatorRoutes(ctx, route, audit);
   moneyRoutes(ctx, route);
   settingsRoutes(ctx, route, audit);
+  auditRoutes(ctx, route);
 
   // The console's own pages (built from the admin workspace).
   const dist = path.join(repoRoot, 'admin/dist');

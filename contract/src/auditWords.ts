@@ -1,4 +1,4 @@
-/** The audit log in the operators' words: actions, targets, fields and their values. */
+/** The audit log in the operators' words: actions, targets, fields and their values (the console's page and its CSV). */
 
 const QUEUE: Record<string, string> = { contract: '合同', withdraw: '提现', merchant: '商家入驻', closure: '账号注销', feedback: '意见反馈' };
 
@@ -39,9 +39,9 @@ const ACTIONS: Record<string, string> = {
 };
 
 /** Every action with its words, for the filter. */
-export const ACTION_CHOICES = Object.entries(ACTIONS).map(([value, label]) => ({ value, label }));
+export const AUDIT_ACTIONS = Object.entries(ACTIONS).map(([value, label]) => ({ value, label }));
 
-export function actionText(action: string): string {
+export function auditActionText(action: string): string {
   if (ACTIONS[action]) return ACTIONS[action];
   const [queue, step] = action.split('.');
   if (QUEUE[queue]) return `${QUEUE[queue]}：${step === 'approve' ? '通过' : step === 'refuse' ? '拒绝' : step}`;
@@ -52,7 +52,7 @@ const TARGET: Record<string, string> = { ...QUEUE, order: '订单', card_kind: '
 
 const SETTING: Record<string, string> = { withdraw: '提现', app_version: '应用版本' };
 
-export function targetText(target: string): string {
+export function auditTargetText(target: string): string {
   const [kind, id] = target.split('#');
   if (kind === 'settings') return `设置：${SETTING[id] ?? id}`;
   return TARGET[kind] ? `${TARGET[kind]} #${id}` : target;
@@ -125,7 +125,7 @@ function parse(text: string): Record<string, unknown> {
 }
 
 /** The fields a change touched, each with its value before and after, in words. */
-export function changes(action: string, before: string, after: string): { field: string; before: string; after: string }[] {
+export function auditChanges(action: string, before: string, after: string): { field: string; before: string; after: string }[] {
   const b = parse(before);
   const a = parse(after);
   const keys = [...new Set([...Object.keys(b), ...Object.keys(a)])];
