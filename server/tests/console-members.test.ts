@@ -153,6 +153,7 @@ describe("operators' own accounts", () => {
     await consoleSignIn(s, op.username, op.password);
     const me = (await consoleCall(s, 'GET', 'admin/api/session/me', undefined, boss)).body.data.operator;
     expect((await post('admin/api/operators/disable', { id: me.id, disabled: true, reason: 'x' })).body.info).toBe('不能停用自己的账号');
+    expect((await post('admin/api/operators/reset-password', { id: me.id, reason: 'x' })).body.status).toBe(422);
     expect((await post('admin/api/operators/disable', { id: op.id, disabled: true, reason: 'x' }, op.session)).http).toBe(401);
   });
 

@@ -128,9 +128,11 @@ export function memberRoutes(ctx: ModuleContext, route: Route, audit: Audit): vo
     const now = ctx.now();
     const balance = await db.transaction().execute(async (trx) => {
       const u = await memberOr404(trx, params.id);
-      const before = Number(params.purse === 'balance' ? u.canuse_balance : u.travel_money);
+      const held = Number(params.purse === 'balance' ? u.canuse_balance : u.travel_money);
       // A debit never takes the purse below zero: the ledger's conditional update refuses it.
-      const after = await move(trx, ctx.dialect, params.purse, { user_id: u.id, amount: signed, kind: 'adjust', ref: `op#${operator.id}`, remarks: `后台${params.direction === 'credit' ? '增加' : '扣减'}${purseName}：${reason}`, now }, `${purseName}不足，最多可扣减${before.toFixed(2)}`);
+      const after = await move(trx, ctx.dialect, params.purse, { user_id: u.id, amount: signed, kind: 'adjust', ref: `op#${operator.id}`, remarks: `后台${params.direction === 'credit' ? '增加' : '扣减'}${purseName}：${reason}`, now }, `${purseName}不足，最多可扣减${held.toFixed(2)}`);
+      // What the purse held just before this row (another change may have come between the read and the update).
+      const before = cents(after - signed);
       await audit(trx, { operator, action: `member.${params.purse}.${params.direction}`, target: `member#${u.id}`, before: { [params.purse]: before }, after: { [params.purse]: after, amount }, reason });
       return after;
     });
@@ -204,6 +206,7 @@ export function operatorRoutes(ctx: ModuleContext, route: Route, audit: Audit): 
   });
 
   route('admin/api/operators/reset-password', async ({ params, operator }) => {
+    if (params.id === operator.id) refuse('请在“我的账号”中修改自己的密码');
     const reason = params.reason.trim();
     if (!reason) refuse('请填写原因');
     const password = crypto.randomBytes(12).toString('base64url');
