@@ -70,6 +70,8 @@ export async function restore(): Promise<void> {
 }
 
 export const fmtTime = (t: number) => (t ? new Date(t * 1000).toLocaleString('zh-CN', { hour12: false, timeZone: 'Asia/Shanghai' }) : '—');
+/** A calendar day in China (the day the member's app shows). */
+export const fmtDay = (t: number) => (t ? new Date(t * 1000).toLocaleDateString('sv-SE', { timeZone: 'Asia/Shanghai' }) : '—');
 export const fmtMoney = (n: number) => `¥${(Math.round(n * 100) / 100).toFixed(2)}`;
 
 export type UploadKind = 'image' | 'pdf' | 'video';

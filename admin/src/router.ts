@@ -20,6 +20,11 @@ export const router = createRouter({
     { path: '/audit', component: () => import('./views/Audit.vue'), meta: { title: '审计日志', admin: true } },
     { path: '/operators', component: () => import('./views/Operators.vue'), meta: { title: '操作员', admin: true } },
     { path: '/refunds', component: () => import('./views/Refunds.vue'), meta: { title: '退款对账', admin: true } },
+    { path: '/members', component: () => import('./views/members/Members.vue'), meta: { title: '会员' } },
+    { path: '/members/:id(\\d+)', component: () => import('./views/members/Member.vue'), meta: { title: '会员详情' } },
+    { path: '/money', component: () => import('./views/money/Money.vue'), meta: { title: '资金', admin: true } },
+    { path: '/settings', component: () => import('./views/settings/Settings.vue'), meta: { title: '设置', admin: true } },
+    { path: '/account', component: () => import('./views/account/Account.vue'), meta: { title: '我的账号' } },
     { path: '/:rest(.*)*', redirect: '/' },
   ],
 });

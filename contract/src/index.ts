@@ -36,3 +36,4 @@ export function endpointOf(p: string): Endpoint | undefined {
   const bare = p.replace(/^\//, '');
   return isPath(bare) ? (endpoints[bare] as Endpoint) : undefined;
 }
+export * from './auditWords';

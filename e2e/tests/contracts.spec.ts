@@ -162,6 +162,8 @@ test('a member who paid an upgrade that needs a contract is held at the promotio
 
   // The platform's review, in the operator console, looks at the signature and passes it.
   const op = await operatorPage(browser, baseURL);
+  // A small laptop's window: the decision must still be in view.
+  await op.setViewportSize({ width: 1024, height: 768 });
   // The queue's own address, so the tab cannot be taken back by the page's first load.
   await op.goto('/admin/#/queues/contract');
   await expect(op.getByRole('tab', { name: /合同审核/ })).toHaveAttribute('aria-selected', 'true');
@@ -170,6 +172,12 @@ test('a member who paid an upgrade that needs a contract is held at the promotio
   const picture = op.locator('.pics img');
   await expect(picture).toBeVisible();
   expect(await picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+  // The signed document is a link that opens it, and its label stays on one line.
+  await expect(op.getByRole('link', { name: '打开签署文件' })).toHaveAttribute('href', /\/docs\/contract\/\d+\/signed\.pdf\?/);
+  const label = op.locator('.el-descriptions__label').filter({ hasText: '签署文件' });
+  expect(await label.evaluate((el) => getComputedStyle(el).whiteSpace)).toBe('nowrap');
+  expect((await label.boundingBox())!.width).toBeGreaterThan(60);
+  await expect(op.getByRole('button', { name: '通过' })).toBeInViewport();
   await op.getByRole('button', { name: '通过' }).click();
   await expect(op.getByText('已通过').first()).toBeVisible();
   await op.context().close();

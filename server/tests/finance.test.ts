@@ -207,7 +207,7 @@ describe('withdrawals', () => {
     // Approved, then paid out by transfer: recorded once; a failed payout needs its reason.
     expect((await follow(s, 'withdraw', w1.id, 'paid')).info).toBe('该记录当前不能进行此操作');
     expect((await follow(s, 'withdraw', w2.id, 'failed')).info).toBe('请填写原因');
-    expect((await follow(s, 'withdraw', w2.id, 'paid')).data).toMatchObject({ changed: true, item: { state: 'approved', fields: expect.arrayContaining([{ label: '状态', value: '已打款' }]) } });
+    expect((await follow(s, 'withdraw', w2.id, 'paid')).data).toMatchObject({ changed: true, item: { state: 'approved', fields: expect.arrayContaining([{ label: '提现进度', value: '已打款' }]) } });
     expect((await follow(s, 'withdraw', w2.id, 'failed', '卡号错误')).data.changed).toBe(false);
     const { db } = s.database;
     expect(await currentBalance(db, 'balance', inviter.id)).toBe(180);

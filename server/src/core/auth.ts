@@ -55,6 +55,8 @@ export async function requireUser(db: DB, req: FastifyRequest, now: number): Pro
   const user = (await sessionUser(db, null, { hash: sha256(token), now }))[0];
   if (!user) throw new ApiError(S.BAD_TOKEN, '登录已失效，请重新登录');
   if (user.state !== 1) throw new ApiError(S.ACCOUNT_CLOSED, '账号已注销');
+  // Taking sign-in away ends the sessions too; this covers a call already on its way.
+  if (user.disabled) throw new ApiError(S.ACCOUNT_CLOSED, '账号已被停用，如有疑问请联系客服');
   return user;
 }
 

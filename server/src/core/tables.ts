@@ -38,5 +38,7 @@ export interface UsersTable {
   openid: Generated<string>;
   /** 1 active, 2 closure requested. */
   state: Generated<number>;
+  /** 1 while an operator has taken the member's sign-in away. */
+  disabled: Generated<number>;
   created_at: number;
 }

@@ -5,6 +5,8 @@ import { migrations } from './schema';
 import { uploadRoutes } from './upload';
 import { forwardGeocode, reverseGeocode } from './geocoder';
 
+export { appConfig, setAppConfig, setAppVersion, isVersion, APP_VERSION_KEYS, type AppVersion } from './config';
+
 /** The membership levels; ids are fixed (1 is every new member's level). */
 export const DEMO_LEVELS = [
   { id: 1, level: 1, name: '普通会员', price: 0, sort: 1, price_rate: 1, income_rate: 0 },

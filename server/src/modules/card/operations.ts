@@ -141,12 +141,14 @@ export async function appointAgent(trx: Q, o: { user_id: number; now: number }):
 }
 
 /** Every card, paged, for the console: by state, kind, holder and a piece of the card number. */
-export async function listCards(q: Q, f: { status?: number; kind_id?: number; holder_id?: number | null; search?: string; page: number; limit: number }) {
+export async function listCards(q: Q, f: { status?: number; kind_id?: number; holder_id?: number | null; user_id?: number; search?: string; page: number; limit: number }) {
   let query = q.selectFrom('cards as c').innerJoin('card_kinds as k', 'k.id', 'c.kind_id').leftJoin('users as h', 'h.id', 'c.holder_id');
   if (f.status !== undefined) query = query.where('c.status', '=', f.status);
   if (f.kind_id) query = query.where('c.kind_id', '=', f.kind_id);
   if (f.holder_id === null) query = query.where('c.holder_id', 'is', null);
   else if (f.holder_id) query = query.where('c.holder_id', '=', f.holder_id);
+  // A member's cards: those held as an agent and those activated.
+  if (f.user_id) query = query.where((eb) => eb.or([eb('c.holder_id', '=', f.user_id!), eb('c.user_id', '=', f.user_id!)]));
   const search = f.search?.replace(/\s+/g, '').toUpperCase();
   if (search) query = query.where(sql<boolean>`c.card_number LIKE ${containsPattern(search)} ESCAPE '\\'`);
   const total = await query.select(q.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();

@@ -16,6 +16,10 @@ import { queuesOf, type QueueItem, type QueueState, type ReviewQueue } from './q
 import { shownPicture } from '../base/upload';
 import { registerBuiltInQueues } from './builtin';
 import { catalogueRoutes } from './catalogue';
+import { memberRoutes, operatorRoutes } from './members';
+import { moneyRoutes } from './money';
+import { settingsRoutes } from './settings';
+import { auditRoutes } from './auditLog';
 import { completeOrder, deskOrder, redeemTicket, refundOrder, searchOrders } from '../order/desk';
 import { refundByNumber, refundDay, retryRefund } from '../payment/refundDesk';
 import { cardHistory, cardKinds, createCardBatch, issueCards, listCards, releaseCards } from '../card/operations';
@@ -160,9 +164,10 @@ function routes(ctx: ModuleContext) {
       const from = today - i * 86400;
       const to = from + 86400;
       const orders = await db.selectFrom('orders').select((eb) => eb.fn.countAll<number>().as('n')).where('create_time', '>=', from).where('create_time', '<', to).executeTakeFirstOrThrow();
+      // Paid orders are travel orders, as the orders beside them are; the amount is every payment's.
       const paid = await db
         .selectFrom('pay_records')
-        .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.coalesce(eb.fn.sum<number>('amount'), eb.val(0)).as('s')])
+        .select((eb) => [eb.fn.countAll<number>().filterWhere('kind', '=', 'travel').as('n'), eb.fn.coalesce(eb.fn.sum<number>('amount'), eb.val(0)).as('s')])
         .where('created_at', '>=', from)
         .where('created_at', '<', to)
         .executeTakeFirstOrThrow();
@@ -290,6 +295,7 @@ function routes(ctx: ModuleContext) {
     out_time: c.out_time,
     active_time: c.active_time,
     expire_time: c.expire_time,
+    end_time: c.end_time,
     created_at: c.created_at,
   });
 
@@ -379,6 +385,11 @@ function routes(ctx: ModuleContext) {
   });
 
   catalogueRoutes({ ctx, route, audit });
+  memberRoutes(ctx, route, audit);
+  operatorRoutes(ctx, route, audit);
+  moneyRoutes(ctx, route);
+  settingsRoutes(ctx, route, audit);
+  auditRoutes(ctx, route);
 
   // The console's own pages (built from the admin workspace).
   const dist = path.join(repoRoot, 'admin/dist');

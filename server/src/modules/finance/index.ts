@@ -13,8 +13,9 @@ import { registerWithdrawalQueue } from './queue';
 import { BANKS, addCard, authenticate, cardsOf, deleteCard, realNameOf, updateCard } from './identity';
 
 export { commissionSources, type CommissionSource } from './commissions';
-export { decideWithdrawal, settleWithdrawal, listWithdrawals, fileWithdrawal, withdrawFee, withdrawSettings, parseAmount, type Decision } from './withdrawals';
+export { decideWithdrawal, settleWithdrawal, listWithdrawals, fileWithdrawal, withdrawFee, withdrawSettings, setWithdrawSettings, parseAmount, type Decision } from './withdrawals';
 export { realNameOf } from './identity';
+export { identityOf, commissionsOf, withdrawalsOf, memberIdsByRealName, maskName, commissionRows, withdrawalRows, type MoneyFilter } from './memberMoney';
 export { isIdNumber, isBankCardNumber, maskCardNumber, maskIdNumber, dataKey, seal, unseal } from './personal';
 export { CS, WS } from './schema';
 

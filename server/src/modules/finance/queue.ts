@@ -28,7 +28,7 @@ const item = (w: Row): QueueItem => ({
     { label: '开户银行', value: w.bank },
     { label: '卡号', value: w.account },
     { label: '户名', value: w.account_name },
-    { label: '状态', value: STATUS_TEXT[w.status] ?? '' },
+    { label: '提现进度', value: STATUS_TEXT[w.status] ?? '' },
   ],
   pictures: [],
   reason: w.remarks,

@@ -6,6 +6,7 @@ import type { Tables } from '../../core/tables';
 import { cents, move } from '../wallet';
 import { seal } from './personal';
 import { WS } from './schema';
+import { appConfig, setAppConfig } from '../base/config';
 
 type Trx = Transaction<Tables>;
 
@@ -14,6 +15,19 @@ export async function withdrawSettings(q: Q): Promise<{ sxf: number; min_withdra
   const rows = await q.selectFrom('app_config').select(['key', 'value']).where('key', 'in', ['sxf', 'min_withdraw']).execute();
   const v = Object.fromEntries(rows.map((r) => [r.key, Number(JSON.parse(r.value))]));
   return { sxf: Number.isFinite(v.sxf) ? v.sxf : 0, min_withdraw: Number.isFinite(v.min_withdraw) ? v.min_withdraw : 0 };
+}
+
+/**
+ * Sets the withdrawal fee (percent, 0 to 100) and the minimum (at least 0.01 yuan), with the notes
+ * the withdrawal page shows, inside the caller's transaction; gives the values before.
+ */
+export async function setWithdrawSettings(q: Q, v: { sxf: number; min_withdraw: number; withdraw_notes: string }) {
+  const cents2 = (n: number) => Math.abs(Math.round(n * 100) - n * 100) < 1e-6;
+  if (!Number.isFinite(v.sxf) || v.sxf < 0 || v.sxf > 100 || !cents2(v.sxf)) refuse('手续费率应在0到100之间，最多两位小数');
+  if (!Number.isFinite(v.min_withdraw) || v.min_withdraw < 0.01 || !cents2(v.min_withdraw)) refuse('最低提现金额至少为0.01元，最多两位小数');
+  const before = await appConfig(q, ['sxf', 'min_withdraw', 'withdraw_notes']);
+  await setAppConfig(q, { sxf: v.sxf, min_withdraw: v.min_withdraw, withdraw_notes: v.withdraw_notes.trim() });
+  return before;
 }
 
 /** The fee of a withdrawal in yuan: the amount at the rate, rounded to the cent. */

@@ -12,6 +12,7 @@ import { allowMemberLookup } from '../card';
 export { grantableGrades, AGENT_GRADES, ORGANISATION_RANK } from './team';
 export { upgradePrice, deductionOf, levelById, levelOf, COMMUNITY_LEVEL } from './upgrade';
 export { US } from './schema';
+export { assignLevel, allLevels } from './assign';
 
 // Members who may add promoters look up the member to add by mobile number.
 allowMemberLookup(async (ctx, me) => grantableGrades({ id: me.level_id, level: (await levelOf(ctx.db, me)).level }).length > 0);
@@ -29,6 +30,9 @@ function routes(ctx: ModuleContext) {
     },
     markPaid: (trx, o, payWay, now) => markUpgradePaid(trx, o.id, payWay, now),
     takeBack: (trx, o) => takeBackUpgrade(ctx, trx, o.id),
+    title: '会员升级',
+    paidBetween: (q, from, to) =>
+      q.selectFrom('level_orders').select(['order_number', 'pay_money as amount']).where('pay_time', '>=', from).where('pay_time', '<', to).where('pay_way', '>', 0).orderBy('id').execute(),
   });
 
   ctx.events.on('order.paid', async (e) => {

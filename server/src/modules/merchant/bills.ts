@@ -111,6 +111,9 @@ export function billRoutes(ctx: ModuleContext) {
       const r = await trx.updateTable('region_bills').set({ status: BILL_REFUNDED }).where('id', '=', o.id).where('status', '=', 1).executeTakeFirst();
       return Number(r.numUpdatedRows) > 0;
     },
+    title: '商家买单',
+    paidBetween: (q, from, to) =>
+      q.selectFrom('region_bills').select(['order_sn as order_number', 'pay_money as amount']).where('pay_time', '>=', from).where('pay_time', '<', to).where('pay_way', '>', 0).orderBy('id').execute(),
   });
 
   /** Another member's bill is answered exactly like a missing one. */
@@ -188,4 +191,11 @@ export function billRoutes(ctx: ModuleContext) {
     const b = await ownBill(me, { id: params.order_id });
     return payments.payAnswer(payable(b), params);
   });
+}
+
+/** One page of a member's bills at merchants for the console, newest first. */
+export async function billsOf(q: Q, userId: number, page: number, limit: number) {
+  const total = Number((await q.selectFrom('region_bills').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', userId).executeTakeFirstOrThrow()).n);
+  const rows = await billQuery(q).where('b.user_id', '=', userId).orderBy('b.id', 'desc').limit(limit).offset((page - 1) * limit).execute();
+  return { items: rows.map((b) => ({ id: b.id, order_sn: b.order_sn, store: b.store_name ?? '', pay_money: Number(b.pay_money), status: b.status, pay_time: b.pay_time, create_time: b.create_time })), total };
 }

@@ -5,7 +5,7 @@ import { applicationRoutes } from './applications';
 import { monthRange, monthOf } from './rules';
 
 export { decideApplication, listApplications, submitApplication, APPLICATION, type Decision, type DecisionResult } from './applications';
-export { BILL_PREFIX } from './bills';
+export { BILL_PREFIX, billsOf } from './bills';
 
 const migrations: Record<string, ModuleMigration> = {
   '001_bills_and_applications': {

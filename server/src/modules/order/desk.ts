@@ -267,3 +267,11 @@ export async function handleFeedback(trx: Q, id: number, d: { reply: string; now
   const r = await trx.insertInto('feedback_replies').values({ suggestion_id: id, reply: d.reply, handled_at: d.now }).onConflict((oc) => oc.column('suggestion_id').doNothing()).executeTakeFirst();
   return { changed: Number(r.numInsertedOrUpdatedRows ?? 0) > 0 };
 }
+
+/** One page of a member's orders for the console (deleted ones too), newest first. */
+export async function memberOrders(q: Q, userId: number, page: number, limit: number) {
+  const qb = base(q).where('o.user_id', '=', userId);
+  const total = await qb.clearSelect().select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+  const rows = await qb.orderBy('o.id', 'desc').limit(limit).offset((page - 1) * limit).execute();
+  return { items: rows.map(row), total: Number(total.n) };
+}

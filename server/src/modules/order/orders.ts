@@ -109,6 +109,10 @@ export function orderRoutes(ctx: ModuleContext) {
       const row = await D.orderById(trx, o.id);
       return !!row && markPaid(trx, row, payWay, now);
     },
+    title: '旅游订单',
+    // Paid through a provider: an order paid with travel money alone has no trade.
+    paidBetween: (q, from, to) =>
+      q.selectFrom('orders').select(['order_number', 'order_price as amount']).where('pay_time', '>=', from).where('pay_time', '<', to).where('pay_way', '>', 0).orderBy('id').execute(),
   });
 
   async function ownOrder(me: UserRow, id: number): Promise<D.OrderRow> {

@@ -42,7 +42,32 @@ export interface PayableKind {
    * Kinds without it are refunded by their own desk.
    */
   takeBack?(trx: Transaction<Tables>, o: PayableOrder, now: number): Promise<boolean>;
+  /** The orders of this kind paid through a provider in [from, to), with what was to be paid. */
+  paidBetween?(q: Q, from: number, to: number): Promise<{ order_number: string; amount: number }[]>;
+  /** The kind's name in the console. */
+  title?: string;
 }
+
+/** One difference between a day's paid orders and the providers' trades. */
+export interface Difference {
+  type: 'trade_without_order' | 'order_without_trade' | 'amount_differs';
+  order_number: string;
+  trade_no: string;
+  order_amount: number;
+  trade_amount: number;
+}
+
+export interface ReconciledKind {
+  kind: string;
+  title: string;
+  orders: number;
+  orders_amount: number;
+  trades: number;
+  trades_amount: number;
+  differences: Difference[];
+}
+
+const toCents = (yuan: number) => Math.round(Number(yuan) * 100);
 
 interface PayRecordsTable {
   id: import('kysely').Generated<number>;
@@ -109,6 +134,50 @@ export class Payments {
   register(k: PayableKind): void {
     if (this.kinds.some((x) => x.prefix.startsWith(k.prefix) || k.prefix.startsWith(x.prefix))) throw new Error(`order number prefix ${k.prefix} is taken`);
     this.kinds.push(k);
+  }
+
+  /**
+   * A day's (or any window's) paid orders of each kind against the trades the providers reported
+   * (the payment records), matched by order number; sums are added in cents, so they are exact.
+   */
+  async reconcile(q: Q, from: number, to: number): Promise<ReconciledKind[]> {
+    const out: ReconciledKind[] = [];
+    for (const k of this.kinds) {
+      if (!k.paidBetween) continue;
+      const orders = await k.paidBetween(q, from, to);
+      const trades = await q
+        .selectFrom('pay_records')
+        .select(['order_number', 'trade_no', 'amount'])
+        .where('kind', '=', k.kind)
+        .where('created_at', '>=', from)
+        .where('created_at', '<', to)
+        .orderBy('id')
+        .execute();
+      const byOrder = new Map<string, { trade_no: string; amount: number }[]>();
+      for (const t of trades) byOrder.set(t.order_number, [...(byOrder.get(t.order_number) ?? []), { trade_no: t.trade_no, amount: Number(t.amount) }]);
+      const differences: Difference[] = [];
+      const paid = new Set<string>();
+      for (const o of orders) {
+        paid.add(o.order_number);
+        const ts = byOrder.get(o.order_number) ?? [];
+        if (!ts.length) differences.push({ type: 'order_without_trade', order_number: o.order_number, trade_no: '', order_amount: Number(o.amount), trade_amount: 0 });
+        const got = ts.reduce((n, t) => n + toCents(t.amount), 0);
+        if (ts.length && got !== toCents(o.amount)) differences.push({ type: 'amount_differs', order_number: o.order_number, trade_no: ts.map((t) => t.trade_no).join(','), order_amount: Number(o.amount), trade_amount: got / 100 });
+      }
+      for (const t of trades) {
+        if (!paid.has(t.order_number)) differences.push({ type: 'trade_without_order', order_number: t.order_number, trade_no: t.trade_no, order_amount: 0, trade_amount: Number(t.amount) });
+      }
+      out.push({
+        kind: k.kind,
+        title: k.title ?? k.kind,
+        orders: orders.length,
+        orders_amount: orders.reduce((n, o) => n + toCents(o.amount), 0) / 100,
+        trades: trades.length,
+        trades_amount: trades.reduce((n, t) => n + toCents(t.amount), 0) / 100,
+        differences,
+      });
+    }
+    return out;
   }
 
   private kindOf(orderNumber: string): PayableKind | undefined {

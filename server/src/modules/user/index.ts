@@ -4,6 +4,7 @@ import { fail, ok } from '../../core/envelope';
 import type { UserRow } from '../../core/tables';
 import { migrations } from './schema';
 import { closureMigrations } from './closure';
+import { accessMigrations } from './access';
 import { SmsCodes, SMS_LIMITS } from './sms';
 import { smsGatewayOf } from './smsGateway';
 import { wechatOf, WechatStandIn } from './wechat';
@@ -14,6 +15,7 @@ import { profileRoutes } from './profile';
 
 export { MAX_LOGIN_FAILURES, LOGIN_WINDOW } from './signin';
 export { memberById, memberByMobile } from './members';
+export { setSignInDisabled, searchMembers, uplineOf, inviteesOf, memberSessions, SIGN_IN_DISABLED } from './access';
 
 /** Demo members; their password is the setting YTY_DEMO_PASSWORD (default in the README). */
 export const DEMO_MEMBERS = [
@@ -93,7 +95,7 @@ function routes(ctx: ModuleContext) {
 
 export const user: Module = {
   name: 'user',
-  migrations: { ...migrations, ...closureMigrations },
+  migrations: { ...migrations, ...closureMigrations, ...accessMigrations },
   async seed({ db, now }) {
     const password_hash = hashPassword(process.env.YTY_DEMO_PASSWORD ?? '123456');
     await db

@@ -8,6 +8,7 @@ import type { SmsCodes } from './sms';
 import { decryptPhone, wechatOf, type WechatSession } from './wechat';
 import { isMobile, isPassword, regionByNames, communityOf, type RegionChoice } from './rules';
 import * as M from './members';
+import { SIGN_IN_DISABLED } from './access';
 
 /** Failed password sign-ins allowed per account within the window, then it waits out the window. */
 export const MAX_LOGIN_FAILURES = 5;
@@ -27,6 +28,7 @@ async function asSignInRefusal<T>(fn: () => Promise<T> | T): Promise<T> {
 
 const activeOrRefuse = (u: UserRow) => {
   if (u.state !== 1) refuse('账号已注销', 411);
+  if (u.disabled) refuse(SIGN_IN_DISABLED, 411);
 };
 
 /**

@@ -2,7 +2,7 @@ import type { Module } from '../../core/module';
 import { T, notNull, withId, type ModuleMigration } from '../../core/schema';
 import { move } from './ledger';
 
-export { move, currentBalance, ledgerSum, creditedBy, statement, cents, type Purse, type Movement } from './ledger';
+export { move, currentBalance, ledgerSum, creditedBy, statement, cents, ledgerRows, type Purse, type Movement, type LedgerFilter } from './ledger';
 
 const migrations: Record<string, ModuleMigration> = {
   '001_ledgers': {

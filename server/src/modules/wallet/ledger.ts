@@ -116,3 +116,30 @@ export async function statement(q: Q, purse: Purse, userId: number, page: number
     .offset((page - 1) * limit)
     .execute();
 }
+
+export interface LedgerFilter {
+  user_id?: number;
+  kind?: string;
+  /** Seconds, from (inclusive) and to (exclusive). */
+  from?: number;
+  to?: number;
+  /** Keyset: rows with a smaller id than this one (the next page, or the next chunk of an export). */
+  before_id?: number;
+  limit: number;
+}
+
+/** Movements of every member, newest first, by keyset, with the member (mobile as stored). */
+export function ledgerRows(q: Q, purse: Purse, f: LedgerFilter) {
+  const table = TABLE[purse];
+  let qb = q.selectFrom(`${table} as l` as 'travel_money_log as l').innerJoin('users as u', 'u.id', 'l.user_id');
+  if (f.user_id) qb = qb.where('l.user_id', '=', f.user_id);
+  if (f.kind) qb = qb.where('l.kind', '=', f.kind);
+  if (f.from) qb = qb.where('l.create_time', '>=', f.from);
+  if (f.to) qb = qb.where('l.create_time', '<', f.to);
+  if (f.before_id) qb = qb.where('l.id', '<', f.before_id);
+  return qb
+    .select(['l.id', 'l.user_id', 'u.mobile', 'u.nickname', 'l.addtype', 'l.money', 'l.balance', 'l.kind', 'l.ref', 'l.remarks', 'l.create_time'])
+    .orderBy('l.id', 'desc')
+    .limit(f.limit)
+    .execute();
+}
