@@ -1,0 +1,157 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import AxeBuilder from '@axe-core/playwright';
+import type { Page } from '@playwright/test';
+import { test, expect, apiSignIn, DEMO } from '../fixtures';
+import { OPERATOR } from '../operator';
+
+// WCAG 2.1 A and AA, checked with axe on every page of the app's page table and every console page.
+// A page fails on any serious or critical finding that is not a kept exception below.
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
+
+/** Findings kept on purpose: [rule, a CSS selector the node matches, why]. Each is a colour the
+ *  product fixes for that text and no other way to reach the ratio exists. */
+const KEPT: [string, string, string][] = [];
+
+/** Every path of the page table, main package and sub-packages alike. */
+function pageTable(): string[] {
+  const raw = fs.readFileSync(path.join(here, '../../app/src/pages.json'), 'utf8').replace(/^\s*\/\/.*$/gm, '');
+  const json = JSON.parse(raw) as { pages: { path: string }[]; subPackages?: { root: string; pages: { path: string }[] }[] };
+  return [...json.pages.map((p) => p.path), ...(json.subPackages ?? []).flatMap((s) => s.pages.map((p) => `${s.root}/${p.path}`))];
+}
+
+// Demo records the pages are opened on: product 1 a route, 52 a scenic ticket, store 1, contract 1.
+const QUERY: Record<string, string> = {
+  'pages/travel_detail/travel_detail': 'id=1',
+  'pages/storeDetail/storeDetail': 'id=1',
+  'pages/storeDetail/store_cash': 'company_id=1&title=%E5%95%86%E5%AE%B6',
+  'pages/pay/pay': 'order_sn=X1&pay_money=10',
+  'pages/newsList/newsDetail/newsDetail': 'id=1',
+  'pages/newsList/content': 'id=1',
+  'pages/product/productList': 'type=1&title=%E7%BA%BF%E8%B7%AF',
+  'pages/store/storeList/storeList': 'cat_id=1',
+  'userpage/pages/contract/sign': 'id=1',
+  'userpage/pages/commercial/list': 'id=1&title=%E8%AF%BE%E7%A8%8B',
+  'userpage/pages/commercial/course': 'id=1&title=%E8%AF%BE%E7%A8%8B',
+  'userpage/pages/commercial/courseDetail': 'id=1',
+  'userpage/pages/commercial/articleDetail': 'id=1',
+  'userpage/pages/notice_page/notice_detail': 'id=1',
+  'userpage/pages/user/userbank/add_userbank/add_userbank': 'type=add',
+  'userpage/pages/user/tourist/add_tourist': 'type=add',
+  'userpage/pages/travel_agent/get_card/get_card': 'code=3',
+  'userpage/pages/search/search_result': 'keyword=%E6%88%90%E9%83%BD',
+};
+
+/** Pages whose parameters are what another page hands them: [the page, what is tapped there]. */
+const VIA: Record<string, [string, string]> = {
+  'pages/storeDetail/store_introduce': ['pages/storeDetail/storeDetail?id=1', '.sd__intro'],
+  'pages/storeDetail/store_album': ['pages/storeDetail/storeDetail?id=1', '.sd__count'],
+};
+
+/** The demo member a page is seen as: the promoter for promotion and the business school, the
+ *  agent for the travel-card agency, nobody on the sign-in pages, the plain member elsewhere. */
+function memberFor(p: string): keyof typeof DEMO | null {
+  if (/^pages\/(login|reg)\/|\/findpwd\//.test(p)) return null;
+  if (/\/(promote|commercial)\//.test(p)) return 'promoter';
+  if (/\/travel_agent\//.test(p)) return 'agent';
+  return 'plain';
+}
+
+type Finding = { rule: string; impact: string; target: string; summary: string };
+
+async function sweep(page: Page): Promise<Finding[]> {
+  const r = await new AxeBuilder({ page }).withTags(TAGS).analyze();
+  return r.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .flatMap((v) =>
+      v.nodes
+        .filter((n) => !KEPT.some(([rule, sel]) => rule === v.id && n.target.some((t) => typeof t === 'string' && t.includes(sel))))
+        .map((n) => ({ rule: v.id, impact: v.impact ?? '', target: n.target.join(' '), summary: (n.failureSummary ?? '').split('\n').slice(-1)[0].trim() })),
+    );
+}
+
+/** The page has drawn and its calls have answered. */
+async function settled(page: Page, where: string) {
+  await page.locator('uni-page-body').first().waitFor({ state: 'attached' });
+  await page.waitForLoadState('networkidle');
+  // The loading indicator has gone.
+  await expect(page.locator('uni-toast .uni-loading').filter({ visible: true }), where).toHaveCount(0);
+}
+
+test('every app page meets WCAG 2.1 AA for each demo member', async ({ browser, request, baseURL }) => {
+  test.setTimeout(150_000);
+  const sessions = Object.fromEntries(
+    await Promise.all((['plain', 'promoter', 'agent'] as const).map(async (who) => [who, await apiSignIn(request, DEMO[who].mobile)] as const)),
+  );
+  const context = await browser.newContext({ baseURL });
+  const page = await context.newPage();
+  const findings: string[] = [];
+  let n = 0;
+  for (const p of pageTable()) {
+    const who = memberFor(p);
+    // The member's session is put in storage on a blank app page, then the page is loaded afresh.
+    await page.goto('/api/none');
+    await page.evaluate((s) => {
+      localStorage.clear();
+      if (!s) return;
+      localStorage.setItem('token', s.token);
+      localStorage.setItem('user_info', JSON.stringify({ type: 'object', data: s.user }));
+      const level = (s.user as { level?: { level_id?: number } })?.level?.level_id;
+      if (level) localStorage.setItem('level_id', JSON.stringify({ type: 'number', data: level }));
+    }, who ? sessions[who] : null);
+    const q = QUERY[p];
+    const via = VIA[p];
+    await page.goto(`/h5/?visit=${n++}#/${via ? via[0] : `${p}${q ? `?${q}` : ''}`}`);
+    if (via) {
+      await settled(page, via[0]);
+      await page.locator(via[1]).first().click();
+      await expect(page, p).toHaveURL(new RegExp(`#/${p}\\?`));
+    }
+    if (process.env.A11Y_TRACE) console.log(p);
+    await settled(page, p);
+    for (const f of await sweep(page)) findings.push(`${p} [${who ?? 'guest'}] ${f.rule} (${f.impact}) ${f.target}: ${f.summary}`);
+  }
+  await context.close();
+  expect(findings).toEqual([]);
+});
+
+const CONSOLE = ['#/', '#/queues', '#/orders', '#/cards', '#/audit', '#/operators'];
+
+test('every console page meets WCAG 2.1 AA', async ({ browser, baseURL }) => {
+  const context = await browser.newContext({ baseURL, viewport: { width: 1280, height: 800 }, isMobile: false, hasTouch: false });
+  const page = await context.newPage();
+  const findings: string[] = [];
+  const check = async (where: string) => {
+    await page.waitForLoadState('networkidle');
+    for (const f of await sweep(page)) findings.push(`${where} ${f.rule} (${f.impact}) ${f.target}: ${f.summary}`);
+  };
+  await page.goto('/admin/#/login');
+  await page.locator('#login-username').waitFor();
+  await check('sign-in');
+  // The same page showing an error.
+  await page.getByRole('button', { name: '登录' }).click();
+  await expect(page.getByText('请输入用户名和密码')).toBeVisible();
+  await check('sign-in with an error');
+  await page.locator('#login-username').fill(OPERATOR.username);
+  await page.locator('#login-password').fill(OPERATOR.password);
+  await page.getByRole('button', { name: '登录' }).click();
+  await page.getByText('今日订单').waitFor();
+  for (const hash of CONSOLE) {
+    await page.goto(`/admin/${hash}`);
+    await page.locator('.header h1').waitFor();
+    await check(hash);
+  }
+  // Each review queue's tab.
+  await page.goto('/admin/#/queues');
+  const tabs = page.getByRole('tab');
+  await tabs.first().waitFor();
+  for (let i = 0; i < (await tabs.count()); i++) {
+    await tabs.nth(i).click();
+    await check(`queue ${await tabs.nth(i).innerText()}`);
+  }
+  await context.close();
+  expect(findings).toEqual([]);
+});
