@@ -1,6 +1,6 @@
 // npm run bench: builds the H5 app and the mini program, starts the reference server on a free
 // loopback port, and prints in one run what the first screen loads, what the entry chunk holds,
-// Lighthouse mobile figures for four pages, the mini program's package sizes, and last the
+// Lighthouse mobile figures for four app pages and the console's sign-in, the mini program's package sizes, and last the
 // server's requests per second and p99 beside a bare Fastify answer (bench/server.mjs).
 // Options: --no-build (use the builds as they are), --runs=N (Lighthouse runs per page, default 3),
 // --no-server (skip the server figures),
@@ -22,6 +22,8 @@ if (!args.includes('--no-build')) {
     const b = spawnSync('npx', ['uni', 'build', ...target], { cwd: path.join(root, 'app'), stdio: ['ignore', 'ignore', 'inherit'] });
     if (b.status !== 0) process.exit(1);
   }
+  const admin = spawnSync('npx', ['vite', 'build'], { cwd: path.join(root, 'admin'), stdio: ['ignore', 'ignore', 'inherit'] });
+  if (admin.status !== 0) process.exit(1);
 }
 
 printEntryMap();
@@ -40,6 +42,7 @@ try {
       { name: 'product tab', url: `${h5}pages/product/product` },
       { name: 'product detail', url: `${h5}pages/travel_detail/travel_detail?id=1` },
       { name: 'sign-in', url: `${h5}pages/login/login` },
+      { name: 'console sign-in', url: `${server.base}/admin/#/login` },
     ].filter((p) => !only || p.name.startsWith(only));
     const rows = await measure(pages, runs);
     printLighthouse(rows, runs, args.includes('--details'));

@@ -155,3 +155,34 @@ test('every console page meets WCAG 2.1 AA', async ({ browser, baseURL }) => {
   await context.close();
   expect(findings).toEqual([]);
 });
+
+test('tapped elements are reached and used from the keyboard', async ({ page, request }) => {
+  const session = await apiSignIn(request, DEMO.plain.mobile);
+  await page.goto('/api/none');
+  await page.evaluate((s) => {
+    localStorage.setItem('token', s.token);
+    localStorage.setItem('user_info', JSON.stringify({ type: 'object', data: s.user }));
+  }, session);
+
+  // A product type on the product tab: Tab moves onto the next one, Space chooses it.
+  await page.goto('/h5/#/pages/product/product');
+  const types = page.locator('.catalogue__type');
+  await expect(types.nth(1)).toBeVisible();
+  await expect(types.first()).toHaveAttribute('aria-pressed', 'true');
+  await types.first().focus();
+  await page.keyboard.press('Tab');
+  await expect(types.nth(1)).toBeFocused();
+  await page.keyboard.press(' ');
+  await expect(types.nth(1)).toHaveAttribute('aria-pressed', 'true');
+  await expect(types.nth(1)).toHaveClass(/is-active/);
+  await expect(types.first()).toHaveAttribute('aria-pressed', 'false');
+
+  // A product card of the home tab: Enter opens the product.
+  await page.goto('/h5/#/pages/index/index');
+  const card = page.locator('.flow-card').first();
+  await expect(card).toBeVisible();
+  await card.focus();
+  await expect(card).toBeFocused();
+  await page.keyboard.press('Enter');
+  await expect(page).toHaveURL(/#\/pages\/travel_detail\/travel_detail\?id=\d+/);
+});

@@ -10,7 +10,8 @@ const NATIVE = new Set(['A', 'BUTTON', 'INPUT', 'SELECT', 'TEXTAREA']);
 
 /** Gives every role-bearing element under `root` (and `root` itself) a place in the tab order. */
 export function makeFocusable(root: Element): void {
-  const all = root.matches(SELECTOR) ? [root, ...root.querySelectorAll(SELECTOR)] : [...root.querySelectorAll(SELECTOR)];
+  const all = Array.from(root.querySelectorAll(SELECTOR));
+  if (root.matches(SELECTOR)) all.push(root);
   for (const el of all) {
     if (!NATIVE.has(el.tagName) && !el.hasAttribute('tabindex')) el.setAttribute('tabindex', '0');
   }
@@ -38,7 +39,7 @@ export function installKeyboard(doc: Document = document): void {
   new MutationObserver((records) => {
     for (const r of records) {
       if (r.type === 'attributes') makeFocusable(r.target as Element);
-      else for (const n of r.addedNodes) if (n.nodeType === 1) makeFocusable(n as Element);
+      else r.addedNodes.forEach((n) => n.nodeType === 1 && makeFocusable(n as Element));
     }
   }).observe(doc.body, { childList: true, subtree: true, attributes: true, attributeFilter: ['role'] });
 }
