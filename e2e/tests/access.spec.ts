@@ -3,7 +3,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
-import { test, expect, apiSignIn, DEMO } from '../fixtures';
+import type { APIRequestContext } from '@playwright/test';
+import { test, expect, api, apiSignIn, DEMO } from '../fixtures';
 import { OPERATOR } from '../operator';
 
 // WCAG 2.1 A and AA, checked with axe on every page of the app's page table and every console page.
@@ -12,9 +13,16 @@ import { OPERATOR } from '../operator';
 const here = path.dirname(fileURLToPath(import.meta.url));
 const TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
 
-/** Findings kept on purpose: [rule, a CSS selector the node matches, why]. Each is a colour the
- *  product fixes for that text and no other way to reach the ratio exists. */
-const KEPT: [string, string, string][] = [];
+/** Findings kept on purpose: [page, rule, the text's colour, why]. Each is a colour the product
+ *  fixes for that text, where no size, weight or background brings it to the ratio. */
+const ORDER_PAGES = /^(pages\/order\/order|userpage\/pages\/order\/orderDetail\/orderDetail)$/;
+const KEPT: [RegExp, string, string, string][] = [
+  // An order's state is written in the colour of its state: unpaid #fa436a (3.5:1 on white),
+  // waiting to be used #60ca45 (2.2:1), cancelled #909399 (3.1:1).
+  [ORDER_PAGES, 'color-contrast', '#fa436a', 'the unpaid state'],
+  [ORDER_PAGES, 'color-contrast', '#60ca45', 'the paid, not yet used state'],
+  [ORDER_PAGES, 'color-contrast', '#909399', 'the cancelled state'],
+];
 
 /** Every path of the page table, main package and sub-packages alike. */
 function pageTable(): string[] {
@@ -36,7 +44,8 @@ const QUERY: Record<string, string> = {
   'userpage/pages/contract/sign': 'id=1',
   'userpage/pages/commercial/list': 'id=1&title=%E8%AF%BE%E7%A8%8B',
   'userpage/pages/commercial/course': 'id=1&title=%E8%AF%BE%E7%A8%8B',
-  'userpage/pages/commercial/courseDetail': 'id=1',
+  // Course 6, which no other journey counts the readers of.
+  'userpage/pages/commercial/courseDetail': 'id=6',
   'userpage/pages/commercial/articleDetail': 'id=1',
   'userpage/pages/notice_page/notice_detail': 'id=1',
   'userpage/pages/user/userbank/add_userbank/add_userbank': 'type=add',
@@ -56,19 +65,34 @@ const VIA: Record<string, [string, string]> = {
 function memberFor(p: string): keyof typeof DEMO | null {
   if (/^pages\/(login|reg)\/|\/findpwd\//.test(p)) return null;
   if (/\/(promote|commercial)\//.test(p)) return 'promoter';
-  if (/\/travel_agent\//.test(p)) return 'agent';
+  // The agent holds the orders made for the sweep.
+  if (/\/travel_agent\//.test(p) || ORDER_PAGES.test(p)) return 'agent';
   return 'plain';
+}
+
+/** A scenic-ticket order of the member three days ahead: left unpaid, or paid through the sandbox
+ *  cashier (then waiting to be used). */
+async function ticketOrder(request: APIRequestContext, token: string, paid: boolean): Promise<number> {
+  const day = new Date(Date.now() + 8 * 3600_000 + 3 * 86400_000).toISOString().slice(0, 10);
+  const o = await api(request, 'api/User.Order/add_order', { origin: 'h5', travel_coin: '0', current_tourist: '[]', product_id: '52', departure_date: day, num: '1' }, token);
+  expect(o.status, JSON.stringify(o)).toBe(200);
+  if (paid) {
+    const pay = await api(request, 'api/User.Order/pay', { order_id: String(o.data.order_id), pay_way: '2' }, token);
+    const r = await request.post('/sandbox/alipay', { form: Object.fromEntries(new URLSearchParams(pay.data as string)), maxRedirects: 0 });
+    expect(r.status()).toBeLessThan(400);
+  }
+  return o.data.order_id as number;
 }
 
 type Finding = { rule: string; impact: string; target: string; summary: string };
 
-async function sweep(page: Page): Promise<Finding[]> {
+async function sweep(page: Page, where = ''): Promise<Finding[]> {
   const r = await new AxeBuilder({ page }).withTags(TAGS).analyze();
   return r.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
     .flatMap((v) =>
       v.nodes
-        .filter((n) => !KEPT.some(([rule, sel]) => rule === v.id && n.target.some((t) => typeof t === 'string' && t.includes(sel))))
+        .filter((n) => !KEPT.some(([pages, rule, colour]) => pages.test(where) && rule === v.id && (n.failureSummary ?? '').includes(`foreground color: ${colour},`)))
         .map((n) => ({ rule: v.id, impact: v.impact ?? '', target: n.target.join(' '), summary: (n.failureSummary ?? '').split('\n').slice(-1)[0].trim() })),
     );
 }
@@ -86,6 +110,12 @@ test('every app page meets WCAG 2.1 AA for each demo member', async ({ browser, 
   const sessions = Object.fromEntries(
     await Promise.all((['plain', 'promoter', 'agent'] as const).map(async (who) => [who, await apiSignIn(request, DEMO[who].mobile)] as const)),
   );
+  // The order pages show an order in each state the member can bring about.
+  const unpaid = await ticketOrder(request, sessions.agent.token, false);
+  await ticketOrder(request, sessions.agent.token, true);
+  const cancelled = await ticketOrder(request, sessions.agent.token, false);
+  expect((await api(request, 'api/User.Order/cancel_order', { id: String(cancelled) }, sessions.agent.token)).status).toBe(200);
+  const query = { ...QUERY, 'userpage/pages/order/orderDetail/orderDetail': `order_id=${unpaid}` };
   const context = await browser.newContext({ baseURL });
   const page = await context.newPage();
   const findings: string[] = [];
@@ -102,7 +132,7 @@ test('every app page meets WCAG 2.1 AA for each demo member', async ({ browser, 
       const level = (s.user as { level?: { level_id?: number } })?.level?.level_id;
       if (level) localStorage.setItem('level_id', JSON.stringify({ type: 'number', data: level }));
     }, who ? sessions[who] : null);
-    const q = QUERY[p];
+    const q = query[p];
     const via = VIA[p];
     await page.goto(`/h5/?visit=${n++}#/${via ? via[0] : `${p}${q ? `?${q}` : ''}`}`);
     if (via) {
@@ -112,7 +142,7 @@ test('every app page meets WCAG 2.1 AA for each demo member', async ({ browser, 
     }
     if (process.env.A11Y_TRACE) console.log(p);
     await settled(page, p);
-    for (const f of await sweep(page)) findings.push(`${p} [${who ?? 'guest'}] ${f.rule} (${f.impact}) ${f.target}: ${f.summary}`);
+    for (const f of await sweep(page, p)) findings.push(`${p} [${who ?? 'guest'}] ${f.rule} (${f.impact}) ${f.target}: ${f.summary}`);
   }
   await context.close();
   expect(findings).toEqual([]);
