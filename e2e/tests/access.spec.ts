@@ -115,7 +115,7 @@ test('every app page meets WCAG 2.1 AA for each demo member', async ({ browser, 
   await ticketOrder(request, sessions.agent.token, true);
   const cancelled = await ticketOrder(request, sessions.agent.token, false);
   expect((await api(request, 'api/User.Order/cancel_order', { id: String(cancelled) }, sessions.agent.token)).status).toBe(200);
-  const query = { ...QUERY, 'userpage/pages/order/orderDetail/orderDetail': `order_id=${unpaid}` };
+  const query: Record<string, string> = { ...QUERY, 'userpage/pages/order/orderDetail/orderDetail': `order_id=${unpaid}` };
   const context = await browser.newContext({ baseURL });
   const page = await context.newPage();
   const findings: string[] = [];
