@@ -148,7 +148,14 @@ test('every app page meets WCAG 2.1 AA for each demo member', async ({ browser, 
   expect(findings).toEqual([]);
 });
 
-const CONSOLE = ['#/', '#/queues', '#/orders', '#/cards', '#/audit', '#/operators'];
+/** The console's pages from its router: every path but the sign-in and the catch-all; an optional
+ *  parameter is left out, and a page that needs a record is opened on record 1. */
+function consolePages(): string[] {
+  const src = fs.readFileSync(path.join(here, '../../admin/src/router.ts'), 'utf8');
+  return [...new Set([...src.matchAll(/path: '([^']+)'/g)].map((m) => m[1]))]
+    .filter((p) => p !== '/login' && !p.includes('(.*)'))
+    .map((p) => `#${p.replace(/\/:\w+\?/g, '').replace(/:\w+(\([^)]*\))?/g, '1')}`);
+}
 
 test('every console page meets WCAG 2.1 AA', async ({ browser, baseURL }) => {
   const context = await browser.newContext({ baseURL, viewport: { width: 1280, height: 800 }, isMobile: false, hasTouch: false });
@@ -169,7 +176,7 @@ test('every console page meets WCAG 2.1 AA', async ({ browser, baseURL }) => {
   await page.locator('#login-password').fill(OPERATOR.password);
   await page.getByRole('button', { name: '登录' }).click();
   await page.getByText('今日订单').waitFor();
-  for (const hash of CONSOLE) {
+  for (const hash of consolePages()) {
     await page.goto(`/admin/${hash}`);
     await page.locator('.header h1').waitFor();
     await check(hash);
