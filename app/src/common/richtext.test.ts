@@ -8,7 +8,7 @@ describe('news fitting', () => {
   it.each([
     ['<p><img src="a.png"></p>', `<p><img ${N} src="a.png"></p>`],
     ['<img src="a.png" style="width:900px">', `<img ${N} src="a.png" ${N}>`],
-    ['<IMG SRC="a.png" STYLE = "width:900px" Alt="x">', `<IMG ${N} SRC="a.png" ${N} ${N}>`],
+    ['<IMG SRC="a.png" STYLE = "width:900px" Alt="x">', `<IMG ${N} SRC="a.png" ${N} ${N} Alt="x">`],
     ["<img src='a.png' style='width:9px'>", `<img ${N} src='a.png' ${N}>`],
     ['<img src="a.png" style=‘width:9px‘>', `<img ${N} src="a.png" ${N}>`],
     ['<p style="color:red">text</p><img/>', `<p style="color:red">text</p><img ${N}/>`],
@@ -24,7 +24,8 @@ describe('news fitting', () => {
 describe('notice fitting', () => {
   it.each([
     ['<img src="a.png">', '<img src="a.png">'],
-    ['<img src="a.png" style="width:800px" alt="配图">', `<img src="a.png" ${T} ${T}>`],
+    ['<img src="a.png" style="width:800px" alt="配图">', `<img src="a.png" ${T} ${T} alt="配图">`],
+    ['<img src="a.png" alt=\'海边\'>', `<img src="a.png" ${T} alt='海边'>`],
     ['<div style="width:800px"><img src="b"></div>', '<div style="width:800px"><img src="b"></div>'],
     [undefined, ''],
   ])('%s', (input, out) => expect(fitNotice(input)).toBe(out));

@@ -12,9 +12,10 @@ const attr = (name: string) => new RegExp(`(\\s)${name}\\s*=\\s*(?:"[^"]*"|'[^']
 const STYLE_ATTR = attr('style');
 const ALT_ATTR = attr('alt');
 
-/** In every picture tag, replaces each style and each alt attribute by `style`. */
+/** In every picture tag, replaces each style attribute by `style` and puts `style` before each
+ *  alt, which stays: it is what a screen reader says for the picture. */
 function restyle(html: string, style: string): string {
-  return html.replace(IMG_TAG, (tag) => tag.replace(STYLE_ATTR, `$1${style}`).replace(ALT_ATTR, `$1${style}`));
+  return html.replace(IMG_TAG, (tag) => tag.replace(STYLE_ATTR, `$1${style}`).replace(ALT_ATTR, (alt, space: string) => `${space}${style}${alt}`));
 }
 
 /** News articles: every picture gets the fitting style, in place of its own. */
@@ -24,7 +25,7 @@ export function fitNews(html: string | null | undefined): string {
   return restyle(opened, NEWS_IMG_STYLE);
 }
 
-/** Notices: pictures that carry a style or an alt get the notice style in their place. */
+/** Notices: pictures that carry a style or an alt get the notice style; the alt is kept. */
 export function fitNotice(html: string | null | undefined): string {
   if (!html) return '';
   return restyle(html, NOTICE_IMG_STYLE);

@@ -10,5 +10,5 @@ export const theme = {
   /** The tinted background of a chosen item. */
   mainSoft: '#eaf2ff',
   /** Prices and amounts of money. */
-  price: '#fa436a',
+  price: '#d92d2d',
 } as const;

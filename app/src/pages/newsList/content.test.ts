@@ -83,7 +83,7 @@ describe('notices and questions', () => {
     await p.load({ id: '3' });
     expect(fake().loading.title).toBe('加载中...');
     expect(openWaits()).toBe(0);
-    expect(p.model.html.value).toBe(`<img src="a" ${NOTICE_IMG_STYLE}>`);
+    expect(p.model.html.value).toBe(`<img src="a" ${NOTICE_IMG_STYLE} alt="b">`);
     expect(p.model.published()).toMatch(/^发布时间: \d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
   });
 

@@ -19,11 +19,11 @@ function linkRecord(text: string): { url: string } | null {
 /** Stand-in for the online customer-service chat (a hosted chat page in production). */
 const KEFU_PAGE = `<!DOCTYPE html><html lang="zh-CN"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width,initial-scale=1"><title>在线客服</title>
-<style>body{margin:0;font:15px/1.6 sans-serif;background:#f4f6fa;color:#333}header{background:#2f82ff;color:#fff;padding:14px 16px;font-weight:bold}
+<style>body{margin:0;font:15px/1.6 sans-serif;background:#f4f6fa;color:#333}header{background:#1565d8;color:#fff;padding:14px 16px;font-weight:bold}
 .msg{margin:12px 16px;padding:10px 14px;border-radius:10px;background:#fff;max-width:80%}.me{margin-left:auto;background:#d8e8ff}
 form{position:fixed;left:0;right:0;bottom:0;display:flex;gap:8px;padding:10px 12px;background:#fff;border-top:1px solid #eee}
-input{flex:1;border:1px solid #ddd;border-radius:18px;padding:8px 12px;font-size:15px}button{border:0;border-radius:18px;background:#2f82ff;color:#fff;padding:0 16px}
-.note{margin:8px 16px;color:#999;font-size:12px;text-align:center}</style></head><body>
+input{flex:1;border:1px solid #ddd;border-radius:18px;padding:8px 12px;font-size:15px}button{border:0;border-radius:18px;background:#1565d8;color:#fff;padding:0 16px}
+.note{margin:8px 16px;color:#6b6b6b;font-size:12px;text-align:center}</style></head><body>
 <header>悦途游在线客服</header><p class="note">演示环境：本页为客服会话的本地替身，消息不会发送给真人客服。</p>
 <div id="log"><div class="msg">您好，欢迎咨询悦途游！请描述您遇到的问题，我们会尽快为您处理。</div></div>
 <form id="f"><input id="t" maxlength="200" placeholder="请输入消息"><button>发送</button></form>

@@ -44,11 +44,11 @@ export const ARTICLES: { id: number; cat_id: number; title: string; content: str
   { id: 3, cat_id: 0, title: '用户服务协议', content: para('本协议是您与悦途游之间关于使用本服务的约定。', '注册即表示您同意本协议的全部条款。') },
   { id: 4, cat_id: 0, title: '注销协议', content: para('账号注销后，账号内的余额、旅游金与权益将一并清除且无法恢复。', '请在注销前确认已处理完全部订单。') },
   { id: 5, cat_id: 0, title: '兑换须知', content: para('1. 旅游金可兑换专区内的全部产品。', '2. 兑换成功后不支持退回旅游金。', '3. 出行人年龄需符合产品要求。') + '<p><img src="/static/demo/p9.svg" style="width:900px" alt="兑换说明"></p>' },
-  { id: 6, cat_id: 0, title: '合作专区', content: para('欢迎旅行社、景区、酒店与我们合作。', '合作热线：400-000-0000。') + '<img src="/static/demo/p15.svg">' },
+  { id: 6, cat_id: 0, title: '合作专区', content: para('欢迎旅行社、景区、酒店与我们合作。', '合作热线：400-000-0000。') + '<img src="/static/demo/p15.svg" alt="合作伙伴">' },
   { id: 7, cat_id: 0, title: '关于悦途游', content: para('悦途游是一家专注会员制旅游的服务平台，为会员甄选优质线路与景区门票。') },
   { id: 8, cat_id: 0, title: '会员权益说明', content: para('推广员享产品会员价与分享佣金；旅游卡代理可发放旅游卡。') },
   { id: 9, cat_id: 0, title: '门店入驻协议', content: para('一、入驻门店须提供真实有效的营业资质。', '二、门店应保证商品与服务质量。', '三、平台按约定结算门店收入。') },
-  { id: 10, cat_id: 1, title: '冬季旅行攻略：十个温泉胜地', image: '/static/demo/p6.svg', content: para('冬天最适合泡温泉。') + '<p><img src="/static/demo/p2.svg" style="width:1200px;height:800px"></p>' + para('花水湾、海螺沟……一起出发吧。') },
+  { id: 10, cat_id: 1, title: '冬季旅行攻略：十个温泉胜地', image: '/static/demo/p6.svg', content: para('冬天最适合泡温泉。') + '<p><img src="/static/demo/p2.svg" style="width:1200px;height:800px" alt="温泉"></p>' + para('花水湾、海螺沟……一起出发吧。') },
   { id: 11, cat_id: 1, title: '带孩子出游的八个小建议', image: '/static/demo/p8.svg', content: para('提前规划行程，准备常用药品。') },
   { id: 12, cat_id: 1, title: '春节出境游提前预订指南', image: '/static/demo/p12.svg', content: para('热门目的地机位紧张，建议提前两个月预订。') },
   { id: 13, cat_id: 1, title: '成都周边一日游推荐', image: '/static/demo/p13.svg', content: para('青城山、都江堰、黄龙溪，一日往返。') },
@@ -70,7 +70,7 @@ export const ARTICLES: { id: number; cat_id: number; title: string; content: str
 ];
 
 export const COLLEGE_ARTICLES = [
-  { id: 1, title: '如何做好旅游产品的朋友圈推广', image: '/static/demo/p16.svg', content: '<p>推广的第一步是了解产品。</p><img src="/static/demo/p17.svg"><P>选择合适的发布时间。</P>' },
+  { id: 1, title: '如何做好旅游产品的朋友圈推广', image: '/static/demo/p16.svg', content: '<p>推广的第一步是了解产品。</p><img src="/static/demo/p17.svg" alt="朋友圈推广示例"><P>选择合适的发布时间。</P>' },
   { id: 2, title: '新手推广员的第一周', image: '/static/demo/p18.svg', content: '<p>完善资料、学习课程、分享第一个产品。</p><video src="/static/demo/none.mp4"></video>' },
   { id: 3, title: '旅游卡代理业务介绍', image: '/static/demo/p19.svg', content: '<p>旅游卡是会员的出行福利。</p>' },
 ];

@@ -120,8 +120,8 @@ const RIGHTS: Record<number, string[]> = {
 
 const bio = (id: number) =>
   `<div style="padding:8px 4px;line-height:1.8;font-size:14px;color:#333">${(RIGHTS[id] ?? [])
-    .map((t, i) => `<p><span style="color:#2C92FF;font-weight:bold">${i + 1}.</span> ${t}</p>`)
-    .join('')}<p style="color:#999;font-size:12px">升级费用按当前等级已付金额抵扣，最低0.01元。</p></div>`;
+    .map((t, i) => `<p><span style="color:#1565d8;font-weight:bold">${i + 1}.</span> ${t}</p>`)
+    .join('')}<p style="color:#6b6b6b;font-size:12px">升级费用按当前等级已付金额抵扣，最低0.01元。</p></div>`;
 
 /**
  * The levels for sale. Levels 1 to 4 come with the base module; 5 to 7 are added here. The demo

@@ -107,9 +107,9 @@ function featuresIntro(title: string, pics: readonly string[]): string {
   return (
     `<p><strong>${title}</strong></p>` +
     `<p>精心甄选住宿与用车，全程专业领队陪同，行程舒适不赶路。</p>` +
-    `<img src="${pic(pics, 1)}" style="width:750px;height:420px" width="750">` +
+    `<img src="${pic(pics, 1)}" style="width:750px;height:420px" width="750" alt="${title}">` +
     `<p>严选合作商家，品质有保障；出行前一天短信通知集合信息。</p>` +
-    `<img src="${pic(pics, 2)}">`
+    `<img src="${pic(pics, 2)}" alt="${title}">`
   );
 }
 

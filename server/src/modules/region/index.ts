@@ -231,7 +231,7 @@ export async function seedRegions({ db, now }: SeedContext): Promise<void> {
     lat,
     tips: id % 2 ? '免费停车,可刷卡' : '会员优惠,环境优雅',
     open_time: cat_id === 3 ? '全天' : '09:00-21:00',
-    introduce: `<p>${name}是悦途游的合作门店，会员到店消费享专属优惠。</p><p><img src="${nthPicture(picturesOf(id, cat_id), 1)}"></p>`,
+    introduce: `<p>${name}是悦途游的合作门店，会员到店消费享专属优惠。</p><p><img src="${nthPicture(picturesOf(id, cat_id), 1)}" alt="${name}门店"></p>`,
     phone: `028-8${String(1000000 + id * 7919).slice(-7)}`,
     is_maidan: id % 3 === 0 ? 0 : 1,
     sort: id,

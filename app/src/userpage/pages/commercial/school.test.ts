@@ -222,7 +222,7 @@ describe('course page', () => {
     expect(setTitle).toHaveBeenCalledWith({ title: '课程' });
     expect(p.model.course.value?.read_num).toBe(0);
     expect(p.model.course.value?.lecturer_name).toBe('');
-    expect(p.model.html.value).toBe(`<p>a</p><img ${NEWS_IMG_STYLE} src="x" ${NEWS_IMG_STYLE} ${NEWS_IMG_STYLE}>`);
+    expect(p.model.html.value).toBe(`<p>a</p><img ${NEWS_IMG_STYLE} src="x" ${NEWS_IMG_STYLE} ${NEWS_IMG_STYLE} alt="图">`);
   });
 
   it('an unknown course shows the server\'s reason instead of a blank page', async () => {
@@ -260,7 +260,7 @@ describe('article page', () => {
     expect(s.calls[0].params).toEqual({ newslist_id: '15' });
     expect(setTitle.mock.calls).toEqual([[{ title: '视频教程' }]]);
     expect(p.model.article.value).toMatchObject({ type: 1, video: 'v.mp4', published: expect.stringMatching(/^发布时间：2024-03-1\d$/) });
-    expect(p.model.article.value?.content).toBe(`<p>x</p><img ${NEWS_IMG_STYLE} src="a" ${NEWS_IMG_STYLE}>`);
+    expect(p.model.article.value?.content).toBe(`<p>x</p><img ${NEWS_IMG_STYLE} src="a" ${NEWS_IMG_STYLE} alt="b">`);
     expect(await p.share()).toEqual({ title: '视频教程', path: 'userpage/pages/commercial/articleDetail?id=15' });
   });
 
