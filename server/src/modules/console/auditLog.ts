@@ -4,6 +4,7 @@ import { consoleEndpoints, auditActionText, auditChanges, auditTargetText, type 
 import type { ModuleContext } from '../../core/module';
 import type { Q } from '../../core/db';
 import { ApiError, S, refuse } from '../../core/envelope';
+import { guardSchema } from '../../core/http';
 import { currentOperator } from './auth';
 import type { Route } from './members';
 import { csvField, EXPORT_CHUNK } from './money';
@@ -42,7 +43,8 @@ export function auditRoutes(ctx: ModuleContext, route: Route): void {
   app.route({
     method: 'GET',
     url: '/admin/api/audit/export',
-    schema: { querystring: def.params },
+    // The same input rule as every other route: finite numbers in range, clean text.
+    schema: { querystring: guardSchema(def.params) },
     handler: async (req, reply) => {
       const { operator } = await currentOperator(db, req, ctx.now(), false);
       if (operator.role !== 'admin') throw new ApiError(S.FORBIDDEN, '没有权限', 403);

@@ -3,6 +3,7 @@ import { consoleEndpoints, type Static } from '@ytu/contract';
 import type { ModuleContext } from '../../core/module';
 import type { Q } from '../../core/db';
 import { ApiError, S, refuse } from '../../core/envelope';
+import { guardSchema } from '../../core/http';
 import { currentOperator } from './auth';
 import type { Route } from './members';
 import { memberByMobile } from '../user';
@@ -111,7 +112,8 @@ export function moneyRoutes(ctx: ModuleContext, route: Route): void {
   app.route({
     method: 'GET',
     url: '/admin/api/money/export',
-    schema: { querystring: def.params },
+    // The same input rule as every other route: finite numbers in range, clean text.
+    schema: { querystring: guardSchema(def.params) },
     handler: async (req, reply) => {
       const { operator } = await currentOperator(db, req, ctx.now(), false);
       if (operator.role !== 'admin') throw new ApiError(S.FORBIDDEN, '没有权限', 403);
