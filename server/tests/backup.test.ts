@@ -17,6 +17,7 @@ import { backup, BackupError, checkArchive, restore, type Manifest } from '../sr
 import { codeVersions, compareVersions, openSnapshot, readVersions } from '../src/backup/versions';
 import { startCluster, type Cluster, type Peer } from './cluster';
 import { testPg } from './helpers';
+import { centsOf } from '../src/core/money';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const code = codeVersions(modules);
@@ -74,7 +75,7 @@ describe.skipIf(!!testPg)('a backup taken while the server writes, restored into
       .values([TICKET, MONEY].map((product_id) => ({ product_id, departure_date: day, price: product_id === TICKET ? 10 : 300, price_children: 0, stock: STOCK })))
       .execute();
     // Travel money for every booking the writers may make while the backup runs (a ledger row too).
-    await db.transaction().execute((trx) => move(trx, 'sqlite', 'travel_money', { user_id: 1, amount: TOP_UP, kind: 'opening', ref: '', remarks: '备份测试', now: Math.floor(Date.now() / 1000) }));
+    await db.transaction().execute((trx) => move(trx, 'sqlite', 'travel_money', { user_id: 1, cents: centsOf(TOP_UP), kind: 'opening', ref: '', remarks: '备份测试', now: Math.floor(Date.now() / 1000) }));
     const login = await a.peers[0].post('api/User.User/login', { mobile: '13800000001', password: '123456' });
     expect(login.status).toBe(200);
     member = login.token;

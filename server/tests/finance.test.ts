@@ -8,6 +8,7 @@ import { currentBalance, ledgerSum, move } from '../src/modules/wallet';
 import { isBankCardNumber, isIdNumber, withdrawFee } from '../src/modules/finance';
 import { chinaDate } from '../src/modules/order/booking';
 import { redeemTicket, refundOrder, completeOrder } from '../src/modules/order/desk';
+import { centsOf } from '../src/core/money';
 
 let s: TestServer;
 const PRODUCT = 9101;
@@ -24,7 +25,7 @@ async function member(o: { level_id?: number; pid?: number; balance?: number; is
     .values({ mobile, password_hash: '', nickname: `测试${seq}`, level_id: o.level_id ?? 2, pid: o.pid ?? 0, promote: `T${seq}`, area: '510000-510100-510107', area_name: '["四川省","成都市","武侯区"]', created_at: s.clock.now } as never)
     .returning('id')
     .executeTakeFirstOrThrow();
-  if (o.balance) await db.transaction().execute((trx) => move(trx, dialect, 'balance', { user_id: id, amount: o.balance!, kind: 'opening', ref: '', remarks: '期初', now: s.clock.now }));
+  if (o.balance) await db.transaction().execute((trx) => move(trx, dialect, 'balance', { user_id: id, cents: centsOf(o.balance!), kind: 'opening', ref: '', remarks: '期初', now: s.clock.now }));
   return { id, mobile, token: await s.tokenFor(id) };
 }
 
@@ -262,7 +263,7 @@ describe('personal data', () => {
     expect((await s.post('api/User.Bankcard/update', { id: added.data.id, bank_id: 3, branch: '', account: CARD_OK, account_name: '张三', mobile: '13912345678' }, other.token)).status).toBe(404);
     expect((await s.post('api/User.Bankcard/delete', { id: added.data.id }, other.token)).status).toBe(404);
 
-    await s.database.db.transaction().execute((trx) => move(trx, s.database.dialect, 'balance', { user_id: m.id, amount: 200, kind: 'opening', ref: '', remarks: '', now: s.clock.now }));
+    await s.database.db.transaction().execute((trx) => move(trx, s.database.dialect, 'balance', { user_id: m.id, cents: 20000, kind: 'opening', ref: '', remarks: '', now: s.clock.now }));
     expect((await s.post('api/Finance.Withdraw/add', { money: '100', bank_id: added.data.id }, m.token)).status).toBe(200);
 
     const answers = JSON.stringify([

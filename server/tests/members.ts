@@ -1,5 +1,6 @@
 import type { TestServer } from './helpers';
 import { move } from '../src/modules/wallet';
+import { centsOf } from '../src/core/money';
 
 let seq = 0;
 
@@ -34,7 +35,7 @@ export async function newMember(
     .executeTakeFirstOrThrow();
   for (const purse of ['balance', 'travel_money'] as const) {
     const amount = o[purse];
-    if (amount) await db.transaction().execute((trx) => move(trx, dialect, purse, { user_id: id, amount, kind: 'opening', ref: '', remarks: '期初', now: s.clock.now }));
+    if (amount) await db.transaction().execute((trx) => move(trx, dialect, purse, { user_id: id, cents: centsOf(amount), kind: 'opening', ref: '', remarks: '期初', now: s.clock.now }));
   }
   return { id, mobile, token: await s.tokenFor(id) };
 }

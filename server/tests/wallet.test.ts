@@ -23,7 +23,7 @@ describe('money ledgers', () => {
     const { db, dialect } = s.database;
     const before = await db.selectFrom('travel_money_log').select(db.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
     await expect(
-      db.transaction().execute((trx) => move(trx, dialect, 'travel_money', { user_id: 1, amount: -500.01, kind: 'order', ref: 'x', remarks: '', now: 1 })),
+      db.transaction().execute((trx) => move(trx, dialect, 'travel_money', { user_id: 1, cents: -50001, kind: 'order', ref: 'x', remarks: '', now: 1 })),
     ).rejects.toThrow('旅游金余额不足');
     const after = await db.selectFrom('travel_money_log').select(db.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
     expect(Number(after.n)).toBe(Number(before.n));
@@ -33,7 +33,7 @@ describe('money ledgers', () => {
   it('lets concurrent debits spend the balance once', async () => {
     const { db, dialect } = s.database;
     const spend = () =>
-      db.transaction().execute((trx) => move(trx, dialect, 'travel_money', { user_id: 1, amount: -300.1, kind: 'order', ref: 'y', remarks: '', now: 1 }));
+      db.transaction().execute((trx) => move(trx, dialect, 'travel_money', { user_id: 1, cents: -30010, kind: 'order', ref: 'y', remarks: '', now: 1 }));
     const results = await Promise.allSettled([spend(), spend(), spend()]);
     expect(results.filter((r) => r.status === 'fulfilled')).toHaveLength(1);
     expect(await currentBalance(db, 'travel_money', 1)).toBe(199.9);

@@ -13,8 +13,8 @@ export interface OrderEvent {
   order_id: number;
   order_sn: string;
   user_id: number;
-  /** What the member paid in yuan. */
-  amount: number;
+  /** What the member paid, in cents. */
+  cents: number;
   /** Seconds since 1970. */
   now: number;
 }

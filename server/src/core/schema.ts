@@ -27,8 +27,10 @@ export const T = {
   /** Seconds since 1970 and other counts that may outgrow 32 bits. */
   big: 'bigint' as const,
   text: 'text' as const,
-  /** Amounts of money in yuan (rounded to cents by the code that writes them). */
+  /** Amounts of money in yuan, as the first tables kept them; their later migrations turn them into `cents`. */
   money: 'double precision' as const,
+  /** Amounts of money in whole cents (see core/money). */
+  cents: 'bigint' as const,
   real: 'double precision' as const,
 };
 

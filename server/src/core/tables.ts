@@ -26,7 +26,9 @@ export interface UsersTable {
   is_auth: Generated<number>;
   promote: Generated<string>;
   pid: Generated<number>;
+  /** Cents (core/money), as is every amount column. */
   canuse_balance: Generated<number>;
+  /** Cents. */
   travel_money: Generated<number>;
   area: Generated<string>;
   area_name: Generated<string>;

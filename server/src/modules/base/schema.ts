@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import { T, notNull, withId, type ModuleMigration } from '../../core/schema';
+import { moneyColumnsToCents } from '../../core/money';
 
 /**
  * The tables every other module builds on: server facts (`meta`), the app configuration, the
@@ -77,6 +78,12 @@ export const migrations: Record<string, ModuleMigration> = {
         .addColumn('used', T.int, notNull(0))
         .execute();
       await db.schema.createIndex('limit_counters_window').ifNotExists().on('limit_counters').column('window_start').execute();
+    },
+  },
+  '004_cents': {
+    async up(db, d) {
+      // Members' balances in whole cents (see core/money).
+      await moneyColumnsToCents(db, d, 'users', ['canuse_balance', 'travel_money']);
     },
   },
 };

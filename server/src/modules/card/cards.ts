@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import type { DB, Dialect, Q } from '../../core/db';
 import { refuse, S } from '../../core/envelope';
+import { toYuan } from '../../core/money';
 import type { UserRow } from '../../core/tables';
 import { move } from '../wallet';
 import { containsPattern } from '../../core/urls';
@@ -85,13 +86,13 @@ export async function activate(db: DB, d: Dialect, secret: string, me: UserRow, 
     }
     const travel_money = await move(trx, d, 'travel_money', {
       user_id: me.id,
-      amount: card.money,
+      cents: card.money,
       kind: 'card',
       ref: cardNumber,
       remarks: `激活${card.card_name}（${cardNumber}）`,
       now,
     });
-    return { card_id: card.id, money: card.money, travel_money };
+    return { card_id: card.id, money: toYuan(card.money), travel_money: toYuan(travel_money) };
   });
 }
 

@@ -1,5 +1,6 @@
 import type { Module, ModuleContext } from '../../core/module';
 import { refuse, S } from '../../core/envelope';
+import { toYuan } from '../../core/money';
 import { takeSlot } from '../../core/limits';
 import type { UserRow } from '../../core/tables';
 import { statement } from '../wallet';
@@ -50,7 +51,7 @@ function routes(ctx: ModuleContext) {
       card_name: k.card_name,
       cover: absolute(req, k.cover),
       content: absoluteHtml(req, k.content),
-      money: k.money,
+      money: toYuan(k.money),
       qrcode_url: `${origin(req)}/card?code=${k.id}`,
     };
   });
@@ -85,7 +86,7 @@ function routes(ctx: ModuleContext) {
         card_number: c.card_number,
         cover: absolute(req, c.cover),
         status: c.status,
-        money: c.money,
+        money: toYuan(c.money),
         publish_time: c.publish_time,
         out_time: c.out_time,
         get_time: c.get_time,

@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import { sql } from 'kysely';
 import type { Q } from '../../core/db';
 import { refuse, S } from '../../core/envelope';
+import { toYuan } from '../../core/money';
 import { containsPattern } from '../../core/urls';
 import { CS } from './schema';
 import { passwordHashFor } from './cards';
@@ -179,7 +180,8 @@ export async function listCards(q: Q, f: { status?: number; kind_id?: number; ho
 }
 
 /** Every card kind with its value, for the console's pickers. */
-export const cardKinds = (q: Q) => q.selectFrom('card_kinds').select(['id', 'card_name', 'money']).orderBy('id').limit(200).execute();
+export const cardKinds = async (q: Q) =>
+  (await q.selectFrom('card_kinds').select(['id', 'card_name', 'money']).orderBy('id').limit(200).execute()).map((k) => ({ ...k, money: toYuan(k.money) }));
 
 /** A card by its number, with every hand-over it went through, for the console. */
 export async function cardHistory(q: Q, cardNumber: string) {

@@ -1,5 +1,6 @@
 import type { Generated } from 'kysely';
 import { T, notNull, withId, type ModuleMigration } from '../../core/schema';
+import { moneyColumnsToCents } from '../../core/money';
 
 /** A kind of travel card: what one card of it is worth in travel money. */
 export interface CardKindsTable {
@@ -9,7 +10,7 @@ export interface CardKindsTable {
   cover: string;
   /** Rich text (HTML). */
   content: string;
-  /** Travel money credited by activating one card, yuan. */
+  /** Travel money credited by activating one card, cents. */
   money: number;
   /** Days an activated card stays valid; 0 for no end. */
   valid_days: number;
@@ -134,6 +135,11 @@ export const migrations: Record<string, ModuleMigration> = {
       await db.schema.createIndex('card_guesses_user').ifNotExists().on('card_guesses').columns(['user_id', 'at']).execute();
       await db.schema.createIndex('card_guesses_card').ifNotExists().on('card_guesses').columns(['card_number', 'at']).execute();
       await db.schema.createIndex('card_guesses_at').ifNotExists().on('card_guesses').column('at').execute();
+    },
+  },
+  '002_cents': {
+    async up(db, d) {
+      await moneyColumnsToCents(db, d, 'card_kinds', ['money']);
     },
   },
 };

@@ -2,12 +2,13 @@ import crypto from 'node:crypto';
 import type { SeedContext } from '../../core/module';
 import { hashPassword } from '../../core/auth';
 import { move } from '../wallet';
+import { centsOf } from '../../core/money';
 import { memberByMobile, setMember } from '../user/members';
 import { CS } from './schema';
 import { passwordHashFor } from './cards';
 
 /**
- * Demo travel cards. Kind ids are fixed (the README's links use them). Card numbers are ten
+ * Demo travel cards (`money` in yuan here, kept in cents). Kind ids are fixed (the README's links use them). Card numbers are ten
  * digits: "88", the kind as two digits, a six-digit serial. The demo agent (member 3) is a
  * level-1 agent with sub-agents at levels 2 and 3, and every agent holds cards in every state.
  */
@@ -67,7 +68,7 @@ const randomPassword = () => String(crypto.randomInt(0, 100_000_000)).padStart(8
 
 export async function seedCards({ db, dialect, now, options }: SeedContext): Promise<void> {
   for (const k of CARD_KINDS) {
-    await db.insertInto('card_kinds').values({ ...k, content: kindContent(k), created_at: now }).execute();
+    await db.insertInto('card_kinds').values({ ...k, money: centsOf(k.money), content: kindContent(k), created_at: now }).execute();
   }
 
   const top = await memberByMobile(db, '13800000003');
@@ -187,6 +188,6 @@ export async function seedCards({ db, dialect, now, options }: SeedContext): Pro
   // The activated cards paid their travel money to the member who activated them.
   activations.sort((a, b) => a.at - b.at);
   for (const a of activations) {
-    await move(db, dialect, 'travel_money', { user_id: buyer, amount: a.kind.money, kind: 'card', ref: a.number, remarks: `激活${a.kind.card_name}（${a.number}）`, now: a.at });
+    await move(db, dialect, 'travel_money', { user_id: buyer, cents: centsOf(a.kind.money), kind: 'card', ref: a.number, remarks: `激活${a.kind.card_name}（${a.number}）`, now: a.at });
   }
 }

@@ -7,6 +7,7 @@ import { serveBuild } from '../../core/static';
 import { consoleEndpoints, type ConsolePath, type ConsoleEndpoint, type Static } from '@ytu/contract';
 import type { Module, ModuleContext, SeedContext } from '../../core/module';
 import { ApiError, S, ok, refuse } from '../../core/envelope';
+import { toYuan } from '../../core/money';
 import type { Q } from '../../core/db';
 import { unlessDuplicate } from '../../core/dbErrors';
 import { hashPassword } from '../../core/auth';
@@ -172,7 +173,7 @@ function routes(ctx: ModuleContext) {
         .where('created_at', '<', to)
         .executeTakeFirstOrThrow();
       const members = await db.selectFrom('users').select((eb) => eb.fn.countAll<number>().as('n')).where('created_at', '>=', from).where('created_at', '<', to).executeTakeFirstOrThrow();
-      days.push({ day: new Date((from + 8 * 3600) * 1000).toISOString().slice(0, 10), orders: Number(orders.n), paid_orders: Number(paid.n), paid_amount: Math.round(Number(paid.s) * 100) / 100, new_members: Number(members.n) });
+      days.push({ day: new Date((from + 8 * 3600) * 1000).toISOString().slice(0, 10), orders: Number(orders.n), paid_orders: Number(paid.n), paid_amount: toYuan(paid.s), new_members: Number(members.n) });
     }
     const t = days[days.length - 1];
     const queues = [];

@@ -8,7 +8,8 @@ import { hashPassword, sha256, verifyPassword } from '../../core/auth';
 import type { UserRow } from '../../core/tables';
 import { COOKIE, readCookie, type Operator } from './auth';
 import { memberById, searchMembers, setSignInDisabled, uplineOf, inviteesOf, memberSessions } from '../user';
-import { move, statement, cents } from '../wallet';
+import { move, statement } from '../wallet';
+import { MAX_CENTS, toCents, toYuan, yuanText } from '../../core/money';
 import { identityOf, commissionsOf, withdrawalsOf, memberIdsByRealName } from '../finance';
 import { assignLevel, allLevels } from '../level';
 import { memberOrders, maskMobile } from '../order/desk';
@@ -31,8 +32,8 @@ async function memberRow(q: Q, u: UserRow) {
     level_id: u.level_id,
     level_name: level?.name ?? '',
     is_agent: u.is_agent,
-    travel_money: Number(u.travel_money),
-    canuse_balance: Number(u.canuse_balance),
+    travel_money: toYuan(u.travel_money),
+    canuse_balance: toYuan(u.canuse_balance),
     disabled: !!u.disabled,
     state: u.state,
     created_at: u.created_at,
@@ -88,7 +89,7 @@ export function memberRoutes(ctx: ModuleContext, route: Route, audit: Audit): vo
       case 'balance': {
         const table = params.list === 'balance' ? 'balance_log' : 'travel_money_log';
         const total = Number((await db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', id).executeTakeFirstOrThrow()).n);
-        const items = (await statement(db, params.list, id, page, limit)).map((r) => ({ ...r, money: Number(r.money), balance: Number(r.balance) }));
+        const items = await statement(db, params.list, id, page, limit);
         return paged({ items, total });
       }
       case 'orders':
@@ -119,7 +120,8 @@ export function memberRoutes(ctx: ModuleContext, route: Route, audit: Audit): vo
   });
 
   route('admin/api/members/adjust', async ({ params, operator }) => {
-    const amount = cents(params.amount);
+    // Cents of the amount as typed: more than two decimals is refused, not rounded.
+    const amount = toCents(params.amount, { min: -MAX_CENTS / 100, message: '金额格式不正确，最多两位小数' });
     if (amount <= 0) refuse('金额至少为0.01');
     const reason = params.reason.trim();
     if (!reason) refuse('请填写原因');
@@ -128,13 +130,13 @@ export function memberRoutes(ctx: ModuleContext, route: Route, audit: Audit): vo
     const now = ctx.now();
     const balance = await db.transaction().execute(async (trx) => {
       const u = await memberOr404(trx, params.id);
-      const held = Number(params.purse === 'balance' ? u.canuse_balance : u.travel_money);
+      const held = params.purse === 'balance' ? u.canuse_balance : u.travel_money;
       // A debit never takes the purse below zero: the ledger's conditional update refuses it.
-      const after = await move(trx, ctx.dialect, params.purse, { user_id: u.id, amount: signed, kind: 'adjust', ref: `op#${operator.id}`, remarks: `后台${params.direction === 'credit' ? '增加' : '扣减'}${purseName}：${reason}`, now }, `${purseName}不足，最多可扣减${held.toFixed(2)}`);
+      const after = await move(trx, ctx.dialect, params.purse, { user_id: u.id, cents: signed, kind: 'adjust', ref: `op#${operator.id}`, remarks: `后台${params.direction === 'credit' ? '增加' : '扣减'}${purseName}：${reason}`, now }, `${purseName}不足，最多可扣减${yuanText(held)}`);
       // What the purse held just before this row (another change may have come between the read and the update).
-      const before = cents(after - signed);
-      await audit(trx, { operator, action: `member.${params.purse}.${params.direction}`, target: `member#${u.id}`, before: { [params.purse]: before }, after: { [params.purse]: after, amount }, reason });
-      return after;
+      const before = after - signed;
+      await audit(trx, { operator, action: `member.${params.purse}.${params.direction}`, target: `member#${u.id}`, before: { [params.purse]: toYuan(before) }, after: { [params.purse]: toYuan(after), amount: toYuan(amount) }, reason });
+      return toYuan(after);
     });
     return { balance, member: await memberRow(db, await memberOr404(db, params.id)) };
   });

@@ -8,6 +8,7 @@ import { currentOperator } from './auth';
 import type { Route } from './members';
 import { memberByMobile } from '../user';
 import { ledgerRows } from '../wallet';
+import { centsOf, toYuan, yuanText } from '../../core/money';
 import { chinaSeconds, commissionRows, withdrawalRows } from '../finance';
 import { paymentsOf } from '../payment';
 import { maskMobile } from '../order/desk';
@@ -55,7 +56,7 @@ const COLUMNS: Record<List, [string, (r: Row) => string | number][]> = {
     ['会员', (r) => `${maskMobile(String(r.mobile))} ${r.nickname}`.trim()],
     ['提现金额', (r) => yuan(r.money)],
     ['手续费', (r) => yuan(r.sxf)],
-    ['实际到账', (r) => yuan(Number(r.money) - Number(r.sxf))],
+    ['实际到账', (r) => yuanText(centsOf(Number(r.money)) - centsOf(Number(r.sxf)))],
     ['开户银行', (r) => String(r.bank)],
     ['卡号', (r) => String(r.account_mask)],
     ['户名', (r) => String(r.account_name)],
@@ -93,10 +94,11 @@ export function moneyRoutes(ctx: ModuleContext, route: Route): void {
     return { user_id, status: f.status, order_sn: f.order_sn, kind: f.kind, from, to: to === undefined ? undefined : to + 86400 };
   }
 
+  /** A chunk of a list, its amounts (kept in cents) in yuan. */
   async function rows(list: List, f: NonNullable<Awaited<ReturnType<typeof filtersOf>>>, before_id: number | undefined, limit: number): Promise<Row[]> {
-    if (list === 'commissions') return commissionRows(db, { ...f, before_id, limit });
-    if (list === 'withdrawals') return withdrawalRows(db, { ...f, before_id, limit });
-    return ledgerRows(db, list, { user_id: f.user_id, kind: f.kind, from: f.from, to: f.to, before_id, limit });
+    if (list === 'commissions') return (await commissionRows(db, { ...f, before_id, limit })).map((r) => ({ ...r, money: toYuan(r.money) }));
+    if (list === 'withdrawals') return (await withdrawalRows(db, { ...f, before_id, limit })).map((r) => ({ ...r, money: toYuan(r.money), sxf: toYuan(r.sxf) }));
+    return (await ledgerRows(db, list, { user_id: f.user_id, kind: f.kind, from: f.from, to: f.to, before_id, limit })).map((r) => ({ ...r, money: toYuan(r.money), balance: toYuan(r.balance) }));
   }
 
   route('admin/api/money/list', async ({ params }) => {

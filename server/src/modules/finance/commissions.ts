@@ -2,7 +2,8 @@ import type { Transaction } from 'kysely';
 import type { Dialect } from '../../core/db';
 import type { OrderEvent } from '../../core/events';
 import type { Tables } from '../../core/tables';
-import { cents, move } from '../wallet';
+import { move } from '../wallet';
+import { centsAtRate, centsOf } from '../../core/money';
 import { CS } from './schema';
 import './schema';
 import '../order/schema';
@@ -11,8 +12,8 @@ import '../product/schema';
 type Trx = Transaction<Tables>;
 
 /**
- * What a paid order of one kind carries as commission for the buyer's inviter: an amount before
- * the inviter's level rate, and a title for the income line. Modules with orders that pay
+ * What a paid order of one kind carries as commission for the buyer's inviter: an amount in cents
+ * before the inviter's level rate, and a title for the income line. Modules with orders that pay
  * commission register their kind here.
  */
 export type CommissionSource = (trx: Trx, e: OrderEvent) => Promise<{ base: number; title: string } | undefined>;
@@ -26,7 +27,8 @@ commissionSources.set('travel', async (trx, e) => {
     .select(['orders.num', 'products.commission', 'products.title'])
     .where('orders.id', '=', e.order_id)
     .executeTakeFirst();
-  return o && { base: o.commission * o.num, title: o.title };
+  // The product's commission is a list price in yuan.
+  return o && { base: centsOf(o.commission * o.num), title: o.title };
 });
 
 /**
@@ -37,7 +39,7 @@ commissionSources.set('travel', async (trx, e) => {
 export async function commissionOnPaid(e: OrderEvent): Promise<void> {
   const { trx } = e;
   const source = commissionSources.get(e.kind);
-  if (!source || e.amount <= 0) return;
+  if (!source || e.cents <= 0) return;
   const buyer = await trx.selectFrom('users').select(['id', 'pid']).where('id', '=', e.user_id).executeTakeFirst();
   if (!buyer?.pid || buyer.pid === buyer.id) return;
   const inviter = await trx
@@ -49,7 +51,7 @@ export async function commissionOnPaid(e: OrderEvent): Promise<void> {
   if (!inviter || inviter.state !== 1) return;
   const what = await source(trx, e);
   if (!what) return;
-  const money = Math.min(cents(what.base * inviter.income_rate), cents(e.amount));
+  const money = Math.min(centsAtRate(what.base, inviter.income_rate), e.cents);
   if (money <= 0) return;
   await trx
     .insertInto('commissions')
@@ -91,7 +93,7 @@ export async function commissionOnCompleted(e: OrderEvent, d: Dialect): Promise<
       .values({ user_id: c.user_id, received: c.money })
       .onConflict((oc) => oc.column('user_id').doUpdateSet({ received: (eb) => eb('commission_totals.received', '+', eb.ref('excluded.received')) }))
       .execute();
-    await move(trx, d, 'balance', { user_id: c.user_id, amount: c.money, kind: 'commission', ref: e.order_sn, remarks: c.remarks, now: e.now });
+    await move(trx, d, 'balance', { user_id: c.user_id, cents: c.money, kind: 'commission', ref: e.order_sn, remarks: c.remarks, now: e.now });
   }
 }
 

@@ -1,7 +1,8 @@
 import type { Module, ModuleContext, SeedContext } from '../../core/module';
 import { S, refuse } from '../../core/envelope';
 import { ownedBy } from '../../core/db';
-import { cents, creditedBy, statement } from '../wallet';
+import { creditedBy, statement } from '../wallet';
+import { centsOf, toYuan } from '../../core/money';
 import { absolute } from '../product/urls';
 import '../order/schema';
 import '../order/desk';
@@ -49,8 +50,8 @@ function routes(ctx: ModuleContext) {
     // Earnings carried over when the balance ledger was opened count as earned too, so what the
     // member has earned is never less than what was credited to be withdrawn.
     const carried = await creditedBy(db, 'balance', u.id, 'opening');
-    r.balance = cents(Number(received?.received ?? 0) + carried);
-    r.current_money = u.canuse_balance;
+    r.balance = toYuan(Number(received?.received ?? 0) + centsOf(carried));
+    r.current_money = toYuan(u.canuse_balance);
   });
 
   // ---- Income ------------------------------------------------------------------------------
@@ -77,7 +78,7 @@ function routes(ctx: ModuleContext) {
       data: rows.map((c) => ({
         id: c.id,
         remarks: c.remarks,
-        money: c.money,
+        money: toYuan(c.money),
         status: c.status === CS.RECEIVED ? 1 : 0,
         create_time: c.create_time,
         complete_time: c.status === CS.RECEIVED ? c.complete_time : 0,

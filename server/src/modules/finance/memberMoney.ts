@@ -1,4 +1,5 @@
 import type { Q } from '../../core/db';
+import { toYuan } from '../../core/money';
 import { maskIdNumber } from './personal';
 import { withdrawalRecord } from './withdrawals';
 
@@ -38,7 +39,7 @@ export async function commissionsOf(q: Q, userId: number, page: number, limit: n
     .limit(limit)
     .offset((page - 1) * limit)
     .execute();
-  return { items, total };
+  return { items: items.map((c) => ({ ...c, money: toYuan(c.money) })), total };
 }
 
 /** One page of a member's withdrawals, newest first (the account masked). */
@@ -66,7 +67,7 @@ export interface MoneyFilter {
   limit: number;
 }
 
-/** Commissions of every beneficiary, newest first, by keyset. */
+/** Commissions of every beneficiary, newest first, by keyset; amounts in cents. */
 export function commissionRows(q: Q, f: MoneyFilter) {
   let qb = q.selectFrom('commissions as c').innerJoin('users as u', 'u.id', 'c.user_id');
   if (f.status !== undefined) qb = qb.where('c.status', '=', f.status);
@@ -82,7 +83,7 @@ export function commissionRows(q: Q, f: MoneyFilter) {
     .execute();
 }
 
-/** Withdrawals of every member, newest first, by keyset (the account masked, the name too). */
+/** Withdrawals of every member, newest first, by keyset (the account masked, the name too); amounts in cents. */
 export async function withdrawalRows(q: Q, f: MoneyFilter) {
   let qb = q.selectFrom('withdrawals as w').innerJoin('users as u', 'u.id', 'w.user_id');
   if (f.status !== undefined) qb = qb.where('w.status', '=', f.status);

@@ -1,5 +1,6 @@
 import { sql, type Generated } from 'kysely';
 import { T, notNull, withId, type ModuleMigration } from '../../core/schema';
+import { moneyColumnsToCents } from '../../core/money';
 
 /** Commission states. */
 export const CS = { PENDING: 1, RECEIVED: 2, WITHDRAWN: 3 } as const;
@@ -109,6 +110,13 @@ export const migrations: Record<string, ModuleMigration> = {
         .execute();
     },
   },
+  '004_cents': {
+    async up(db, d) {
+      await moneyColumnsToCents(db, d, 'commissions', ['money']);
+      await moneyColumnsToCents(db, d, 'commission_totals', ['received']);
+      await moneyColumnsToCents(db, d, 'withdrawals', ['money', 'sxf']);
+    },
+  },
 };
 
 export interface CommissionsTable {
@@ -118,6 +126,7 @@ export interface CommissionsTable {
   order_id: number;
   buyer_id: number;
   user_id: number;
+  /** Cents. */
   money: number;
   status: number;
   remarks: string;
@@ -127,6 +136,7 @@ export interface CommissionsTable {
 
 export interface CommissionTotalsTable {
   user_id: number;
+  /** Cents. */
   received: number;
 }
 

@@ -3,7 +3,8 @@ import type { Q } from '../../core/db';
 import type { ModuleContext } from '../../core/module';
 import { S, refuse } from '../../core/envelope';
 import type { Tables } from '../../core/tables';
-import { cents, move } from '../wallet';
+import { move } from '../wallet';
+import { toYuan } from '../../core/money';
 import { seal } from './personal';
 import { WS } from './schema';
 import { appConfig, setAppConfig } from '../base/config';
@@ -30,15 +31,25 @@ export async function setWithdrawSettings(q: Q, v: { sxf: number; min_withdraw: 
   return before;
 }
 
+/** The fee of a withdrawal of `amount` cents at the rate (percent), in cents, rounded to the cent. */
+export const withdrawFeeCents = (amount: number, sxfPercent: number) => Math.round(Number(((amount * sxfPercent) / 100).toFixed(4)));
+
 /** The fee of a withdrawal in yuan: the amount at the rate, rounded to the cent. */
-export const withdrawFee = (amount: number, sxfPercent: number) => cents((Math.round(amount * 100) * sxfPercent) / 10000);
+export const withdrawFee = (amount: number, sxfPercent: number) => toYuan(withdrawFeeCents(Math.round(amount * 100), sxfPercent));
+
+/** Cents of a positive amount of yuan with at most two decimals, or undefined. */
+export function parseAmountCents(text: string): number | undefined {
+  const t = String(text ?? '').trim();
+  const m = /^(\d{1,9})(?:\.(\d{1,2}))?$/.exec(t);
+  if (!m) return undefined;
+  const n = Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'));
+  return n > 0 ? n : undefined;
+}
 
 /** A positive amount of yuan with at most two decimals, or undefined. */
 export function parseAmount(text: string): number | undefined {
-  const t = String(text ?? '').trim();
-  if (!/^\d{1,9}(\.\d{1,2})?$/.test(t)) return undefined;
-  const n = cents(Number(t));
-  return n > 0 ? n : undefined;
+  const n = parseAmountCents(text);
+  return n === undefined ? undefined : toYuan(n);
 }
 
 /**
@@ -50,10 +61,10 @@ export async function fileWithdrawal(trx: Trx, ctx: ModuleContext, userId: numbe
   const user = await trx.selectFrom('users').select(['id', 'is_auth']).where('id', '=', userId).executeTakeFirstOrThrow();
   const real = await trx.selectFrom('real_names').select(['name']).where('user_id', '=', userId).executeTakeFirst();
   if (user.is_auth !== 1 || !real) refuse('请先进行实名认证');
-  const amount = parseAmount(p.money);
+  const amount = parseAmountCents(p.money);
   if (amount === undefined) refuse('请输入大于0的数字，最多两位小数');
   const { sxf, min_withdraw } = await withdrawSettings(trx);
-  if (amount < min_withdraw) refuse(`提现金额不能小于${min_withdraw}元`);
+  if (amount < Math.round(min_withdraw * 100)) refuse(`提现金额不能小于${min_withdraw}元`);
   const card = await trx
     .selectFrom('bank_cards')
     .innerJoin('banks', 'banks.id', 'bank_cards.bank_id')
@@ -62,7 +73,7 @@ export async function fileWithdrawal(trx: Trx, ctx: ModuleContext, userId: numbe
     .executeTakeFirst();
   if (!card || card.user_id !== userId) refuse('银行卡不存在', S.NOT_FOUND);
   if (card.account_name !== real.name) refuse('银行卡户名与实名认证姓名不一致');
-  const fee = withdrawFee(amount, sxf);
+  const fee = withdrawFeeCents(amount, sxf);
   if (fee >= amount) refuse('提现金额过小');
   // The account is sealed afresh for the request: it outlives the card.
   const { id } = await trx
@@ -81,8 +92,8 @@ export async function fileWithdrawal(trx: Trx, ctx: ModuleContext, userId: numbe
     })
     .returning('id')
     .executeTakeFirstOrThrow();
-  await move(trx, ctx.dialect, 'balance', { user_id: userId, amount: -amount, kind: 'withdraw', ref: String(id), remarks: '提现申请', now: p.now }, '余额不足');
-  return { id, money: amount, sxf: fee };
+  await move(trx, ctx.dialect, 'balance', { user_id: userId, cents: -amount, kind: 'withdraw', ref: String(id), remarks: '提现申请', now: p.now }, '余额不足');
+  return { id, money: toYuan(amount), sxf: toYuan(fee) };
 }
 
 export interface Decision {
@@ -93,7 +104,7 @@ export interface Decision {
 }
 
 async function giveBack(trx: Trx, ctx: ModuleContext, w: { id: number; user_id: number; money: number }, remarks: string, now: number) {
-  await move(trx, ctx.dialect, 'balance', { user_id: w.user_id, amount: w.money, kind: 'withdraw_refund', ref: String(w.id), remarks, now });
+  await move(trx, ctx.dialect, 'balance', { user_id: w.user_id, cents: w.money, kind: 'withdraw_refund', ref: String(w.id), remarks, now });
 }
 
 /**
@@ -138,11 +149,11 @@ export async function settleWithdrawal(trx: Trx, ctx: ModuleContext, id: number,
   return { changed: true, status, message: d.paid ? '已打款' : '打款失败' };
 }
 
-/** A withdrawal as answers show it: the account masked. */
+/** A withdrawal as answers show it: the account masked, the amounts (kept in cents) in yuan. */
 export const withdrawalRecord = (w: { id: number; money: number; sxf: number; type: number; bank: string; account_mask: string; account_name: string; create_time: number; status: number; remarks: string }) => ({
   id: w.id,
-  money: w.money,
-  sxf: w.sxf,
+  money: toYuan(w.money),
+  sxf: toYuan(w.sxf),
   type: w.type,
   bank: w.bank,
   account: w.account_mask,

@@ -1,5 +1,6 @@
 import type { Module, ModuleContext, SeedContext } from '../../core/module';
 import { S, refuse } from '../../core/envelope';
+import { centsOf } from '../../core/money';
 import { paymentsOf } from '../payment';
 import { orderStatusSources } from '../order';
 import { commissionSources } from '../finance';
@@ -32,7 +33,7 @@ function routes(ctx: ModuleContext) {
     takeBack: (trx, o) => takeBackUpgrade(ctx, trx, o.id),
     title: '会员升级',
     paidBetween: (q, from, to) =>
-      q.selectFrom('level_orders').select(['order_number', 'pay_money as amount']).where('pay_time', '>=', from).where('pay_time', '<', to).where('pay_way', '>', 0).orderBy('id').execute(),
+      q.selectFrom('level_orders').select(['order_number', 'pay_money as cents']).where('pay_time', '>=', from).where('pay_time', '<', to).where('pay_way', '>', 0).orderBy('id').execute(),
   });
 
   ctx.events.on('order.paid', async (e) => {
@@ -43,7 +44,8 @@ function routes(ctx: ModuleContext) {
   commissionSources.set('upgrade', async (trx, e) => {
     const o = await trx.selectFrom('level_orders').select('level_id').where('id', '=', e.order_id).executeTakeFirst();
     const level = o && (await levelById(trx, o.level_id));
-    return level ? { base: level.commission, title: `会员升级·${level.name}` } : undefined;
+    // The level's commission is a list price in yuan.
+    return level ? { base: centsOf(level.commission), title: `会员升级·${level.name}` } : undefined;
   });
 
   orderStatusSources.set(2, async (_ctx, me, orderSn) => {
@@ -155,8 +157,8 @@ async function seed({ db, now }: SeedContext) {
       .execute();
   }
   const bought = [
-    { user_id: 2, level_id: 2, price: 99 },
-    { user_id: 3, level_id: 3, price: 999 },
+    { user_id: 2, level_id: 2, price: 9900 },
+    { user_id: 3, level_id: 3, price: 99900 },
   ];
   for (const [i, b] of bought.entries()) {
     const user = await db.selectFrom('users').select(['id', 'level_id']).where('id', '=', b.user_id).executeTakeFirst();

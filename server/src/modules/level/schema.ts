@@ -2,6 +2,7 @@ import { sql } from 'kysely';
 import type { Generated, Kysely, Transaction } from 'kysely';
 import type { Tables } from '../../core/tables';
 import { T, notNull, withId, type ModuleMigration } from '../../core/schema';
+import { moneyColumnsToCents } from '../../core/money';
 
 /** Upgrade order states. */
 export const US = { OPEN: 0, PAID: 1, CANCELLED: 2, REFUNDED: 3 } as const;
@@ -50,6 +51,11 @@ export const migrations: Record<string, ModuleMigration> = {
       await db.schema.createIndex('level_orders_one_open').ifNotExists().unique().on('level_orders').column('user_id').where(sql.ref('state'), '=', US.OPEN).execute();
     },
   },
+  '004_cents': {
+    async up(db, d) {
+      await moneyColumnsToCents(db, d, 'level_orders', ['price', 'deduction', 'pay_money']);
+    },
+  },
 };
 
 export interface LevelOrdersTable {
@@ -58,6 +64,7 @@ export interface LevelOrdersTable {
   user_id: number;
   level_id: number;
   from_level_id: number;
+  /** Amounts in cents. */
   price: number;
   deduction: number;
   pay_money: number;

@@ -6,6 +6,7 @@ import { S, refuse } from '../../core/envelope';
 import { isUniqueViolation } from '../../core/dbErrors';
 import type { Tables, UserRow } from '../../core/tables';
 import { cents } from '../wallet';
+import { centsOf, toYuan } from '../../core/money';
 import { communitiesOf } from '../base/regions';
 import { districtOfArea } from '../user/rules';
 import type { PayableOrder } from '../payment';
@@ -25,15 +26,20 @@ export async function levelOf(q: Q, user: Pick<UserRow, 'level_id'>) {
   return (await levelById(q, user.level_id)) ?? { id: user.level_id, level: 1, name: '普通会员', price: 0, is_contract: 0, need_community: 0, commission: 0, invite_power: 0 };
 }
 
-/** What the member has paid for levels so far: taken off the price of a higher level. */
-export async function deductionOf(q: Q, userId: number): Promise<number> {
+/** What the member has paid for levels so far, in cents: taken off the price of a higher level. */
+export async function deductionCents(q: Q, userId: number): Promise<number> {
   const r = await q
     .selectFrom('level_orders')
     .select(sql<number>`COALESCE(SUM(pay_money), 0)`.as('s'))
     .where('user_id', '=', userId)
     .where('state', '=', US.PAID)
     .executeTakeFirstOrThrow();
-  return cents(Number(r.s));
+  return Number(r.s);
+}
+
+/** What the member has paid for levels so far, in yuan. */
+export async function deductionOf(q: Q, userId: number): Promise<number> {
+  return toYuan(await deductionCents(q, userId));
 }
 
 /** The price of a level for a member: its price less the deduction, never below one cent. */
@@ -69,8 +75,10 @@ export async function createUpgrade(ctx: ModuleContext, me: UserRow, p: { level_
   }
   const now = ctx.now();
   const place = () => db.transaction().execute(async (trx) => {
-    const deduction = await deductionOf(trx, me.id);
-    const pay = upgradePrice(level.price, deduction);
+    // The level's price is a list price in yuan; the order keeps cents.
+    const price = centsOf(level.price);
+    const deduction = await deductionCents(trx, me.id);
+    const pay = Math.max(1, price - deduction);
     await trx.updateTable('level_orders').set({ state: US.CANCELLED }).where('user_id', '=', me.id).where('state', '=', US.OPEN).execute();
     const order_sn = newOrderNumber(now);
     const { id } = await trx
@@ -80,8 +88,8 @@ export async function createUpgrade(ctx: ModuleContext, me: UserRow, p: { level_
         user_id: me.id,
         level_id: level.id,
         from_level_id: me.level_id,
-        price: level.price,
-        deduction: cents(Math.min(deduction, level.price)),
+        price,
+        deduction: Math.min(deduction, price),
         pay_money: pay,
         area_code: community.code,
         community_name: community.name,
@@ -90,7 +98,7 @@ export async function createUpgrade(ctx: ModuleContext, me: UserRow, p: { level_
       })
       .returning('id')
       .executeTakeFirstOrThrow();
-    return { order_id: id, order_sn, pay_money: pay };
+    return { order_id: id, order_sn, pay_money: toYuan(pay) };
   });
   // A member has one open upgrade order (a unique index): the new order replaces the open one.
   // Two placed at the same moment meet at the index; the one refused there places again, and
@@ -111,7 +119,7 @@ export async function payableOf(q: Q, o: LevelOrder): Promise<PayableOrder> {
     id: o.id,
     order_number: o.order_number,
     user_id: o.user_id,
-    amount: o.pay_money,
+    cents: o.pay_money,
     subject: `悦途游会员升级：${level?.name ?? ''}`,
     state: o.state === US.OPEN ? 'open' : o.state === US.PAID ? 'paid' : o.state === US.REFUNDED ? 'refunded' : 'cancelled',
   };
@@ -143,7 +151,7 @@ export async function applyUpgrade(ctx: ModuleContext, trx: Trx, orderId: number
     await trx.updateTable('users').set({ community_code: o.area_code, community_name: o.community_name }).where('id', '=', user.id).execute();
   }
   await ctx.events.emit('level.upgraded', { trx, user_id: user.id, level_id: level.id, order_sn: o.order_number, is_contract: level.is_contract === 1, now });
-  await ctx.events.emit('order.completed', { trx, kind: 'upgrade', order_id: o.id, order_sn: o.order_number, user_id: user.id, amount: o.pay_money, now });
+  await ctx.events.emit('order.completed', { trx, kind: 'upgrade', order_id: o.id, order_sn: o.order_number, user_id: user.id, cents: o.pay_money, now });
 }
 
 /**

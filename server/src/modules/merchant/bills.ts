@@ -5,6 +5,7 @@ import type { ModuleContext } from '../../core/module';
 import type { Q } from '../../core/db';
 import type { UserRow } from '../../core/tables';
 import { refuse, S } from '../../core/envelope';
+import { toYuan } from '../../core/money';
 import { paymentsOf, type PayableOrder } from '../payment';
 import { openStore } from '../region';
 import { absolute } from '../../core/urls';
@@ -20,9 +21,9 @@ export interface RegionBillsTable {
   user_id: number;
   region_id: number;
   group_id: string;
-  /** Yuan. */
+  /** Cents. */
   total_amount: number;
-  /** What is to be paid, yuan (no discounts yet: the total). */
+  /** What is to be paid, cents (no discounts yet: the total). */
   pay_money: number;
   /** 0 open, 1 paid. */
   status: number;
@@ -67,8 +68,8 @@ function billRecord(b: BillWithStore, req: FastifyRequest) {
     region_id: b.region_id,
     name: b.store_name ?? '',
     image: absolute(req, b.store_image ?? ''),
-    total_amount: b.total_amount,
-    pay_money: b.pay_money,
+    total_amount: toYuan(b.total_amount),
+    pay_money: toYuan(b.pay_money),
     status: b.status,
     order_status: b.status,
     pay_way: b.pay_way,
@@ -86,7 +87,7 @@ function payable(b: BillWithStore): PayableOrder {
     id: b.id,
     order_number: b.order_sn,
     user_id: b.user_id,
-    amount: b.pay_money,
+    cents: b.pay_money,
     subject: `线下付款-${b.store_name ?? '门店'}`,
     state: b.status === 1 ? 'paid' : b.status === BILL_REFUNDED ? 'refunded' : 'open',
   };
@@ -113,7 +114,7 @@ export function billRoutes(ctx: ModuleContext) {
     },
     title: '商家买单',
     paidBetween: (q, from, to) =>
-      q.selectFrom('region_bills').select(['order_sn as order_number', 'pay_money as amount']).where('pay_time', '>=', from).where('pay_time', '<', to).where('pay_way', '>', 0).orderBy('id').execute(),
+      q.selectFrom('region_bills').select(['order_sn as order_number', 'pay_money as cents']).where('pay_time', '>=', from).where('pay_time', '<', to).where('pay_way', '>', 0).orderBy('id').execute(),
   });
 
   /** Another member's bill is answered exactly like a missing one. */
@@ -144,7 +145,7 @@ export function billRoutes(ctx: ModuleContext) {
       try {
         const r = await db
           .insertInto('region_bills')
-          .values({ order_sn, user_id: me.id, region_id: store.id, group_id: String(params.group_id ?? '').slice(0, 32), total_amount: total.cents / 100, pay_money: due / 100, status: 0, pay_way: 0, pay_time: 0, create_time: now })
+          .values({ order_sn, user_id: me.id, region_id: store.id, group_id: String(params.group_id ?? '').slice(0, 32), total_amount: total.cents, pay_money: due, status: 0, pay_way: 0, pay_time: 0, create_time: now })
           .returning('id')
           .executeTakeFirstOrThrow();
         return { order_id: r.id, order_sn };
@@ -197,5 +198,5 @@ export function billRoutes(ctx: ModuleContext) {
 export async function billsOf(q: Q, userId: number, page: number, limit: number) {
   const total = Number((await q.selectFrom('region_bills').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', userId).executeTakeFirstOrThrow()).n);
   const rows = await billQuery(q).where('b.user_id', '=', userId).orderBy('b.id', 'desc').limit(limit).offset((page - 1) * limit).execute();
-  return { items: rows.map((b) => ({ id: b.id, order_sn: b.order_sn, store: b.store_name ?? '', pay_money: Number(b.pay_money), status: b.status, pay_time: b.pay_time, create_time: b.create_time })), total };
+  return { items: rows.map((b) => ({ id: b.id, order_sn: b.order_sn, store: b.store_name ?? '', pay_money: toYuan(b.pay_money), status: b.status, pay_time: b.pay_time, create_time: b.create_time })), total };
 }

@@ -1,5 +1,6 @@
 import type { Module, SeedContext } from '../../core/module';
 import { T, notNull, withId, type ModuleMigration } from '../../core/schema';
+import { moneyColumnsToCents } from '../../core/money';
 import { billRoutes, newBillNumber } from './bills';
 import { applicationRoutes } from './applications';
 import { monthRange, monthOf } from './rules';
@@ -43,6 +44,11 @@ const migrations: Record<string, ModuleMigration> = {
       await db.schema.createIndex('merchant_applications_inviter').ifNotExists().on('merchant_applications').columns(['inviter_id', 'create_time']).execute();
     },
   },
+  '002_cents': {
+    async up(db, d) {
+      await moneyColumnsToCents(db, d, 'region_bills', ['total_amount', 'pay_money']);
+    },
+  },
 };
 
 /**
@@ -72,12 +78,12 @@ async function seed({ db, now }: SeedContext): Promise<void> {
         const at = Math.min(now - 3600 * (i + 1), range.from + Math.floor(((i + 0.5) / count) * (range.to - range.from)));
         if (at < range.from) continue;
         const store = stores[(n * 7) % stores.length];
-        const amount = Math.round((((n * 3779) % 48000) + 1200) / 10) / 10; // 12.0 .. 492.0 yuan
+        const amount = Math.round((((n * 3779) % 48000) + 1200) / 10) * 10; // 12.0 .. 492.0 yuan, in cents
         rows.push({ order_sn: `${newBillNumber(at).slice(0, 16)}${String(100000 + n)}`, user_id, region_id: store.id, group_id: '', total_amount: amount, pay_money: amount, status: 1, pay_way: n % 3 === 0 ? 1 : 2, pay_time: at + 60, create_time: at });
       }
     }
   }
-  if (users.includes(1)) rows.push({ order_sn: `${newBillNumber(now - 7200).slice(0, 16)}${String(100000 + ++n)}`, user_id: 1, region_id: stores[0].id, group_id: '', total_amount: 66, pay_money: 66, status: 0, pay_way: 0, pay_time: 0, create_time: now - 7200 });
+  if (users.includes(1)) rows.push({ order_sn: `${newBillNumber(now - 7200).slice(0, 16)}${String(100000 + ++n)}`, user_id: 1, region_id: stores[0].id, group_id: '', total_amount: 6600, pay_money: 6600, status: 0, pay_way: 0, pay_time: 0, create_time: now - 7200 });
   if (rows.length) await db.insertInto('region_bills').values(rows).execute();
 }
 

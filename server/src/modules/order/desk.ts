@@ -4,6 +4,7 @@ import { sql, type Expression, type SqlBool } from 'kysely';
 import type { ModuleContext } from '../../core/module';
 import { ownedBy, type DB, type Dialect, type Q } from '../../core/db';
 import { refuse, S } from '../../core/envelope';
+import { toYuan } from '../../core/money';
 import { move } from '../wallet';
 import { OS } from './schema';
 import { chinaDate } from './booking';
@@ -31,8 +32,8 @@ function row(o: { id: number; order_number: string; mobile: string | null; nickn
     product: o.title ?? '',
     order_status: o.order_status,
     state_text: STATE_TEXT[o.order_status] ?? '',
-    order_price: o.order_price,
-    travel_coin: o.travel_coin,
+    order_price: toYuan(o.order_price),
+    travel_coin: toYuan(o.travel_coin),
     num: o.num,
     create_time: o.create_time,
     pay_time: o.pay_time,
@@ -134,7 +135,7 @@ export async function redeemTicket(ctx: ModuleContext, code: string): Promise<{ 
     if (o.order_status !== OS.TO_USE) refuse('该订单当前不能核销');
     const r = await trx.updateTable('orders').set({ order_status: OS.DONE, use_time: now }).where('id', '=', o.id).where('order_status', '=', OS.TO_USE).executeTakeFirst();
     if (!Number(r.numUpdatedRows)) return { changed: false, id: o.id, before: o.order_status };
-    await ctx.events.emit('order.completed', { trx, kind: 'travel', order_id: o.id, order_sn: o.order_number, user_id: o.user_id, amount: o.order_price, now });
+    await ctx.events.emit('order.completed', { trx, kind: 'travel', order_id: o.id, order_sn: o.order_number, user_id: o.user_id, cents: o.order_price, now });
     return { changed: true, id: o.id, before: o.order_status };
   });
 }
@@ -152,7 +153,7 @@ export async function completeOrder(ctx: ModuleContext, id: number): Promise<{ c
     if (o.order_status !== OS.TO_USE && o.order_status !== OS.TO_SIGN) refuse('只有已支付、未使用的订单可以完成');
     const r = await trx.updateTable('orders').set({ order_status: OS.DONE, use_time: now }).where('id', '=', o.id).where('order_status', '=', o.order_status).executeTakeFirst();
     if (!Number(r.numUpdatedRows)) return { changed: false, before: o.order_status };
-    await ctx.events.emit('order.completed', { trx, kind: 'travel', order_id: o.id, order_sn: o.order_number, user_id: o.user_id, amount: o.order_price, now });
+    await ctx.events.emit('order.completed', { trx, kind: 'travel', order_id: o.id, order_sn: o.order_number, user_id: o.user_id, cents: o.order_price, now });
     return { changed: true, before: o.order_status };
   });
 }
@@ -173,10 +174,10 @@ export async function refundOrder(ctx: ModuleContext, id: number, reason = ''): 
     const r = await trx.updateTable('orders').set({ order_status: REFUNDED, refund_time: now }).where('id', '=', o.id).where('order_status', '=', o.order_status).executeTakeFirst();
     if (!Number(r.numUpdatedRows)) return { changed: false, before: o.order_status };
     // The member's row before the stock row, in the order every order's transaction takes them.
-    if (o.travel_coin > 0) await move(trx, ctx.dialect, 'travel_money', { user_id: o.user_id, amount: o.travel_coin, kind: 'order_refund', ref: o.order_number, remarks: '订单退款退回旅游金', now });
+    if (o.travel_coin > 0) await move(trx, ctx.dialect, 'travel_money', { user_id: o.user_id, cents: o.travel_coin, kind: 'order_refund', ref: o.order_number, remarks: '订单退款退回旅游金', now });
     if (o.price_id) await returnStock(trx, o.price_id, o.num, chinaDate(now));
     await addSales(trx, o.product_id, -o.num);
-    await ctx.events.emit('order.refunded', { trx, kind: 'travel', order_id: o.id, order_sn: o.order_number, user_id: o.user_id, amount: o.order_price, now });
+    await ctx.events.emit('order.refunded', { trx, kind: 'travel', order_id: o.id, order_sn: o.order_number, user_id: o.user_id, cents: o.order_price, now });
     await paymentsOf(ctx).refunds.open(trx, { kind: 'travel', order_number: o.order_number, user_id: o.user_id, cause: 'console', remarks: reason, now });
     return { changed: true, before: o.order_status };
   });

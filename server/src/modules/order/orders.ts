@@ -2,6 +2,7 @@ import type { FastifyRequest } from 'fastify';
 import type { Transaction } from 'kysely';
 import type { ModuleContext } from '../../core/module';
 import { S, refuse } from '../../core/envelope';
+import { centsOf, toYuan } from '../../core/money';
 import type { Tables, UserRow } from '../../core/tables';
 import { absolute } from '../../core/urls';
 import { levelRates, memberPrice } from '../product/pricing';
@@ -45,7 +46,7 @@ export function orderRoutes(ctx: ModuleContext) {
 
   /** What a closed order held comes back, in the closing transaction: its travel money and its places. */
   async function giveBack(trx: Transaction<Tables>, o: D.OrderRow, remarks: string, now: number): Promise<void> {
-    if (o.travel_coin > 0) await move(trx, ctx.dialect, 'travel_money', { user_id: o.user_id, amount: o.travel_coin, kind: 'order_refund', ref: o.order_number, remarks, now });
+    if (o.travel_coin > 0) await move(trx, ctx.dialect, 'travel_money', { user_id: o.user_id, cents: o.travel_coin, kind: 'order_refund', ref: o.order_number, remarks, now });
     if (o.price_id) await returnStock(trx, o.price_id, o.num, chinaDate(now));
   }
 
@@ -92,7 +93,7 @@ export function orderRoutes(ctx: ModuleContext) {
     id: o.id,
     order_number: o.order_number,
     user_id: o.user_id,
-    amount: o.order_price,
+    cents: o.order_price,
     subject: parseJson<{ title?: string }>(o.order_info, {}).title ?? '悦途游订单',
     state: isExpired(o) ? 'expired' : o.order_status === OS.UNPAID ? 'open' : o.order_status === OS.CANCELLED ? 'cancelled' : 'paid',
     expires_at: o.order_status === OS.UNPAID && o.expire_time > 0 ? o.expire_time : undefined,
@@ -112,7 +113,7 @@ export function orderRoutes(ctx: ModuleContext) {
     title: '旅游订单',
     // Paid through a provider: an order paid with travel money alone has no trade.
     paidBetween: (q, from, to) =>
-      q.selectFrom('orders').select(['order_number', 'order_price as amount']).where('pay_time', '>=', from).where('pay_time', '<', to).where('pay_way', '>', 0).orderBy('id').execute(),
+      q.selectFrom('orders').select(['order_number', 'order_price as cents']).where('pay_time', '>=', from).where('pay_time', '<', to).where('pay_way', '>', 0).orderBy('id').execute(),
   });
 
   async function ownOrder(me: UserRow, id: number): Promise<D.OrderRow> {
@@ -173,8 +174,10 @@ export function orderRoutes(ctx: ModuleContext) {
       // The balance is read inside the transaction; the debit itself is conditional, so two
       // orders cannot spend it twice.
       const balance = await currentBalance(trx, 'travel_money', me.id);
-      const coin = travelCoin(params.travel_coin, p, balance, q.total);
-      const pay = Math.round((q.total - coin) * 100) / 100;
+      // The quote and the deduction are worked out in yuan; the order keeps them in cents.
+      const coin = centsOf(travelCoin(params.travel_coin, p, balance, q.total));
+      const total = centsOf(q.total);
+      const pay = total - coin;
       if (!(await takeStock(trx, priceId, num, chinaDate(now)))) refuse('所选日期库存不足');
       const { id: orderId, order_number: orderNumber } = await D.insertOrder(
         trx,
@@ -187,9 +190,9 @@ export function orderRoutes(ctx: ModuleContext) {
           num,
           adult_num: q.adult_num,
           child_num: q.child_num,
-          adult_price: q.adult_price,
-          child_price: q.child_price,
-          original_price: q.total,
+          adult_price: centsOf(q.adult_price),
+          child_price: centsOf(q.child_price),
+          original_price: total,
           travel_coin: coin,
           order_price: pay,
           departure_date: p.travel_money ? '' : entry.departure_date,
@@ -206,7 +209,7 @@ export function orderRoutes(ctx: ModuleContext) {
         now,
       );
       if (coin > 0) {
-        await move(trx, ctx.dialect, 'travel_money', { user_id: me.id, amount: -coin, kind: 'order', ref: orderNumber, remarks: `订单抵扣：${p.title}`.slice(0, 80), now });
+        await move(trx, ctx.dialect, 'travel_money', { user_id: me.id, cents: -coin, kind: 'order', ref: orderNumber, remarks: `订单抵扣：${p.title}`.slice(0, 80), now });
       }
       for (const t of travellers) {
         // A book entry is only linked when it is the member's own.
@@ -226,10 +229,10 @@ export function orderRoutes(ctx: ModuleContext) {
       if (pay === 0) {
         const row = (await D.orderById(trx, orderId))!;
         if (await markPaid(trx, row, 0, now)) {
-          await ctx.events.emit('order.paid', { trx, kind: 'travel', order_id: orderId, order_sn: orderNumber, user_id: me.id, amount: 0, now });
+          await ctx.events.emit('order.paid', { trx, kind: 'travel', order_id: orderId, order_sn: orderNumber, user_id: me.id, cents: 0, now });
         }
       }
-      return { pay_money: pay, order_id: orderId, order_number: orderNumber };
+      return { pay_money: toYuan(pay), order_id: orderId, order_number: orderNumber };
     });
   });
 
@@ -267,9 +270,9 @@ export function orderRoutes(ctx: ModuleContext) {
       num: o.num,
       adult_num: o.adult_num,
       child_num: o.child_num,
-      order_price: o.order_price,
-      original_price: o.original_price,
-      travel_coin: o.travel_coin,
+      order_price: toYuan(o.order_price),
+      original_price: toYuan(o.original_price),
+      travel_coin: toYuan(o.travel_coin),
       create_time: o.create_time,
       pay_time: o.pay_time,
       expire_time: o.order_status === OS.UNPAID ? o.expire_time : 0,

@@ -1,5 +1,6 @@
 import type { Generated } from 'kysely';
 import { T, notNull, withId, type ModuleMigration } from '../../core/schema';
+import { moneyColumnsToCents } from '../../core/money';
 
 /** Favourites, the traveller book, orders with their travellers, feedback. */
 export const migrations: Record<string, ModuleMigration> = {
@@ -88,6 +89,12 @@ export const migrations: Record<string, ModuleMigration> = {
       await db.schema.createIndex('orders_state_recent').ifNotExists().on('orders').columns(['order_status', 'id']).execute();
     },
   },
+  // Numbered after the desk's migrations (900…), which databases have already run.
+  '902_cents': {
+    async up(db, d) {
+      await moneyColumnsToCents(db, d, 'orders', ['adult_price', 'child_price', 'original_price', 'travel_coin', 'order_price']);
+    },
+  },
 };
 
 export interface CollectsTable {
@@ -120,6 +127,7 @@ export interface OrdersTable {
   num: number;
   adult_num: number;
   child_num: number;
+  /** Amounts in cents. */
   adult_price: number;
   child_price: number;
   original_price: number;

@@ -6,6 +6,7 @@
  */
 import type { KeyObject } from 'node:crypto';
 import { rsaSign, rsaVerify } from './keys';
+import { yuanText } from '../../core/money';
 
 export interface AlipayConfig {
   appId: string;
@@ -45,7 +46,8 @@ export function alipayTime(seconds: number): string {
 
 export interface OrderForText {
   order_number: string;
-  amount: number;
+  /** Cents. */
+  cents: number;
   subject: string;
   now: number;
   /** When Alipay closes the trade unpaid (seconds). */
@@ -56,7 +58,7 @@ export interface OrderForText {
 export function orderFields(cfg: AlipayConfig, o: OrderForText): Record<string, string> {
   const biz: Record<string, string> = {
     out_trade_no: o.order_number,
-    total_amount: o.amount.toFixed(2),
+    total_amount: yuanText(o.cents),
     subject: o.subject.slice(0, 128),
     product_code: 'QUICK_MSECURITY_PAY',
   };
@@ -110,8 +112,8 @@ export interface RefundRequest {
   trade_no: string;
   /** The refund's own request number: the same number asked twice refunds once. */
   request_no: string;
-  /** Yuan. */
-  amount: number;
+  /** Cents. */
+  cents: number;
   /** What the refund is for (shown to the payer). */
   reason: string;
 }
@@ -135,7 +137,7 @@ export function refundFields(cfg: AlipayConfig, r: RefundRequest, now: number): 
     biz_content: JSON.stringify({
       out_trade_no: r.order_number,
       trade_no: r.trade_no,
-      refund_amount: r.amount.toFixed(2),
+      refund_amount: yuanText(r.cents),
       out_request_no: r.request_no,
       refund_reason: r.reason.slice(0, 256),
     }),

@@ -5,6 +5,7 @@ import type { Tables } from '../../core/tables';
 import type { OrderEvent } from '../../core/events';
 import { ApiError, S, fail, refuse } from '../../core/envelope';
 import { T, notNull, withId, type ModuleMigration } from '../../core/schema';
+import { moneyColumnsToCents, toYuan } from '../../core/money';
 import { wechatOf } from '../user/wechat';
 import { orderText, verifyNotice } from './alipay';
 import { checkSignature, decryptResource, jsapiPrepay, payParams, signedHeaders, type EncryptedResource } from './wxpay';
@@ -18,8 +19,8 @@ export interface PayableOrder {
   id: number;
   order_number: string;
   user_id: number;
-  /** What is to be paid, yuan. */
-  amount: number;
+  /** What is to be paid, cents. */
+  cents: number;
   subject: string;
   /** `expired`: closed unpaid when its time ran out (what it held has come back); `refunded`: paid, then taken back. */
   state: 'open' | 'paid' | 'cancelled' | 'expired' | 'refunded';
@@ -42,8 +43,8 @@ export interface PayableKind {
    * Kinds without it are refunded by their own desk.
    */
   takeBack?(trx: Transaction<Tables>, o: PayableOrder, now: number): Promise<boolean>;
-  /** The orders of this kind paid through a provider in [from, to), with what was to be paid. */
-  paidBetween?(q: Q, from: number, to: number): Promise<{ order_number: string; amount: number }[]>;
+  /** The orders of this kind paid through a provider in [from, to), with what was to be paid (cents). */
+  paidBetween?(q: Q, from: number, to: number): Promise<{ order_number: string; cents: number }[]>;
   /** The kind's name in the console. */
   title?: string;
 }
@@ -67,14 +68,13 @@ export interface ReconciledKind {
   differences: Difference[];
 }
 
-const toCents = (yuan: number) => Math.round(Number(yuan) * 100);
-
 interface PayRecordsTable {
   id: import('kysely').Generated<number>;
   kind: string;
   order_number: string;
   channel: string;
   trade_no: string;
+  /** Cents. */
   amount: number;
   created_at: number;
 }
@@ -97,6 +97,12 @@ const migrations: Record<string, ModuleMigration> = {
         .addColumn('created_at', T.big, notNull())
         .execute();
       await db.schema.createIndex('pay_records_order').ifNotExists().on('pay_records').columns(['order_number']).execute();
+    },
+  },
+  '003_cents': {
+    async up(db, d) {
+      await moneyColumnsToCents(db, d, 'pay_records', ['amount']);
+      await moneyColumnsToCents(db, d, 'refunds', ['amount']);
     },
   },
 };
@@ -138,7 +144,7 @@ export class Payments {
 
   /**
    * A day's (or any window's) paid orders of each kind against the trades the providers reported
-   * (the payment records), matched by order number; sums are added in cents, so they are exact.
+   * (the payment records), matched by order number; amounts are whole cents, so the sums are exact.
    */
   async reconcile(q: Q, from: number, to: number): Promise<ReconciledKind[]> {
     const out: ReconciledKind[] = [];
@@ -160,20 +166,20 @@ export class Payments {
       for (const o of orders) {
         paid.add(o.order_number);
         const ts = byOrder.get(o.order_number) ?? [];
-        if (!ts.length) differences.push({ type: 'order_without_trade', order_number: o.order_number, trade_no: '', order_amount: Number(o.amount), trade_amount: 0 });
-        const got = ts.reduce((n, t) => n + toCents(t.amount), 0);
-        if (ts.length && got !== toCents(o.amount)) differences.push({ type: 'amount_differs', order_number: o.order_number, trade_no: ts.map((t) => t.trade_no).join(','), order_amount: Number(o.amount), trade_amount: got / 100 });
+        if (!ts.length) differences.push({ type: 'order_without_trade', order_number: o.order_number, trade_no: '', order_amount: toYuan(o.cents), trade_amount: 0 });
+        const got = ts.reduce((n, t) => n + t.amount, 0);
+        if (ts.length && got !== Number(o.cents)) differences.push({ type: 'amount_differs', order_number: o.order_number, trade_no: ts.map((t) => t.trade_no).join(','), order_amount: toYuan(o.cents), trade_amount: toYuan(got) });
       }
       for (const t of trades) {
-        if (!paid.has(t.order_number)) differences.push({ type: 'trade_without_order', order_number: t.order_number, trade_no: t.trade_no, order_amount: 0, trade_amount: Number(t.amount) });
+        if (!paid.has(t.order_number)) differences.push({ type: 'trade_without_order', order_number: t.order_number, trade_no: t.trade_no, order_amount: 0, trade_amount: toYuan(t.amount) });
       }
       out.push({
         kind: k.kind,
         title: k.title ?? k.kind,
         orders: orders.length,
-        orders_amount: orders.reduce((n, o) => n + toCents(o.amount), 0) / 100,
+        orders_amount: toYuan(orders.reduce((n, o) => n + Number(o.cents), 0)),
         trades: trades.length,
-        trades_amount: trades.reduce((n, t) => n + toCents(t.amount), 0) / 100,
+        trades_amount: toYuan(trades.reduce((n, t) => n + Number(t.amount), 0)),
         differences,
       });
     }
@@ -200,12 +206,12 @@ export class Payments {
     if (o.state === 'expired' || (o.state === 'open' && o.expires_at && now >= o.expires_at)) refuse('订单已超时关闭');
     if (o.state === 'refunded') refuse('订单已退款');
     if (o.state !== 'open') refuse('订单已支付');
-    if (o.amount <= 0) refuse('订单无需支付');
+    if (o.cents <= 0) refuse('订单无需支付');
     const subject = o.subject || '悦途游订单';
     if (p.pay_way === 2) {
       const cfg = this.settings.alipay();
       if (!cfg) refuse('暂不支持支付宝支付');
-      return orderText(cfg, { order_number: o.order_number, amount: o.amount, subject, now, expires_at: o.expires_at });
+      return orderText(cfg, { order_number: o.order_number, cents: o.cents, subject, now, expires_at: o.expires_at });
     }
     if (!p.code) refuse('缺少微信登录凭证');
     const cfg = this.settings.wxpay();
@@ -216,7 +222,7 @@ export class Payments {
     if (cfg.sandbox) prepayId = sandboxPrepayId(this.ctx.options.secret, o.order_number);
     else {
       try {
-        prepayId = await jsapiPrepay(cfg, { order_number: o.order_number, amount: o.amount, description: subject, openid, expires_at: o.expires_at }, now);
+        prepayId = await jsapiPrepay(cfg, { order_number: o.order_number, cents: o.cents, description: subject, openid, expires_at: o.expires_at }, now);
       } catch {
         refuse('微信支付暂不可用，请稍后再试', 503);
       }
@@ -240,7 +246,7 @@ export class Payments {
     const now = this.ctx.now();
     return this.ctx.db.transaction().execute(async (trx) => {
       if (!(await kind.takeBack!(trx, o, now))) return { changed: false, kind: kind.kind, before: o.state };
-      await this.ctx.events.emit('order.refunded', { trx, kind: kind.kind, order_id: o.id, order_sn: o.order_number, user_id: o.user_id, amount: o.amount, now });
+      await this.ctx.events.emit('order.refunded', { trx, kind: kind.kind, order_id: o.id, order_sn: o.order_number, user_id: o.user_id, cents: o.cents, now });
       await this.refunds.open(trx, { kind: kind.kind, order_number: o.order_number, user_id: o.user_id, cause: 'console', remarks: reason, now });
       return { changed: true, kind: kind.kind, before: o.state };
     });
@@ -289,7 +295,7 @@ export class Payments {
     const found = await this.find(orderNumber);
     if (!found) return { ok: false, status: S.NOT_FOUND, info: '订单不存在' };
     const { kind, order: o } = found;
-    if (fen !== Math.round(o.amount * 100)) return { ok: false, status: S.REFUSED, info: '支付金额与订单金额不符' };
+    if (fen !== o.cents) return { ok: false, status: S.REFUSED, info: '支付金额与订单金额不符' };
     const replay = async (): Promise<Settled | undefined> => {
       const prior = await ctx.db.selectFrom('pay_records').select(['order_number', 'channel']).where('trade_no', '=', tradeNo).executeTakeFirst();
       if (!prior) return undefined;
@@ -300,7 +306,7 @@ export class Payments {
     const now = ctx.now();
     try {
       return await ctx.db.transaction().execute(async (trx): Promise<Settled> => {
-        const record = () => trx.insertInto('pay_records').values({ kind: kind.kind, order_number: o.order_number, channel, trade_no: tradeNo, amount: o.amount, created_at: now }).execute();
+        const record = () => trx.insertInto('pay_records').values({ kind: kind.kind, order_number: o.order_number, channel, trade_no: tradeNo, amount: o.cents, created_at: now }).execute();
         if (!(await kind.markPaid(trx, o, channel === 'alipay' ? 2 : 1, now))) {
           const current = (await this.find(orderNumber, trx))?.order;
           if (current?.state === 'paid' || current?.state === 'open' || !current) throw new ApiError(S.CONFLICT, closedMessage(current));
@@ -312,7 +318,7 @@ export class Payments {
           return { ok: true, refunded: true };
         }
         await record();
-        await ctx.events.emit('order.paid', { trx, kind: kind.kind, order_id: o.id, order_sn: o.order_number, user_id: o.user_id, amount: o.amount, now });
+        await ctx.events.emit('order.paid', { trx, kind: kind.kind, order_id: o.id, order_sn: o.order_number, user_id: o.user_id, cents: o.cents, now });
         return { ok: true };
       });
     } catch (e) {
@@ -324,7 +330,7 @@ export class Payments {
   }
 }
 
-/** Keeps the record of a payment a provider made (the demo history's orders were paid so). */
+/** Keeps the record of a payment a provider made (the demo history's orders were paid so); `amount` in cents. */
 export async function recordPayment(q: Q, r: { kind: string; order_number: string; channel: 'alipay' | 'wechat'; trade_no: string; amount: number; created_at: number }): Promise<void> {
   await q.insertInto('pay_records').values(r).execute();
 }

@@ -2,6 +2,7 @@
 import type { ModuleContext } from '../../core/module';
 import type { Q } from '../../core/db';
 import { refuse } from '../../core/envelope';
+import { toYuan } from '../../core/money';
 import { paymentsOf } from './index';
 import { refundView } from './refunds';
 
@@ -62,17 +63,16 @@ export async function refundDay(q: Q, day: string) {
     .groupBy(['channel', 'state'])
     .execute();
   const channels = [...new Set([...paid.map((p) => p.channel), ...back.map((b) => b.channel)])].sort();
-  const cents = (v: unknown) => Math.round(Number(v ?? 0) * 100) / 100;
   const totals = channels.map((channel) => ({
     channel,
-    paid: cents(paid.find((p) => p.channel === channel)?.sum),
-    refunded: cents(back.find((b) => b.channel === channel && b.state === 'refunded')?.sum),
-    pending: cents(back.find((b) => b.channel === channel && b.state === 'pending')?.sum),
-    failed: cents(back.filter((b) => b.channel === channel && b.state === 'failed').reduce((n, b) => n + Number(b.sum ?? 0), 0)),
+    paid: toYuan(paid.find((p) => p.channel === channel)?.sum),
+    refunded: toYuan(back.find((b) => b.channel === channel && b.state === 'refunded')?.sum),
+    pending: toYuan(back.find((b) => b.channel === channel && b.state === 'pending')?.sum),
+    failed: toYuan(back.filter((b) => b.channel === channel && b.state === 'failed').reduce((n, b) => n + Number(b.sum ?? 0), 0)),
   }));
   return {
     day,
-    trades: trades.slice(0, DAY_ROWS).map((t) => ({ ...t, created_at: Number(t.created_at) })),
+    trades: trades.slice(0, DAY_ROWS).map((t) => ({ ...t, amount: toYuan(t.amount), created_at: Number(t.created_at) })),
     refunds: refunds.slice(0, DAY_ROWS).map(refundView),
     totals,
     truncated: trades.length > DAY_ROWS || refunds.length > DAY_ROWS,

@@ -13,6 +13,7 @@ import { afterCommit, type Q } from '../../core/db';
 import type { ModuleContext } from '../../core/module';
 import type { Tables } from '../../core/tables';
 import { refuse, S } from '../../core/envelope';
+import { toYuan } from '../../core/money';
 import { T, notNull, withId, type ModuleMigration } from '../../core/schema';
 import { alipayRefund, RefundTransportError, type RefundAnswer } from './alipay';
 import { checkSignature, decryptResource, signedHeaders, wxRefund, type EncryptedResource, type RefundResource } from './wxpay';
@@ -35,7 +36,7 @@ interface RefundsTable {
   user_id: number;
   channel: string;
   trade_no: string;
-  /** Yuan. */
+  /** Cents. */
   amount: number;
   state: RefundState;
   /** The provider's reason of a refusal. */
@@ -107,7 +108,7 @@ export function refundView(r: RefundRow) {
     order_number: r.order_number,
     channel: r.channel,
     trade_no: r.trade_no,
-    amount: r.amount,
+    amount: toYuan(r.amount),
     state: r.state,
     state_text: REFUND_STATE_TEXT[r.state] ?? r.state,
     reason: r.reason,
@@ -256,12 +257,12 @@ export class Refunds {
     if (r.channel === 'alipay') {
       const cfg = this.settings.alipay();
       if (!cfg) throw new RefundTransportError('alipay is not configured');
-      return alipayRefund(cfg, { order_number: r.order_number, trade_no: r.trade_no, request_no: r.request_no, amount: r.amount, reason }, now);
+      return alipayRefund(cfg, { order_number: r.order_number, trade_no: r.trade_no, request_no: r.request_no, cents: Number(r.amount), reason }, now);
     }
     if (r.channel === 'wechat') {
       const cfg = this.settings.wxpay();
       if (!cfg) throw new RefundTransportError('wechat pay is not configured');
-      const fen = Math.round(r.amount * 100);
+      const fen = Number(r.amount);
       return wxRefund(cfg, { transaction_id: r.trade_no, out_refund_no: r.request_no, reason, refund: fen, total: fen, notify_url: cfg.notifyUrl.replace(/notify\/wxpay$/, 'notify/wxpay/refund') }, now);
     }
     throw new RefundTransportError(`no provider for channel ${r.channel}`);
@@ -316,7 +317,7 @@ export class Refunds {
     if (res.mchid !== cfg.mchId) return { ok: false, status: S.FORBIDDEN, info: '商户号不符' };
     const r = await this.ctx.db.selectFrom('refunds').selectAll().where('request_no', '=', String(res.out_refund_no ?? '')).executeTakeFirst();
     if (!r || r.channel !== 'wechat') return { ok: false, status: S.NOT_FOUND, info: '退款不存在' };
-    if (res.transaction_id !== r.trade_no || res.amount?.refund !== Math.round(r.amount * 100)) return { ok: false, status: S.REFUSED, info: '退款与记录不符' };
+    if (res.transaction_id !== r.trade_no || res.amount?.refund !== Number(r.amount)) return { ok: false, status: S.REFUSED, info: '退款与记录不符' };
     const outcome: Outcome | undefined =
       event === 'REFUND.SUCCESS' && res.refund_status === 'SUCCESS'
         ? { outcome: 'refunded', refund_id: String(res.refund_id ?? '') }

@@ -7,6 +7,7 @@
 import crypto from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import type { ModuleContext } from '../../core/module';
+import { yuanText } from '../../core/money';
 import { fail } from '../../core/envelope';
 import { alipayTime, ORDER_TEXT_FIELDS, signNotice, verifyOrderFields } from './alipay';
 import { encryptResource, platformSign, rfc3339, verifyPayParams } from './wxpay';
@@ -123,7 +124,7 @@ export function sandboxRoutes(ctx: ModuleContext, payments: Payments, settings: 
     cashierPage({
       fields,
       title: r.order?.subject ?? '',
-      amount: r.order ? r.order.amount.toFixed(2) : '-',
+      amount: r.order ? yuanText(r.order.cents) : '-',
       orderNumber: r.biz.out_trade_no ?? '',
       state,
       returnUrl: back,
@@ -159,9 +160,9 @@ export function sandboxRoutes(ctx: ModuleContext, payments: Payments, settings: 
         trade_no: '2099' + crypto.randomBytes(10).toString('hex'),
         out_trade_no: r.order.order_number,
         trade_status: 'TRADE_SUCCESS',
-        total_amount: r.order.amount.toFixed(2),
-        receipt_amount: r.order.amount.toFixed(2),
-        buyer_pay_amount: r.order.amount.toFixed(2),
+        total_amount: yuanText(r.order.cents),
+        receipt_amount: yuanText(r.order.cents),
+        buyer_pay_amount: yuanText(r.order.cents),
         subject: r.biz.subject ?? '',
         gmt_payment: alipayTime(now),
       });
@@ -185,7 +186,7 @@ export function sandboxRoutes(ctx: ModuleContext, payments: Payments, settings: 
     const s = noticeState(found?.order, ctx.now());
     if (!found || s.state !== 'open') return reply.send(fail(409, s.message || '订单不存在'));
     const now = ctx.now();
-    const fen = Math.round(found.order.amount * 100);
+    const fen = found.order.cents;
     const resource = {
       appid: cfg.appId,
       mchid: cfg.mchId,

@@ -120,7 +120,7 @@ export function sandboxRefundRoutes(ctx: ModuleContext, settings: PaymentSetting
     if (fault?.kind === 'refuse' || fault?.kind === 'abnormal') {
       return answer({ code: '40004', msg: 'Business Failed', sub_code: 'ACQ.SELLER_BALANCE_NOT_ENOUGH', sub_msg: fault.reason ?? '卖家余额不足' });
     }
-    if (!Number.isInteger(fen) || fen <= 0 || refundedOf(String(biz.trade_no)) + fen > Math.round(t.amount * 100)) {
+    if (!Number.isInteger(fen) || fen <= 0 || refundedOf(String(biz.trade_no)) + fen > Number(t.amount)) {
       return answer({ code: '40004', msg: 'Business Failed', sub_code: 'ACQ.REFUND_AMT_NOT_EQUAL_TOTAL', sub_msg: '退款金额超限' });
     }
     book.refunds.set(requestNo, { channel: 'alipay', trade_no: String(biz.trade_no), amount: fen, refund_id: String(biz.trade_no), status: 'SUCCESS' });
@@ -163,7 +163,7 @@ export function sandboxRefundRoutes(ctx: ModuleContext, settings: PaymentSetting
       if (fault?.kind === 'unreachable') return drop(reply);
       const t = await trade(String(r.transaction_id ?? ''), 'wechat');
       const fen = r.amount?.refund ?? 0;
-      if (!t || r.amount?.total !== Math.round(t.amount * 100)) return answer(404, { code: 'RESOURCE_NOT_EXISTS', message: '订单不存在' });
+      if (!t || r.amount?.total !== Number(t.amount)) return answer(404, { code: 'RESOURCE_NOT_EXISTS', message: '订单不存在' });
       const refundAnswer = (x: SandboxRefund) =>
         answer(200, {
           refund_id: x.refund_id,
@@ -180,7 +180,7 @@ export function sandboxRefundRoutes(ctx: ModuleContext, settings: PaymentSetting
       const known = book.refunds.get(requestNo);
       if (known) return refundAnswer(known);
       if (fault?.kind === 'refuse') return answer(403, { code: 'NOT_ENOUGH', message: fault.reason ?? '基本账户余额不足，请充值后重新发起' });
-      if (!Number.isInteger(fen) || fen <= 0 || refundedOf(String(r.transaction_id)) + fen > Math.round(t.amount * 100)) {
+      if (!Number.isInteger(fen) || fen <= 0 || refundedOf(String(r.transaction_id)) + fen > Number(t.amount)) {
         return answer(400, { code: 'INVALID_REQUEST', message: '申请退款金额超过订单可退金额' });
       }
       const made: SandboxRefund = {

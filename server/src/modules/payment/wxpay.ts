@@ -126,8 +126,8 @@ export function verifyPayParams(merchantPublicKey: KeyObject, p: Record<string, 
 
 export interface PrepayOrder {
   order_number: string;
-  /** Yuan. */
-  amount: number;
+  /** Cents (WeChat Pay's unit). */
+  cents: number;
   description: string;
   openid: string;
   expires_at?: number;
@@ -143,7 +143,7 @@ export async function jsapiPrepay(cfg: WxPayConfig, o: PrepayOrder, now: number)
     out_trade_no: o.order_number,
     ...(o.expires_at ? { time_expire: rfc3339(o.expires_at) } : {}),
     notify_url: cfg.notifyUrl,
-    amount: { total: Math.round(o.amount * 100), currency: 'CNY' },
+    amount: { total: o.cents, currency: 'CNY' },
     payer: { openid: o.openid },
   });
   const res = await fetch(cfg.apiBase.replace(/\/$/, '') + urlPath, {

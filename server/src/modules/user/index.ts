@@ -1,6 +1,7 @@
 import type { Module, ModuleContext } from '../../core/module';
 import { hashPassword } from '../../core/auth';
 import { fail, ok } from '../../core/envelope';
+import { toYuan } from '../../core/money';
 import type { UserRow } from '../../core/tables';
 import { migrations } from './schema';
 import { closureMigrations } from './closure';
@@ -40,8 +41,8 @@ export function baseRecord(ctx: ModuleContext) {
       is_auth: u.is_auth,
       promote: u.promote,
       pid: u.pid,
-      canuse_balance: u.canuse_balance,
-      travel_money: u.travel_money,
+      canuse_balance: toYuan(u.canuse_balance),
+      travel_money: toYuan(u.travel_money),
       collect_num: 0,
       code_used: 0,
       to_pay: 0,
@@ -106,8 +107,8 @@ export const user: Module = {
           password_hash,
           is_auth: m.id === 1 ? 0 : 1,
           pid: m.id === 1 ? 2 : 0,
-          canuse_balance: m.id === 1 ? 0 : 1288.5,
-          travel_money: m.id === 1 ? 500 : 2000,
+          canuse_balance: m.id === 1 ? 0 : 128850,
+          travel_money: m.id === 1 ? 50000 : 200000,
           area: '510000-510100-510107',
           area_name: JSON.stringify(['四川省', '成都市', '武侯区']),
           community_code: '510107001',

@@ -1,8 +1,9 @@
 import type { Module } from '../../core/module';
 import { T, notNull, withId, type ModuleMigration } from '../../core/schema';
+import { moneyColumnsToCents } from '../../core/money';
 import { move } from './ledger';
 
-export { move, currentBalance, ledgerSum, creditedBy, statement, cents, ledgerRows, type Purse, type Movement, type LedgerFilter } from './ledger';
+export { move, balanceCents, currentBalance, ledgerSum, creditedBy, statement, cents, ledgerRows, type Purse, type Movement, type LedgerFilter } from './ledger';
 
 const migrations: Record<string, ModuleMigration> = {
   '001_ledgers': {
@@ -22,6 +23,11 @@ const migrations: Record<string, ModuleMigration> = {
       }
     },
   },
+  '002_cents': {
+    async up(db, d) {
+      for (const table of ['travel_money_log', 'balance_log']) await moneyColumnsToCents(db, d, table, ['money', 'balance']);
+    },
+  },
 };
 
 /**
@@ -36,8 +42,8 @@ export const wallet: Module = {
     for (const u of members) {
       // The seeded columns are zeroed and credited back, so the rows alone make the balance.
       await db.updateTable('users').set({ travel_money: 0, canuse_balance: 0 }).where('id', '=', u.id).execute();
-      if (u.travel_money > 0) await move(db, dialect, 'travel_money', { user_id: u.id, amount: u.travel_money, kind: 'opening', ref: '', remarks: '开户赠送旅游金', now });
-      if (u.canuse_balance > 0) await move(db, dialect, 'balance', { user_id: u.id, amount: u.canuse_balance, kind: 'opening', ref: '', remarks: '历史收益结转', now });
+      if (u.travel_money > 0) await move(db, dialect, 'travel_money', { user_id: u.id, cents: u.travel_money, kind: 'opening', ref: '', remarks: '开户赠送旅游金', now });
+      if (u.canuse_balance > 0) await move(db, dialect, 'balance', { user_id: u.id, cents: u.canuse_balance, kind: 'opening', ref: '', remarks: '历史收益结转', now });
     }
   },
 };

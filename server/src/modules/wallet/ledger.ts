@@ -1,13 +1,15 @@
 import { sql, type Generated } from 'kysely';
 import type { Dialect, Q } from '../../core/db';
 import { refuse } from '../../core/envelope';
+import { toYuan } from '../../core/money';
 
 /**
  * The two kinds of a member's money, each a ledger: every credit and debit is a row, and the
  * balance is the sum of the member's rows. `users.travel_money` and `users.canuse_balance` hold that
  * sum so that a debit can be a single conditional update (`… WHERE balance >= amount`), which stays
  * right when several server processes spend at the same moment; the row and the update are written
- * in the caller's transaction, together with whatever the money pays for.
+ * in the caller's transaction, together with whatever the money pays for. Amounts are whole cents
+ * (core/money), so the sums are exact; the readers below that answer in yuan say so.
  */
 export type Purse = 'travel_money' | 'balance';
 
@@ -16,9 +18,9 @@ export interface LedgerTable {
   user_id: number;
   /** 1 credit, 2 debit. */
   addtype: number;
-  /** Always positive, yuan. */
+  /** Always positive, cents. */
   money: number;
-  /** The balance after this row. */
+  /** The balance after this row, cents. */
   balance: number;
   /** What moved it: 'card', 'order', 'order_refund', 'commission', 'withdraw', 'opening', … */
   kind: string;
@@ -38,17 +40,13 @@ declare module '../../core/tables' {
 const TABLE = { travel_money: 'travel_money_log', balance: 'balance_log' } as const;
 const COLUMN = { travel_money: 'travel_money', balance: 'canuse_balance' } as const;
 
+/** A yuan figure rounded to the cent, in yuan (for figures worked out in yuan before they are answered). */
 export const cents = (yuan: number) => Math.round(yuan * 100) / 100;
-
-/** `x` rounded to cents, in the dialect's own words (PostgreSQL rounds numerics only). */
-function round2(expr: ReturnType<typeof sql>, d: Dialect) {
-  return d === 'postgres' ? sql`ROUND(CAST(${expr} AS numeric), 2)` : sql`ROUND(${expr}, 2)`;
-}
 
 export interface Movement {
   user_id: number;
-  /** Positive credits, negative debits, yuan. */
-  amount: number;
+  /** Positive credits, negative debits, whole cents. */
+  cents: number;
   kind: string;
   ref: string;
   remarks: string;
@@ -56,16 +54,17 @@ export interface Movement {
 }
 
 /**
- * Credits or debits one purse inside the caller's transaction and gives the new balance. A debit
- * larger than the balance is refused with `short` (nothing is written).
+ * Credits or debits one purse inside the caller's transaction and gives the new balance in cents.
+ * A debit larger than the balance is refused with `short` (nothing is written).
  */
-export async function move(q: Q, d: Dialect, purse: Purse, m: Movement, short = purse === 'balance' ? '余额不足' : '旅游金余额不足'): Promise<number> {
-  const amount = cents(m.amount);
-  if (!amount) return currentBalance(q, purse, m.user_id);
+export async function move(q: Q, _d: Dialect, purse: Purse, m: Movement, short = purse === 'balance' ? '余额不足' : '旅游金余额不足'): Promise<number> {
+  const amount = m.cents;
+  if (!Number.isSafeInteger(amount)) throw new RangeError(`a movement of ${amount} cents`);
+  if (!amount) return balanceCents(q, purse, m.user_id);
   const col = COLUMN[purse];
   const update = q
     .updateTable('users')
-    .set({ [col]: round2(sql`${sql.ref(col)} + ${amount}`, d) } as never)
+    .set({ [col]: sql`${sql.ref(col)} + ${amount}` } as never)
     .where('id', '=', m.user_id);
   const r = await (amount < 0 ? update.where(col, '>=', -amount) : update).returning(col).executeTakeFirst();
   if (!r) refuse(short);
@@ -77,23 +76,29 @@ export async function move(q: Q, d: Dialect, purse: Purse, m: Movement, short = 
   return balance;
 }
 
-export async function currentBalance(q: Q, purse: Purse, userId: number): Promise<number> {
+/** A member's balance of one purse, cents. */
+export async function balanceCents(q: Q, purse: Purse, userId: number): Promise<number> {
   const col = COLUMN[purse];
   const r = await q.selectFrom('users').select(col).where('id', '=', userId).executeTakeFirst();
   return Number((r as Record<string, number> | undefined)?.[col] ?? 0);
 }
 
-/** The sum of a member's ledger rows (what the balance must equal). */
+/** A member's balance of one purse, yuan. */
+export async function currentBalance(q: Q, purse: Purse, userId: number): Promise<number> {
+  return toYuan(await balanceCents(q, purse, userId));
+}
+
+/** The sum of a member's ledger rows (what the balance must equal), yuan. */
 export async function ledgerSum(q: Q, purse: Purse, userId: number): Promise<number> {
   const r = await q
     .selectFrom(TABLE[purse])
     .select(sql<number>`COALESCE(SUM(CASE WHEN addtype = 1 THEN money ELSE -money END), 0)`.as('s'))
     .where('user_id', '=', userId)
     .executeTakeFirstOrThrow();
-  return cents(Number(r.s));
+  return toYuan(r.s);
 }
 
-/** What a member's purse was credited by movements of one kind, in all. */
+/** What a member's purse was credited by movements of one kind, in all, yuan. */
 export async function creditedBy(q: Q, purse: Purse, userId: number, kind: string): Promise<number> {
   const r = await q
     .selectFrom(TABLE[purse])
@@ -102,12 +107,12 @@ export async function creditedBy(q: Q, purse: Purse, userId: number, kind: strin
     .where('kind', '=', kind)
     .where('addtype', '=', 1)
     .executeTakeFirstOrThrow();
-  return cents(Number(r.s));
+  return toYuan(r.s);
 }
 
-/** One page of a member's movements, newest first. */
+/** One page of a member's movements, newest first, amounts in yuan. */
 export async function statement(q: Q, purse: Purse, userId: number, page: number, limit: number) {
-  return q
+  const rows = await q
     .selectFrom(TABLE[purse])
     .select(['id', 'addtype', 'money', 'balance', 'kind', 'ref', 'remarks', 'create_time'])
     .where('user_id', '=', userId)
@@ -115,6 +120,7 @@ export async function statement(q: Q, purse: Purse, userId: number, page: number
     .limit(limit)
     .offset((page - 1) * limit)
     .execute();
+  return rows.map((r) => ({ ...r, money: toYuan(r.money), balance: toYuan(r.balance) }));
 }
 
 export interface LedgerFilter {
@@ -128,7 +134,7 @@ export interface LedgerFilter {
   limit: number;
 }
 
-/** Movements of every member, newest first, by keyset, with the member (mobile as stored). */
+/** Movements of every member, newest first, by keyset, with the member (mobile as stored); amounts in cents. */
 export function ledgerRows(q: Q, purse: Purse, f: LedgerFilter) {
   const table = TABLE[purse];
   let qb = q.selectFrom(`${table} as l` as 'travel_money_log as l').innerJoin('users as u', 'u.id', 'l.user_id');
