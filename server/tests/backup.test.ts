@@ -17,7 +17,7 @@ import { backup, BackupError, checkArchive, restore, type Manifest } from '../sr
 import { codeVersions, compareVersions, openSnapshot, readVersions } from '../src/backup/versions';
 import { startCluster, type Cluster, type Peer } from './cluster';
 import { testPg } from './helpers';
-import { centsOf } from '../src/core/money';
+import { centsOf, toYuan } from '../src/core/money';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const code = codeVersions(modules);
@@ -209,7 +209,7 @@ describe.skipIf(!!testPg)('a backup taken while the server writes, restored into
       const stock = (await db.selectFrom('product_prices').select('stock').where('product_id', '=', product).executeTakeFirstOrThrow()).stock;
       expect(stock + orders.filter((o) => o.product_id === product).reduce((n, o) => n + o.num, 0)).toBe(STOCK);
     }
-    const spent = orders.reduce((n, o) => n + o.travel_coin, 0);
+    const spent = toYuan(orders.reduce((n, o) => n + o.travel_coin, 0));
     expect(spent).toBe(orders.filter((o) => o.product_id === MONEY).length);
     expect(await currentBalance(db, 'travel_money', 1)).toBe(500 + TOP_UP - spent);
     const users = await db.selectFrom('users').select('id').execute();

@@ -6,6 +6,7 @@ import { ledgerSum, currentBalance } from '../src/modules/wallet';
 import { CS, HAND_CARDS, MAX_GUESSES, GUESS_WINDOW, WRONG_CARD, TOO_MANY_GUESSES } from '../src/modules/card';
 import { passwordHashFor } from '../src/modules/card/cards';
 import { createCardBatch, issueCards, releaseCards, appointAgent, listCards } from '../src/modules/card';
+import { toYuan } from '../src/core/money';
 
 let s: TestServer;
 /** Demo members by role: 1 plain, 2 promoter, 3 the level-1 agent; the card module's own members. */
@@ -303,7 +304,7 @@ describe('the travel-money ledger', () => {
     const full = await order(0);
     expect(full.status).toBe(200);
     const price = (await s.database.db.selectFrom('orders').select('original_price').where('id', '=', full.data.order_id).executeTakeFirstOrThrow()).original_price;
-    const paidInFull = await order(price);
+    const paidInFull = await order(toYuan(price));
     expect(paidInFull).toMatchObject({ status: 200, data: { pay_money: 0 } });
     const part = await order(100);
     expect(part.status).toBe(200);
@@ -324,7 +325,7 @@ describe('the travel-money ledger', () => {
       [1, 1000],
       [1, 100],
       [2, 100],
-      [2, price],
+      [2, toYuan(price)],
     ]);
     expect(list[1].remarks).toContain(b.card_number);
     expect(list[0].balance).toBe(balance);

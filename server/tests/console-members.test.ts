@@ -234,7 +234,7 @@ describe('the dashboard', () => {
   it("counts today's paid orders among the orders, and every kind's payment in the takings", async () => {
     const before = (await get('admin/api/dashboard', {})).body.data.today;
     // A merchant bill paid today is no travel order.
-    await s.database.db.insertInto('pay_records').values({ kind: 'bill', order_number: `BLT${process.pid}`, channel: 'alipay', trade_no: `T-bill-${process.pid}`, amount: 12.3, created_at: s.clock.now }).execute();
+    await s.database.db.insertInto('pay_records').values({ kind: 'bill', order_number: `BLT${process.pid}`, channel: 'alipay', trade_no: `T-bill-${process.pid}`, amount: 1230, created_at: s.clock.now }).execute();
     const after = (await get('admin/api/dashboard', {})).body.data.today;
     expect(after.paid_orders).toBe(before.paid_orders);
     expect(after.paid_amount).toBeCloseTo(before.paid_amount + 12.3, 2);

@@ -6,6 +6,7 @@ import { startServer, type TestServer } from './helpers';
 import { consoleCall, consoleSignIn, type ConsoleSession } from './operator';
 import { newMember } from './members';
 import { csvField, EXPORT_CHUNK } from '../src/modules/console/money';
+import { centsOf } from '../src/core/money';
 
 let s: TestServer;
 let boss: ConsoleSession;
@@ -29,10 +30,10 @@ describe('money lists', () => {
     const { db } = s.database;
     await db
       .insertInto('travel_money_log')
-      .values([1, 2, 3].map((i) => ({ user_id: m.id, addtype: 1, money: i, balance: 5 + i, kind: 'adjust', ref: '', remarks: `第${i}笔`, create_time: day + i * 3600 })))
+      .values([1, 2, 3].map((i) => ({ user_id: m.id, addtype: 1, money: i * 100, balance: (5 + i) * 100, kind: 'adjust', ref: '', remarks: `第${i}笔`, create_time: day + i * 3600 })))
       .execute();
     // The day before and after are outside the window.
-    await db.insertInto('travel_money_log').values({ user_id: m.id, addtype: 1, money: 9, balance: 9, kind: 'adjust', ref: '', remarks: '前一天', create_time: day - 1 }).execute();
+    await db.insertInto('travel_money_log').values({ user_id: m.id, addtype: 1, money: 900, balance: 900, kind: 'adjust', ref: '', remarks: '前一天', create_time: day - 1 }).execute();
     const q = { list: 'travel_money', mobile: m.mobile, kind: 'adjust', from: '2021-05-04', to: '2021-05-04', limit: 2 };
     const first = (await get('admin/api/money/list', q)).body.data;
     expect(first.items.map((r: { remarks: string }) => r.remarks)).toEqual(['第3笔', '第2笔']);
@@ -70,9 +71,9 @@ describe('the daily reconciliation', () => {
       user_id: m.id,
       level_id: 2,
       from_level_id: 1,
-      price: pay_money,
+      price: centsOf(pay_money),
       deduction: 0,
-      pay_money,
+      pay_money: centsOf(pay_money),
       area_code: '',
       community_name: '',
       state: 1,
@@ -81,7 +82,7 @@ describe('the daily reconciliation', () => {
       create_time: day + 60,
     });
     await db.insertInto('level_orders').values([order('A', 99), order('B', 0.3), order('C', 50), order('E', 10)]).execute();
-    const trade = (n: string, amount: number, i: number) => ({ kind: 'upgrade', order_number: `UPRC${process.pid}${n}`, channel: 'alipay', trade_no: `RC${process.pid}-${n}-${i}`, amount, created_at: day + 3600 });
+    const trade = (n: string, amount: number, i: number) => ({ kind: 'upgrade', order_number: `UPRC${process.pid}${n}`, channel: 'alipay', trade_no: `RC${process.pid}-${n}-${i}`, amount: centsOf(amount), created_at: day + 3600 });
     // B paid in two parts (0.1 + 0.2 is 0.3 to the cent); C has no trade; D is a trade without its order; E differs.
     await db.insertInto('pay_records').values([trade('A', 99, 1), trade('B', 0.1, 1), trade('B', 0.2, 2), trade('D', 5, 1), trade('E', 9.99, 1)]).execute();
 
@@ -124,7 +125,7 @@ describe('CSV export', () => {
     await sql`
       WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${N})
       INSERT INTO balance_log (user_id, addtype, money, balance, kind, ref, remarks, create_time)
-      SELECT ${m.id}, 1, 1, i, 'adjust', '', 'bulk', ${chinaDay('2022-01-10')} + i FROM n
+      SELECT ${m.id}, 1, 100, i * 100, 'adjust', '', 'bulk', ${chinaDay('2022-01-10')} + i FROM n
     `.execute(db);
     await s.app.listen({ port: 0, host: '127.0.0.1' });
     const { port } = s.app.server.address() as AddressInfo;

@@ -4,6 +4,7 @@ import { book, orderState, stockOf, ticket } from './shop';
 import { expireDueOrders } from '../src/modules/order/orders';
 import { ledgerSum } from '../src/modules/wallet';
 import { alipayTime } from '../src/modules/payment/alipay';
+import { centsOf } from '../src/core/money';
 
 let s: TestServer;
 afterEach(() => s.close());
@@ -65,9 +66,10 @@ describe('unpaid orders expire and give back what they held', () => {
     expect(await balance()).toBe(before);
     // One debit when ordered, one credit when it expired.
     const moves = await s.database.db.selectFrom('travel_money_log').select(['addtype', 'money']).where('ref', '=', o.order_number).orderBy('id').execute();
-    expect(moves.map((m) => [m.addtype, m.money])).toEqual([[2, 60], [1, 60]]);
-    expect(await s.database.db.selectFrom('pay_records').select('amount').where('order_number', '=', o.order_number).execute()).toEqual([{ amount: o.pay_money }]);
-    expect(await s.database.db.selectFrom('refunds').select(['cause', 'amount']).where('order_number', '=', o.order_number).execute()).toEqual([{ cause: 'auto', amount: o.pay_money }]);
+    // Stored in cents.
+    expect(moves.map((m) => [m.addtype, m.money])).toEqual([[2, 6000], [1, 6000]]);
+    expect(await s.database.db.selectFrom('pay_records').select('amount').where('order_number', '=', o.order_number).execute()).toEqual([{ amount: centsOf(o.pay_money) }]);
+    expect(await s.database.db.selectFrom('refunds').select(['cause', 'amount']).where('order_number', '=', o.order_number).execute()).toEqual([{ cause: 'auto', amount: centsOf(o.pay_money) }]);
   });
 
   it('a notice for an order past its time does not pay it, even before the sweep (its money goes back), and a paid order never expires', async () => {

@@ -8,7 +8,7 @@ import { currentBalance, ledgerSum, move } from '../src/modules/wallet';
 import { isBankCardNumber, isIdNumber, withdrawFee } from '../src/modules/finance';
 import { chinaDate } from '../src/modules/order/booking';
 import { redeemTicket, refundOrder, completeOrder } from '../src/modules/order/desk';
-import { centsOf } from '../src/core/money';
+import { centsOf, toYuan } from '../src/core/money';
 
 let s: TestServer;
 const PRODUCT = 9101;
@@ -69,8 +69,8 @@ describe('commissions', () => {
     expect([a.status, b.status].sort()).toEqual([200, 409]);
     const rows = await commissionsOf(o.order_number);
     expect(rows).toHaveLength(1);
-    // 100 per unit × 2 units × 0.6 for the inviter's level.
-    expect(rows[0]).toMatchObject({ user_id: inviter.id, buyer_id: buyer.id, money: 120, status: 1 });
+    // 100 per unit × 2 units × 0.6 for the inviter's level (kept in cents).
+    expect(rows[0]).toMatchObject({ user_id: inviter.id, buyer_id: buyer.id, money: 12000, status: 1 });
     const pending = await s.post('api/User.User/my_incomedetals', { status: 1 }, inviter.token);
     expect(pending.data.data).toEqual([expect.objectContaining({ money: 120, status: 0, complete_time: 0 })]);
     expect(await currentBalance(s.database.db, 'balance', inviter.id)).toBe(0);
@@ -93,7 +93,7 @@ describe('commissions', () => {
     const buyer = await member({ level_id: 1, pid: inviter.id });
     const o = await travelOrder(buyer.token);
     await notify(o.order_number, o.pay_money, `RF-${o.order_id}`);
-    expect((await commissionsOf(o.order_number))[0]).toMatchObject({ money: 80, status: 1 });
+    expect((await commissionsOf(o.order_number))[0]).toMatchObject({ money: 8000, status: 1 });
     const { db } = s.database;
     expect((await refundOrder(s.ctx, o.order_id)).changed).toBe(true);
     await expect(completeOrder(s.ctx, o.order_id)).rejects.toThrow('只有已支付、未使用的订单可以完成');
@@ -217,7 +217,7 @@ describe('withdrawals', () => {
     expect(list.map((w: { status: number; remarks: string }) => [w.status, w.remarks])).toEqual([[2, ''], [3, '户名不符']]);
     // Every member's ledger sums to the balance, whatever happened above.
     const users = await db.selectFrom('users').select(['id', 'canuse_balance']).execute();
-    for (const u of users) expect(await ledgerSum(db, 'balance', u.id), `member ${u.id}`).toBe(u.canuse_balance);
+    for (const u of users) expect(await ledgerSum(db, 'balance', u.id), `member ${u.id}`).toBe(toYuan(u.canuse_balance));
   });
 });
 

@@ -118,7 +118,7 @@ describe('bills at the counter', () => {
     expect((await status()).data).toEqual(paid);
     expect((await s.post('api/Region.Pay/pay', { pay_way: 2, order_id: made.data.order_id }, t1)).info).toBe('订单已支付');
     const trades = await s.database.db.selectFrom('pay_records').select(['trade_no', 'amount', 'kind']).where('order_number', '=', made.data.order_sn).execute();
-    expect(trades).toEqual([{ trade_no: 'BT1', amount: 88.5, kind: 'bill' }]);
+    expect(trades).toEqual([{ trade_no: 'BT1', amount: 8850, kind: 'bill' }]); // cents
 
     const march = (await s.post('api/Region.Regionbill/index', { order_status: 1, page: 1, month: '2025-03', limit: 10 }, t1)).data;
     expect(march.data[0]).toMatchObject({ order_sn: made.data.order_sn, total_amount: 88.5, pay_way_text: '支付宝', name: '青城山' });

@@ -117,7 +117,7 @@ describe('commissions', () => {
     const open = await newMember(s, { level_id: 2 });
     const other = await newMember(s, { pid: open.id });
     const o2 = await routeOrder(other.token);
-    expect(await s.database.db.selectFrom('commissions').select(['user_id', 'money']).where('order_sn', '=', o2.order_number).execute()).toEqual([{ user_id: open.id, money: 60 }]);
+    expect(await s.database.db.selectFrom('commissions').select(['user_id', 'money']).where('order_sn', '=', o2.order_number).execute()).toEqual([{ user_id: open.id, money: 6000 }]); // cents
   });
 
   it('a member recorded as their own inviter earns nothing on their own order', async () => {

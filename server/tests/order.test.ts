@@ -3,6 +3,7 @@ import { describe, it, expect, beforeAll, afterAll, vi } from 'vitest';
 import { startServer, type TestServer } from './helpers';
 import { chinaDate } from '../src/modules/order/booking';
 import { ledgerSum } from '../src/modules/wallet';
+import { toYuan } from '../src/core/money';
 
 let s: TestServer;
 let t1: string; // plain member, 500 travel money
@@ -47,8 +48,12 @@ const child = (name: string) => ({ name, type: 2, id_type: 1, id_number: '110101
 async function order(token: string, form: Record<string, unknown>) {
   return s.post('api/User.Order/add_order', { origin: 'app', travel_coin: 0, current_tourist: '[]', ...form }, token);
 }
-const balance = async (id: number) => (await s.database.db.selectFrom('users').select('travel_money').where('id', '=', id).executeTakeFirstOrThrow()).travel_money;
-const orderRow = (id: number): Promise<Record<string, any>> => s.database.db.selectFrom('orders').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+const balance = async (id: number) => toYuan((await s.database.db.selectFrom('users').select('travel_money').where('id', '=', id).executeTakeFirstOrThrow()).travel_money);
+/** An order's row, its amounts (kept in cents) in yuan. */
+const orderRow = async (id: number): Promise<Record<string, any>> => {
+  const o = await s.database.db.selectFrom('orders').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+  return { ...o, adult_price: toYuan(o.adult_price), child_price: toYuan(o.child_price), original_price: toYuan(o.original_price), travel_coin: toYuan(o.travel_coin), order_price: toYuan(o.order_price) };
+};
 const orderTotal = async () => (await s.database.db.selectFrom('orders').select('id').execute()).length;
 
 /** Pays an order through the sandbox cashier form, as the member's browser does. */
@@ -189,13 +194,13 @@ describe('placing an order', () => {
     // Cancelling the unpaid order gives its travel money back.
     expect((await s.post('api/User.Order/cancel_order', { id: part.data.order_id }, t1)).status).toBe(200);
     expect(await balance(1)).toBe(200);
-    // Every movement is a ledger row: opening 500, two deductions, one refund.
+    // Every movement is a ledger row (in cents): opening 500, two deductions, one refund.
     const rows = await s.database.db.selectFrom('travel_money_log').select(['addtype', 'money', 'kind']).where('user_id', '=', 1).orderBy('id').execute();
     expect(rows).toEqual([
-      { addtype: 1, money: 500, kind: 'opening' },
-      { addtype: 2, money: 300, kind: 'order' },
-      { addtype: 2, money: 200, kind: 'order' },
-      { addtype: 1, money: 200, kind: 'order_refund' },
+      { addtype: 1, money: 50000, kind: 'opening' },
+      { addtype: 2, money: 30000, kind: 'order' },
+      { addtype: 2, money: 20000, kind: 'order' },
+      { addtype: 1, money: 20000, kind: 'order_refund' },
     ]);
     expect(await ledgerSum(s.database.db, 'travel_money', 1)).toBe(await balance(1));
   });

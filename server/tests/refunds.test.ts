@@ -90,7 +90,7 @@ describe('a console refund reaches the provider once', () => {
 
     const rows = await refundRows(o.order_number);
     expect(rows).toHaveLength(1);
-    expect(rows[0]).toMatchObject({ channel, trade_no: o.tradeNo, amount: 66, state: 'refunded', cause: 'console', remarks: '行程取消', attempt: 1 });
+    expect(rows[0]).toMatchObject({ channel, trade_no: o.tradeNo, amount: 6600, state: 'refunded', cause: 'console', remarks: '行程取消', attempt: 1 });
     expect(callsFor(rows[0].request_no)).toBe(calls);
     expect(moneyBack(o.tradeNo)).toEqual([expect.objectContaining({ amount: 6600 })]);
     const d = await detail(o.order_id);
