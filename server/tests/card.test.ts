@@ -303,8 +303,8 @@ describe('the travel-money ledger', () => {
     expect((await activate(t, a.card_number, a.password)).status).toBe(200);
     const full = await order(0);
     expect(full.status).toBe(200);
-    const price = (await s.database.db.selectFrom('orders').select('original_price').where('id', '=', full.data.order_id).executeTakeFirstOrThrow()).original_price;
-    const paidInFull = await order(toYuan(price));
+    const price = toYuan((await s.database.db.selectFrom('orders').select('original_price').where('id', '=', full.data.order_id).executeTakeFirstOrThrow()).original_price);
+    const paidInFull = await order(price);
     expect(paidInFull).toMatchObject({ status: 200, data: { pay_money: 0 } });
     const part = await order(100);
     expect(part.status).toBe(200);
@@ -325,7 +325,7 @@ describe('the travel-money ledger', () => {
       [1, 1000],
       [1, 100],
       [2, 100],
-      [2, toYuan(price)],
+      [2, price],
     ]);
     expect(list[1].remarks).toContain(b.card_number);
     expect(list[0].balance).toBe(balance);
