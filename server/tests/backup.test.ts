@@ -66,13 +66,13 @@ describe.skipIf(!!testPg)('a backup taken while the server writes, restored into
     await db
       .insertInto('products')
       .values([
-        { ...base, id: TICKET, kind: 2, title: '门票', price: 10, travel_money: 0 },
-        { ...base, id: MONEY, kind: 1, title: '旅游金线路', price: 300, travel_money: 1 },
+        { ...base, id: TICKET, kind: 2, title: '门票', price: 1000, travel_money: 0 },
+        { ...base, id: MONEY, kind: 1, title: '旅游金线路', price: 30000, travel_money: 1 },
       ])
       .execute();
     await db
       .insertInto('product_prices')
-      .values([TICKET, MONEY].map((product_id) => ({ product_id, departure_date: day, price: product_id === TICKET ? 10 : 300, price_children: 0, stock: STOCK })))
+      .values([TICKET, MONEY].map((product_id) => ({ product_id, departure_date: day, price: product_id === TICKET ? 1000 : 30000, price_children: 0, stock: STOCK })))
       .execute();
     // Travel money for every booking the writers may make while the backup runs (a ledger row too).
     await db.transaction().execute((trx) => move(trx, 'sqlite', 'travel_money', { user_id: 1, cents: centsOf(TOP_UP), kind: 'opening', ref: '', remarks: '备份测试', now: Math.floor(Date.now() / 1000) }));

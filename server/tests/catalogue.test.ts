@@ -34,8 +34,8 @@ const ticket = (over: Record<string, unknown> = {}) => ({
   need_user_info: [],
   support_type: [],
   ticket_name: '日场票',
-  price: 88,
-  commission: 5,
+  price: 8800,
+  commission: 500,
   travel_money: 0,
   careful: 0,
   is_recommend: 0,
@@ -159,7 +159,7 @@ describe('catalogue in the console', () => {
       const list = (await s.post('api/User.Product/index', { searchVal: '星光乐园', page: 1, limit: 10 })).data.data;
       expect(list[0].display_price).toBe(79);
       const [row] = await rawRows(s, 'SELECT low_price FROM products WHERE id = ?', id);
-      expect(Number(row.low_price)).toBe(79);
+      expect(Number(row.low_price)).toBe(7900); // kept in cents
     });
 
     it('never gives away booked places, and refuses fewer places than are booked', async () => {

@@ -26,17 +26,17 @@ beforeAll(async () => {
   await db
     .insertInto('products')
     .values([
-      { ...base, id: FEW, kind: 2, title: '限量门票', price: 10, travel_money: 0 },
-      { ...base, id: MONEY, kind: 1, title: '旅游金线路', price: 300, travel_money: 1 },
-      { ...base, id: TICKET, kind: 2, title: '门票', price: 20, travel_money: 0 },
+      { ...base, id: FEW, kind: 2, title: '限量门票', price: 1000, travel_money: 0 },
+      { ...base, id: MONEY, kind: 1, title: '旅游金线路', price: 30000, travel_money: 1 },
+      { ...base, id: TICKET, kind: 2, title: '门票', price: 2000, travel_money: 0 },
     ])
     .execute();
   await db
     .insertInto('product_prices')
     .values([
-      { product_id: FEW, departure_date: day(2), price: 10, price_children: 0, stock: 5 },
-      { product_id: MONEY, departure_date: day(2), price: 300, price_children: 0, stock: 99 },
-      { product_id: TICKET, departure_date: day(2), price: 20, price_children: 0, stock: 99 },
+      { product_id: FEW, departure_date: day(2), price: 1000, price_children: 0, stock: 5 },
+      { product_id: MONEY, departure_date: day(2), price: 30000, price_children: 0, stock: 99 },
+      { product_id: TICKET, departure_date: day(2), price: 2000, price_children: 0, stock: 99 },
     ])
     .execute();
   tokens = [await c.tokenFor(1), await c.tokenFor(2), await c.tokenFor(3)];

@@ -15,7 +15,7 @@ beforeAll(async () => {
   const db = s.database.db;
   const type = await db.selectFrom('product_types').select('id').orderBy('id').executeTakeFirstOrThrow();
   for (const title of ['Sunny Beach 海岛五日', '雪山温泉三日', '都市 city walk']) {
-    const r = await db.insertInto('products').values({ kind: 1, type_id: type.id, title, price: 10 }).returning('id').executeTakeFirstOrThrow();
+    const r = await db.insertInto('products').values({ kind: 1, type_id: type.id, title, price: 1000 }).returning('id').executeTakeFirstOrThrow();
     products[title] = r.id;
   }
   const m = await db
@@ -35,8 +35,8 @@ beforeAll(async () => {
       order_type: 1,
       order_status: i % 4,
       num: 1,
-      original_price: 10,
-      order_price: 10,
+      original_price: 1000,
+      order_price: 1000,
       create_time: i,
     });
   }

@@ -187,7 +187,7 @@ describe('kept lowest price', () => {
     expect(await listed(product.id)).toBe(low);
 
     // A kept price of another day is not used.
-    await db.updateTable('products').set({ low_price: 0.01, low_day: '2000-01-01' }).where('id', '=', product.id).execute();
+    await db.updateTable('products').set({ low_price: 1, low_day: '2000-01-01' }).where('id', '=', product.id).execute();
     expect(await listed(product.id)).toBe(low);
   });
 });

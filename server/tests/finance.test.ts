@@ -55,8 +55,8 @@ beforeAll(async () => {
   s = await startServer();
   day = chinaDate(s.clock.now + 5 * 86400);
   const { db } = s.database;
-  await db.insertInto('products').values({ id: PRODUCT, kind: 1, type_id: 1, travel_money: 0, title: '测试线路', price: 500, commission: 100, total_day: 2, support_type: '1,2', need_user_info: '[]', img: '' } as never).execute();
-  await db.insertInto('product_prices').values({ product_id: PRODUCT, departure_date: day, price: 500, price_children: 300, stock: 99 }).execute();
+  await db.insertInto('products').values({ id: PRODUCT, kind: 1, type_id: 1, travel_money: 0, title: '测试线路', price: 50000, commission: 10000, total_day: 2, support_type: '1,2', need_user_info: '[]', img: '' } as never).execute();
+  await db.insertInto('product_prices').values({ product_id: PRODUCT, departure_date: day, price: 50000, price_children: 30000, stock: 99 }).execute();
 });
 afterAll(() => s.close());
 
@@ -131,8 +131,8 @@ describe('earnings on the member record', () => {
 describe('commissions on redeemed tickets', () => {
   it('a ticket redeemed at the desk credits its commission', async () => {
     const { db } = s.database;
-    await db.insertInto('products').values({ id: PRODUCT + 1, kind: 2, type_id: 1, travel_money: 0, title: '测试门票', price: 80, commission: 20, total_day: 0, support_type: '1', need_user_info: '[]', ticket_name: '成人票', img: '' } as never).execute();
-    await db.insertInto('product_prices').values({ product_id: PRODUCT + 1, departure_date: day, price: 80, price_children: 0, stock: 99 }).execute();
+    await db.insertInto('products').values({ id: PRODUCT + 1, kind: 2, type_id: 1, travel_money: 0, title: '测试门票', price: 8000, commission: 2000, total_day: 0, support_type: '1', need_user_info: '[]', ticket_name: '成人票', img: '' } as never).execute();
+    await db.insertInto('product_prices').values({ product_id: PRODUCT + 1, departure_date: day, price: 8000, price_children: 0, stock: 99 }).execute();
     const inviter = await member({ level_id: 4 }); // rate 1
     const buyer = await member({ level_id: 1, pid: inviter.id });
     const r = await s.post('api/User.Order/add_order', { product_id: PRODUCT + 1, departure_date: day, num: 1, current_tourist: '[]' }, buyer.token);

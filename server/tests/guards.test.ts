@@ -39,8 +39,8 @@ describe('the age range of a travel-money product', () => {
     s = await startServer();
     const { db } = s.database;
     await db.insertInto('product_types').values({ id: 9910, name: '测试', is_recommend: 0, sort: 0 }).onConflict((oc) => oc.doNothing()).execute();
-    await db.insertInto('products').values({ id: 9911, kind: 1, type_id: 9910, travel_money: 1, title: '旅游金线路', price: 300, total_day: 2, min_age: 18, max_age: 60, support_type: '1,2' } as never).execute();
-    await db.insertInto('product_prices').values({ product_id: 9911, departure_date: chinaDate(s.clock.now + 2 * 86400), price: 300, price_children: 300, stock: 9 }).execute();
+    await db.insertInto('products').values({ id: 9911, kind: 1, type_id: 9910, travel_money: 1, title: '旅游金线路', price: 30000, total_day: 2, min_age: 18, max_age: 60, support_type: '1,2' } as never).execute();
+    await db.insertInto('product_prices').values({ product_id: 9911, departure_date: chinaDate(s.clock.now + 2 * 86400), price: 30000, price_children: 30000, stock: 9 }).execute();
     const traveller = { name: '小明', type: 1, id_type: 1, id_number: idNumber, sex: 1, mobile: '13900000000' };
     const r = await s.post('api/User.Order/add_order', { product_id: 9911, num: 1, origin: 'app', travel_coin: 0, current_tourist: JSON.stringify([traveller]) }, await s.tokenFor(2));
     if (refusal) expect(r).toMatchObject({ msg: refusal });
@@ -53,8 +53,8 @@ describe('travellers of a booking', () => {
     const { db } = s.database;
     await db.insertInto('product_types').values({ id: 9920, name: '测试', is_recommend: 0, sort: 0 }).onConflict((oc) => oc.doNothing()).execute();
     // A ticket sold for travel money to travellers of 18 to 60: no traveller form, but an age range.
-    await db.insertInto('products').values({ id: 9921, kind: 2, type_id: 9920, travel_money: 1, title: '旅游金门票', price: 50, min_age: 18, max_age: 60 } as never).execute();
-    await db.insertInto('product_prices').values({ product_id: 9921, departure_date: chinaDate(s.clock.now + 2 * 86400), price: 50, price_children: 50, stock: 9 }).execute();
+    await db.insertInto('products').values({ id: 9921, kind: 2, type_id: 9920, travel_money: 1, title: '旅游金门票', price: 5000, min_age: 18, max_age: 60 } as never).execute();
+    await db.insertInto('product_prices').values({ product_id: 9921, departure_date: chinaDate(s.clock.now + 2 * 86400), price: 5000, price_children: 5000, stock: 9 }).execute();
   }
   const grown = { name: '大人', type: 1, id_type: 1, id_number: '110101199003071234', sex: 1, mobile: '13900000000' };
   const order = async (num: number, travellers: object[]) =>

@@ -75,9 +75,9 @@ describe(`the input rule (${testPg ? 'PostgreSQL' : 'SQLite'})`, () => {
   it('a traveller whose name escapes a NUL inside the order\'s JSON is refused, and no order is written', async () => {
     const { db } = s.database;
     await db.insertInto('product_types').values({ id: 9300, name: '输入', is_recommend: 0, sort: 0 }).execute();
-    await db.insertInto('products').values({ id: 9301, type_id: 9300, support_type: '1,2', need_user_info: '[]', img: '/static/x.png', kind: 1, title: '线路', price: 100, travel_money: 0 }).execute();
+    await db.insertInto('products').values({ id: 9301, type_id: 9300, support_type: '1,2', need_user_info: '[]', img: '/static/x.png', kind: 1, title: '线路', price: 10000, travel_money: 0 }).execute();
     const date = chinaDate(s.clock.now + 2 * 86400);
-    await db.insertInto('product_prices').values({ product_id: 9301, departure_date: date, price: 100, price_children: 0, stock: 9 }).execute();
+    await db.insertInto('product_prices').values({ product_id: 9301, departure_date: date, price: 10000, price_children: 0, stock: 9 }).execute();
     const tourist = JSON.stringify([{ name: 'a\u0000b', type: 1, id_type: 1, id_number: '110101199003071234', sex: 1, mobile: '13900000000' }]);
     const r = await app('api/User.Order/add_order', { origin: 'app', travel_coin: 0, product_id: 9301, departure_date: date, num: 1, current_tourist: tourist }, 'form');
     expect(r.http).toBe(200);

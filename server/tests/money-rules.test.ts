@@ -23,8 +23,8 @@ beforeAll(async () => {
   day = chinaDate(s.clock.now + 5 * 86400);
   const { db } = s.database;
   for (const [id, travel_money, title] of [[ROUTE, 0, '规则线路'], [COIN_ROUTE, 1, '旅游金线路']] as const) {
-    await db.insertInto('products').values({ id, kind: 1, type_id: 1, travel_money, title, price: 300, commission: 100, total_day: 2, support_type: '1,2', need_user_info: '[]', img: '' } as never).execute();
-    await db.insertInto('product_prices').values({ product_id: id, departure_date: day, price: 300, price_children: 200, stock: 50 }).execute();
+    await db.insertInto('products').values({ id, kind: 1, type_id: 1, travel_money, title, price: 30000, commission: 10000, total_day: 2, support_type: '1,2', need_user_info: '[]', img: '' } as never).execute();
+    await db.insertInto('product_prices').values({ product_id: id, departure_date: day, price: 30000, price_children: 20000, stock: 50 }).execute();
   }
 });
 afterAll(() => s.close());
@@ -177,8 +177,8 @@ describe('the order desk', () => {
 
   it('a redemption and a completion each write one audit row', async () => {
     const { db } = s.database;
-    await db.insertInto('products').values({ id: ROUTE + 1, kind: 2, type_id: 1, travel_money: 0, title: '规则门票', price: 20, commission: 0, total_day: 0, support_type: '1', need_user_info: '[]', ticket_name: '成人票', img: '' } as never).execute();
-    await db.insertInto('product_prices').values({ product_id: ROUTE + 1, departure_date: day, price: 20, price_children: 0, stock: 10 }).execute();
+    await db.insertInto('products').values({ id: ROUTE + 1, kind: 2, type_id: 1, travel_money: 0, title: '规则门票', price: 2000, commission: 0, total_day: 0, support_type: '1', need_user_info: '[]', ticket_name: '成人票', img: '' } as never).execute();
+    await db.insertInto('product_prices').values({ product_id: ROUTE + 1, departure_date: day, price: 2000, price_children: 0, stock: 10 }).execute();
     const m = await newMember(s);
     const t = await s.post('api/User.Order/add_order', { product_id: ROUTE + 1, departure_date: day, num: 1, origin: 'app', travel_coin: 0, current_tourist: '[]' }, m.token);
     expect((await payBySandbox(s, { order_number: t.data.order_number, amount: t.data.pay_money })).paid).toBe(true);

@@ -44,8 +44,8 @@ beforeAll(async () => {
       type_id: type.id,
       title: i % 4 === 0 ? `Offer ${i} 火锅套餐` : `团购${i}`,
       img: '/static/demo/city-2.svg',
-      price: 50 + i,
-      commission: 5,
+      price: (50 + i) * 100,
+      commission: 500,
       region_ids: i % 23 === 0 ? '2000' : region_ids,
       sort: i % 5,
     });
@@ -141,7 +141,7 @@ describe('the kept totals', () => {
     expect(await total()).toBe(before + 1);
     expect(await total({ cat_id: 2 })).toBe(food + 1);
     const type = await db.selectFrom('product_types').select('id').executeTakeFirstOrThrow();
-    await db.insertInto('products').values({ kind: 2, type_id: type.id, title: '新店套餐', price: 9, region_ids: '3000' }).execute();
+    await db.insertInto('products').values({ kind: 2, type_id: type.id, title: '新店套餐', price: 900, region_ids: '3000' }).execute();
     expect(await total()).toBe(before + 2);
     await db.updateTable('regions').set({ state: 0 }).where('id', '=', 3000).execute();
     expect(await total()).toBe(before);

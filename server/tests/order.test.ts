@@ -20,23 +20,23 @@ const MONEY = 9004;
 async function fixture() {
   const { db } = s.database;
   await db.insertInto('product_types').values({ id: 9000, name: '测试', is_recommend: 0, sort: 0 }).onConflict((oc) => oc.column('id').doNothing()).execute();
-  const common = { type_id: 9000, commission: 10, support_type: '1,2', img: '/static/x.png' };
+  const common = { type_id: 9000, commission: 1000, support_type: '1,2', img: '/static/x.png' };
   await db
     .insertInto('products')
     .values([
-      { ...common, id: ROUTE, kind: 1, travel_money: 0, title: '三日游', price: 100, total_day: 3, min_age: 0, max_age: 0, need_user_info: '[]', ticket_name: '', limit_buy: 0 },
-      { ...common, id: TICKET, kind: 2, travel_money: 0, title: '门票', price: 50, total_day: 0, min_age: 0, max_age: 0, need_user_info: '[]', ticket_name: '成人票', limit_buy: 5 },
-      { ...common, id: TICKET_NEEDS_INFO, kind: 2, travel_money: 0, title: '实名门票', price: 80, total_day: 0, min_age: 0, max_age: 0, need_user_info: '["name"]', ticket_name: '实名票', limit_buy: 0 },
-      { ...common, id: MONEY, kind: 1, travel_money: 1, title: '旅游金线路', price: 300, total_day: 2, min_age: 18, max_age: 60, need_user_info: '[]', ticket_name: '', limit_buy: 0 },
+      { ...common, id: ROUTE, kind: 1, travel_money: 0, title: '三日游', price: 10000, total_day: 3, min_age: 0, max_age: 0, need_user_info: '[]', ticket_name: '', limit_buy: 0 },
+      { ...common, id: TICKET, kind: 2, travel_money: 0, title: '门票', price: 5000, total_day: 0, min_age: 0, max_age: 0, need_user_info: '[]', ticket_name: '成人票', limit_buy: 5 },
+      { ...common, id: TICKET_NEEDS_INFO, kind: 2, travel_money: 0, title: '实名门票', price: 8000, total_day: 0, min_age: 0, max_age: 0, need_user_info: '["name"]', ticket_name: '实名票', limit_buy: 0 },
+      { ...common, id: MONEY, kind: 1, travel_money: 1, title: '旅游金线路', price: 30000, total_day: 2, min_age: 18, max_age: 60, need_user_info: '[]', ticket_name: '', limit_buy: 0 },
     ])
     .execute();
   for (const id of [ROUTE, TICKET, TICKET_NEEDS_INFO, MONEY]) {
     await db
       .insertInto('product_prices')
       .values([
-        { product_id: id, departure_date: day(-1), price: 1, price_children: 1, stock: 99 }, // yesterday: no longer on sale
-        { product_id: id, departure_date: day(2), price: id === MONEY ? 300 : id === ROUTE ? 100 : 50, price_children: 60, stock: id === TICKET ? 3 : 99 },
-        { product_id: id, departure_date: day(3), price: 120, price_children: 70, stock: 99 },
+        { product_id: id, departure_date: day(-1), price: 100, price_children: 100, stock: 99 }, // yesterday: no longer on sale
+        { product_id: id, departure_date: day(2), price: id === MONEY ? 30000 : id === ROUTE ? 10000 : 5000, price_children: 6000, stock: id === TICKET ? 3 : 99 },
+        { product_id: id, departure_date: day(3), price: 12000, price_children: 7000, stock: 99 },
       ])
       .execute();
   }
@@ -212,9 +212,9 @@ describe('a travel-money ticket ordered straight from its detail', () => {
     const { db } = s.database;
     await db
       .insertInto('products')
-      .values({ id: 9007, kind: 2, type_id: 9000, travel_money: 1, title: '旅游金门票', price: 200, commission: 0, need_user_info: '[]', img: '/static/x.png' })
+      .values({ id: 9007, kind: 2, type_id: 9000, travel_money: 1, title: '旅游金门票', price: 20000, commission: 0, need_user_info: '[]', img: '/static/x.png' })
       .execute();
-    await db.insertInto('product_prices').values({ product_id: 9007, departure_date: day(2), price: 200, price_children: 0, stock: 99 }).execute();
+    await db.insertInto('product_prices').values({ product_id: 9007, departure_date: day(2), price: 20000, price_children: 0, stock: 99 }).execute();
     const t3 = await s.tokenFor(3);
     const direct = (num: number) => order(t3, { product_id: 9007, departure_date: day(2), num, travel_coin: 0, current_tourist: '[]' });
 
@@ -250,7 +250,7 @@ describe('order numbers', () => {
 describe('a route sold for children only', () => {
   it('accepts the one adult the booking always carries with the children, and no child on an adults-only route', async () => {
     const { db } = s.database;
-    const route = { kind: 1, type_id: 9000, travel_money: 0, price: 80, commission: 0, total_day: 2, need_user_info: '[]', img: '/static/x.png' };
+    const route = { kind: 1, type_id: 9000, travel_money: 0, price: 8000, commission: 0, total_day: 2, need_user_info: '[]', img: '/static/x.png' };
     await db
       .insertInto('products')
       .values([
@@ -260,7 +260,7 @@ describe('a route sold for children only', () => {
       .execute();
     await db
       .insertInto('product_prices')
-      .values([9005, 9006].map((product_id) => ({ product_id, departure_date: day(2), price: 80, price_children: 50, stock: 9 })))
+      .values([9005, 9006].map((product_id) => ({ product_id, departure_date: day(2), price: 8000, price_children: 5000, stock: 9 })))
       .execute();
     const r = await order(t1, { product_id: 9005, departure_date: day(2), num: 3, current_tourist: JSON.stringify([adult('甲'), child('乙'), child('丙')]) });
     expect(r.status).toBe(200);

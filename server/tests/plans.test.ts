@@ -26,8 +26,8 @@ beforeAll(async () => {
       order_type: 1 + (i % 2),
       order_status: [0, 2, 3, 4, 4, 4, 5][i % 7],
       num: 1,
-      original_price: 10,
-      order_price: 10,
+      original_price: 1000,
+      order_price: 1000,
       deleted: i % 10 === 0 ? 1 : 0,
       create_time: 1_700_000_000 + i,
     });

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { rawRows, startServer, type TestServer } from './helpers';
+import { toYuan } from '../src/core/money';
 
 let s: TestServer;
 beforeAll(async () => {
@@ -87,8 +88,10 @@ describe('product list query', () => {
   it("prices and commissions follow the signed-in member's level, not the level a caller names", async () => {
     const levels = await rows(`SELECT id, price_rate, income_rate FROM levels ORDER BY id`);
     const plain = (await list({ type: 3, goods_type: 1, travel_money: 0, limit: 1 })).data[0];
-    const p = (await rows(`SELECT price, commission FROM products WHERE id = ?`, plain.id))[0];
-    const low = (await rows(`SELECT MIN(price) AS m FROM product_prices WHERE product_id = ?`, plain.id))[0].m;
+    // The tables keep cents; the lists answer yuan.
+    const kept = (await rows(`SELECT price, commission FROM products WHERE id = ?`, plain.id))[0];
+    const p = { price: toYuan(kept.price), commission: toYuan(kept.commission) };
+    const low = toYuan((await rows(`SELECT MIN(price) AS m FROM product_prices WHERE product_id = ?`, plain.id))[0].m);
     expect(plain.display_price).toBe(low);
     expect(plain.income).toBe(0);
     expect(p.commission).toBeGreaterThan(0);

@@ -24,7 +24,7 @@ beforeAll(async () => {
   const type = await db.selectFrom('product_types').select('id').orderBy('id').executeTakeFirstOrThrow();
   await db
     .insertInto('products')
-    .values(TITLES.map(([title, destination_place, ticket_name], i) => ({ kind: 1 + (i % 2), type_id: type.id, title, destination_place, ticket_name, price: 100 + i, sort: i })))
+    .values(TITLES.map(([title, destination_place, ticket_name], i) => ({ kind: 1 + (i % 2), type_id: type.id, title, destination_place, ticket_name, price: (100 + i) * 100, sort: i })))
     .execute();
 });
 afterAll(() => s.close());
@@ -73,7 +73,7 @@ describe('product search', () => {
   it('follows the products as they are written, renamed and removed', async () => {
     const db = s.database.db;
     const type = await db.selectFrom('product_types').select('id').orderBy('id').executeTakeFirstOrThrow();
-    const { id } = await db.insertInto('products').values({ kind: 1, type_id: type.id, title: '雪山温泉假日', price: 9, sort: 0 }).returning('id').executeTakeFirstOrThrow();
+    const { id } = await db.insertInto('products').values({ kind: 1, type_id: type.id, title: '雪山温泉假日', price: 900, sort: 0 }).returning('id').executeTakeFirstOrThrow();
     expect((await searched('温泉假日')).ids).toContain(id);
     await db.updateTable('products').set({ title: '海岛潜水假日' }).where('id', '=', id).execute();
     expect((await searched('温泉假日')).ids).not.toContain(id);

@@ -1,19 +1,20 @@
 import '../src/modules/product/schema';
 import { chinaDate } from '../src/modules/order/booking';
+import { centsOf } from '../src/core/money';
 import type { TestServer } from './helpers';
 
-/** A scenic-spot ticket of our own (no travellers needed), on sale in two days with `stock` places. */
+/** A scenic-spot ticket of our own (no travellers needed, `price` in yuan), on sale in two days with `stock` places. */
 export async function ticket(s: TestServer, o: { id: number; price: number; stock: number; title?: string }) {
   const { db } = s.database;
   if (!(await db.selectFrom('product_types').select('id').where('id', '=', 9900).executeTakeFirst())) {
     await db.insertInto('product_types').values({ id: 9900, name: '测试', is_recommend: 0, sort: 0 }).execute();
   }
-  const row = { id: o.id, kind: 2, type_id: 9900, title: o.title ?? `门票${o.id}`, price: o.price, ticket_name: '成人票', img: '/static/x.png' };
+  const row = { id: o.id, kind: 2, type_id: 9900, title: o.title ?? `门票${o.id}`, price: centsOf(o.price), ticket_name: '成人票', img: '/static/x.png' };
   await db.insertInto('products').values(row as never).execute();
   const day = chinaDate(s.clock.now + 2 * 86400);
   const price = await db
     .insertInto('product_prices')
-    .values({ product_id: o.id, departure_date: day, price: o.price, price_children: o.price, stock: o.stock })
+    .values({ product_id: o.id, departure_date: day, price: centsOf(o.price), price_children: centsOf(o.price), stock: o.stock })
     .returning('id')
     .executeTakeFirstOrThrow();
   return { productId: o.id, day, priceId: price.id };

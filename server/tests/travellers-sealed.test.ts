@@ -14,8 +14,8 @@ beforeAll(async () => {
   token = await s.tokenFor(1);
   const { db } = s.database;
   await db.insertInto('product_types').values({ id: 9200, name: '封存', is_recommend: 0, sort: 0 }).execute();
-  await db.insertInto('products').values({ id: ROUTE, type_id: 9200, support_type: '1,2', need_user_info: '[]', img: '/static/x.png', kind: 1, title: '线路', price: 100, travel_money: 0 }).execute();
-  await db.insertInto('product_prices').values({ product_id: ROUTE, departure_date: chinaDate(s.clock.now + 2 * 86400), price: 100, price_children: 0, stock: 9 }).execute();
+  await db.insertInto('products').values({ id: ROUTE, type_id: 9200, support_type: '1,2', need_user_info: '[]', img: '/static/x.png', kind: 1, title: '线路', price: 10000, travel_money: 0 }).execute();
+  await db.insertInto('product_prices').values({ product_id: ROUTE, departure_date: chinaDate(s.clock.now + 2 * 86400), price: 10000, price_children: 0, stock: 9 }).execute();
 });
 afterAll(() => s.close());
 

@@ -37,8 +37,8 @@ export async function setUpLoad(c: Cluster): Promise<void> {
   const { db } = c.database;
   await db.insertInto('product_types').values({ id: 9200, name: '负载', is_recommend: 0, sort: 0 }).execute();
   for (const id of LOAD_PRODUCTS) {
-    await db.insertInto('products').values({ id, kind: 2, type_id: 9200, title: `负载门票${id}`, price: 20, commission: 5, travel_money: 0, need_user_info: '[]', img: '/static/x.png' }).execute();
-    for (const d of LOAD_DAYS) await db.insertInto('product_prices').values({ product_id: id, departure_date: day(d), price: 20 + d, price_children: 0, stock: LOAD_STOCK }).execute();
+    await db.insertInto('products').values({ id, kind: 2, type_id: 9200, title: `负载门票${id}`, price: 2000, commission: 500, travel_money: 0, need_user_info: '[]', img: '/static/x.png' }).execute();
+    for (const d of LOAD_DAYS) await db.insertInto('product_prices').values({ product_id: id, departure_date: day(d), price: (20 + d) * 100, price_children: 0, stock: LOAD_STOCK }).execute();
   }
   await db.updateTable('users').set({ pid: 2 }).where('id', 'in', [1, 4]).execute();
   await db.updateTable('levels').set({ income_rate: 1 }).where('id', '=', 2).execute();

@@ -7,6 +7,7 @@ import type { Generated, Selectable } from 'kysely';
 export interface Tables {
   meta: { key: string; value: string };
   app_config: { key: string; value: string };
+  /** `price` in cents. */
   levels: { id: Generated<number>; level: number; name: string; price: number; sort: number; price_rate: number; income_rate: number };
   users: UsersTable;
   sessions: { token_hash: string; user_id: number; created_at: number; expires_at: number };

@@ -1,5 +1,6 @@
 import type { Module, ModuleContext } from '../../core/module';
 import { origin } from '../../core/urls';
+import { centsOf } from '../../core/money';
 import { regionTree, communitiesOf } from './regions';
 import { migrations } from './schema';
 import { uploadRoutes } from './upload';
@@ -7,7 +8,7 @@ import { forwardGeocode, reverseGeocode } from './geocoder';
 
 export { appConfig, setAppConfig, setAppVersion, isVersion, APP_VERSION_KEYS, type AppVersion } from './config';
 
-/** The membership levels; ids are fixed (1 is every new member's level). */
+/** The membership levels, prices in yuan (kept in cents); ids are fixed (1 is every new member's level). */
 export const DEMO_LEVELS = [
   { id: 1, level: 1, name: '普通会员', price: 0, sort: 1, price_rate: 1, income_rate: 0 },
   { id: 2, level: 2, name: '推广员', price: 99, sort: 2, price_rate: 0.95, income_rate: 0.6 },
@@ -71,7 +72,7 @@ export const base: Module = {
       const value = JSON.stringify(v);
       await db.insertInto('app_config').values({ key, value }).onConflict((oc) => oc.column('key').doUpdateSet({ value })).execute();
     }
-    await db.insertInto('levels').values(DEMO_LEVELS).execute();
+    await db.insertInto('levels').values(DEMO_LEVELS.map((l) => ({ ...l, price: centsOf(l.price) }))).execute();
   },
   routes,
 };

@@ -82,8 +82,9 @@ export const migrations: Record<string, ModuleMigration> = {
   },
   '004_cents': {
     async up(db, d) {
-      // Members' balances in whole cents (see core/money).
+      // Members' balances and the levels' prices in whole cents (see core/money).
       await moneyColumnsToCents(db, d, 'users', ['canuse_balance', 'travel_money']);
+      await moneyColumnsToCents(db, d, 'levels', ['price']);
     },
   },
 };

@@ -75,7 +75,7 @@ export function memberRoutes(ctx: ModuleContext, route: Route, audit: Audit): vo
       invitees: (await inviteesOf(db, u.id, 1, 1)).total,
       ...identity,
       sessions: await memberSessions(db, u.id),
-      levels: (await allLevels(db)).map((l) => ({ ...l, price: Number(l.price) })),
+      levels: (await allLevels(db)).map((l) => ({ ...l, price: toYuan(l.price) })),
     };
   });
 

@@ -3,7 +3,7 @@ import type { Dialect } from '../../core/db';
 import type { OrderEvent } from '../../core/events';
 import type { Tables } from '../../core/tables';
 import { move } from '../wallet';
-import { centsAtRate, centsOf } from '../../core/money';
+import { centsAtRate } from '../../core/money';
 import { CS } from './schema';
 import './schema';
 import '../order/schema';
@@ -27,8 +27,7 @@ commissionSources.set('travel', async (trx, e) => {
     .select(['orders.num', 'products.commission', 'products.title'])
     .where('orders.id', '=', e.order_id)
     .executeTakeFirst();
-  // The product's commission is a list price in yuan.
-  return o && { base: centsOf(o.commission * o.num), title: o.title };
+  return o && { base: o.commission * o.num, title: o.title };
 });
 
 /**

@@ -1,6 +1,6 @@
 import type { Module, ModuleContext, SeedContext } from '../../core/module';
 import { S, refuse } from '../../core/envelope';
-import { centsOf } from '../../core/money';
+import { centsOf, toYuan } from '../../core/money';
 import { paymentsOf } from '../payment';
 import { orderStatusSources } from '../order';
 import { commissionSources } from '../finance';
@@ -44,8 +44,7 @@ function routes(ctx: ModuleContext) {
   commissionSources.set('upgrade', async (trx, e) => {
     const o = await trx.selectFrom('level_orders').select('level_id').where('id', '=', e.order_id).executeTakeFirst();
     const level = o && (await levelById(trx, o.level_id));
-    // The level's commission is a list price in yuan.
-    return level ? { base: centsOf(level.commission), title: `会员升级·${level.name}` } : undefined;
+    return level ? { base: level.commission, title: `会员升级·${level.name}` } : undefined;
   });
 
   orderStatusSources.set(2, async (_ctx, me, orderSn) => {
@@ -79,7 +78,7 @@ function routes(ctx: ModuleContext) {
       level: l.level,
       name: l.name,
       image: absolute(req, l.image),
-      price: l.price,
+      price: toYuan(l.price),
       bio: absoluteHtml(req, l.bio),
       need_community: l.need_community,
       is_contract: l.is_contract,
@@ -132,9 +131,9 @@ const bio = (id: number) =>
 async function seed({ db, now }: SeedContext) {
   const q = withSale(db);
   const extra = [
-    { id: 5, level: 5, name: '城市代理', price: 29999, sort: 5, price_rate: 0.88, income_rate: 1.1 },
-    { id: 6, level: 6, name: '城市合伙人', price: 59999, sort: 6, price_rate: 0.85, income_rate: 1.2 },
-    { id: 7, level: 7, name: '社区合伙人', price: 99999, sort: 7, price_rate: 0.85, income_rate: 1.2 },
+    { id: 5, level: 5, name: '城市代理', price: 2999900, sort: 5, price_rate: 0.88, income_rate: 1.1 },
+    { id: 6, level: 6, name: '城市合伙人', price: 5999900, sort: 6, price_rate: 0.85, income_rate: 1.2 },
+    { id: 7, level: 7, name: '社区合伙人', price: 9999900, sort: 7, price_rate: 0.85, income_rate: 1.2 },
   ];
   for (const l of extra) {
     const have = await q.selectFrom('levels').select('id').where('id', '=', l.id).executeTakeFirst();
@@ -152,7 +151,7 @@ async function seed({ db, now }: SeedContext) {
   for (const [id, v] of Object.entries(sale)) {
     await q
       .updateTable('levels')
-      .set({ ...v, image: `/static/level/level${id}.svg`, bio: bio(Number(id)) })
+      .set({ ...v, commission: centsOf(v.commission), image: `/static/level/level${id}.svg`, bio: bio(Number(id)) })
       .where('id', '=', Number(id))
       .execute();
   }

@@ -53,6 +53,7 @@ export const migrations: Record<string, ModuleMigration> = {
   },
   '004_cents': {
     async up(db, d) {
+      await moneyColumnsToCents(db, d, 'levels', ['commission']);
       await moneyColumnsToCents(db, d, 'level_orders', ['price', 'deduction', 'pay_money']);
     },
   },
@@ -83,6 +84,7 @@ export interface LevelSaleColumns {
   on_sale: Generated<number>;
   need_community: Generated<number>;
   is_contract: Generated<number>;
+  /** Cents. */
   commission: Generated<number>;
   invite_power: Generated<number>;
 }

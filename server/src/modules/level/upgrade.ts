@@ -6,7 +6,7 @@ import { S, refuse } from '../../core/envelope';
 import { isUniqueViolation } from '../../core/dbErrors';
 import type { Tables, UserRow } from '../../core/tables';
 import { cents } from '../wallet';
-import { centsOf, toYuan } from '../../core/money';
+import { toYuan } from '../../core/money';
 import { communitiesOf } from '../base/regions';
 import { districtOfArea } from '../user/rules';
 import type { PayableOrder } from '../payment';
@@ -75,8 +75,7 @@ export async function createUpgrade(ctx: ModuleContext, me: UserRow, p: { level_
   }
   const now = ctx.now();
   const place = () => db.transaction().execute(async (trx) => {
-    // The level's price is a list price in yuan; the order keeps cents.
-    const price = centsOf(level.price);
+    const price = level.price;
     const deduction = await deductionCents(trx, me.id);
     const pay = Math.max(1, price - deduction);
     await trx.updateTable('level_orders').set({ state: US.CANCELLED }).where('user_id', '=', me.id).where('state', '=', US.OPEN).execute();

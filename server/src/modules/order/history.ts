@@ -1,6 +1,5 @@
 import crypto from 'node:crypto';
 import type { SeedContext } from '../../core/module';
-import { centsOf } from '../../core/money';
 import { recordPayment } from '../payment';
 import { REFUNDED } from './desk';
 import { insertOrder, insertOrderTourist } from './data';
@@ -76,8 +75,7 @@ export async function seedOrderHistory({ db, now, options }: SeedContext): Promi
   }
   planned.sort((a, b) => a.created - b.created);
   for (const { m, p, created, num, status, payTime } of planned) {
-    // The product's list price is in yuan; the order keeps cents.
-    const total = centsOf(p.price * num);
+    const total = p.price * num;
     const paid = status !== OS.CANCELLED;
     const o = await insertOrder(
       db,
@@ -90,7 +88,7 @@ export async function seedOrderHistory({ db, now, options }: SeedContext): Promi
         num,
         adult_num: num,
         child_num: 0,
-        adult_price: centsOf(p.price),
+        adult_price: p.price,
         child_price: 0,
         original_price: total,
         travel_coin: 0,

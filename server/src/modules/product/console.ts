@@ -3,6 +3,7 @@ import type { ProductFormSchema, Static } from '@ytu/contract';
 import type { Dialect, Q } from '../../core/db';
 import type { Tables } from '../../core/tables';
 import { S, refuse } from '../../core/envelope';
+import { toCents, toYuan } from '../../core/money';
 import { containsPattern } from '../../core/urls';
 import { cleanRichText } from '../../core/richText';
 import { chinaDay, refreshLowPrice } from './catalogue';
@@ -18,7 +19,6 @@ export type ProductForm = Static<typeof ProductFormSchema>;
 
 const TRAVELLER_FIELDS: Record<string, string> = { name: '姓名', mobile: '手机号', id_number: '身份证号' };
 const lockRows = <T extends { forUpdate(): T }>(d: Dialect) => (qb: T) => (d === 'postgres' ? qb.forUpdate() : qb);
-const round2 = (n: number) => Math.round(n * 100) / 100;
 
 const parseJson = <T>(text: string, fallback: T): T => {
   try {
@@ -76,7 +76,7 @@ export async function consoleProducts(
     .limit(f.limit)
     .offset((f.page - 1) * f.limit)
     .execute();
-  return { items: rows.map((r) => ({ ...r, type_name: r.type_name ?? '' })), total };
+  return { items: rows.map((r) => ({ ...r, price: toYuan(r.price), low_price: r.low_price === null ? null : toYuan(r.low_price), type_name: r.type_name ?? '' })), total };
 }
 
 /** A product as the form edits it (undefined when there is none or it was deleted). */
@@ -114,8 +114,8 @@ export async function productForm(q: Q, id: number): Promise<{ id: number; on_sa
         .map((x) => Number(x.trim()))
         .filter((x): x is 1 | 2 => x === 1 || x === 2),
       ticket_name: p.ticket_name,
-      price: p.price,
-      commission: p.commission,
+      price: toYuan(p.price),
+      commission: toYuan(p.commission),
       travel_money: p.travel_money ? 1 : 0,
       careful: p.careful ? 1 : 0,
       is_recommend: p.is_recommend ? 1 : 0,
@@ -147,8 +147,9 @@ async function productColumns(q: Q, f: ProductForm, storesExist: (ids: number[])
     if (!f.support_type.length) refuse('请选择可预订的出行人类型');
   } else if (!f.ticket_name.trim()) refuse('请填写票种名称');
   if (f.max_age > 0 && f.min_age > f.max_age) refuse('年龄范围不正确');
-  const price = round2(f.price);
-  const commission = round2(f.commission);
+  // Cents of the amounts as typed: more than two decimals is refused, not rounded away.
+  const price = toCents(f.price, { message: '售价格式不正确，最多两位小数' });
+  const commission = toCents(f.commission, { message: '佣金格式不正确，最多两位小数' });
   if (commission > price && price > 0) refuse('佣金不能高于售价');
   const stores = [...new Set(f.region_ids)];
   if (stores.length) {
@@ -283,7 +284,7 @@ export async function calendarMonth(q: Q, id: number, month: string, bookedOf: (
     .orderBy('departure_date')
     .execute();
   const booked = await bookedOf(rows.map((r) => r.id));
-  return rows.map((r) => ({ date: r.departure_date, price: r.price, price_children: r.price_children, stock: r.stock, booked: booked.get(r.id) ?? 0 }));
+  return rows.map((r) => ({ date: r.departure_date, price: toYuan(r.price), price_children: toYuan(r.price_children), stock: r.stock, booked: booked.get(r.id) ?? 0 }));
 }
 
 /**
@@ -313,8 +314,8 @@ export async function fillCalendar(
   // Day 0 of the count (1970-01-01) was a Thursday.
   for (let n = from; n <= to; n++) if (weekdays.has((n + 4) % 7)) days.push(dayText(n));
   if (!days.length) refuse('所选日期范围内没有所选的星期');
-  const price = round2(o.price);
-  const children = product.kind === 1 ? round2(o.price_children) : 0;
+  const price = toCents(o.price, { message: '价格格式不正确，最多两位小数' });
+  const children = product.kind === 1 ? toCents(o.price_children, { message: '儿童价格式不正确，最多两位小数' }) : 0;
 
   for (let i = 0; i < days.length; i += 100) {
     await trx
@@ -347,7 +348,7 @@ export async function fillCalendar(
   // The days a route can be used follow its calendar from now on (a kept range would hide the new days).
   await trx.updateTable('products').set({ date_range: '' }).where('id', '=', o.id).where('date_range', '<>', '').execute();
   await refreshLowPrice(trx, today, [o.id]);
-  return { changed: rows.length, after: { from: days[0], to: days[days.length - 1], days: rows.length, price, price_children: children, places: o.places } };
+  return { changed: rows.length, after: { from: days[0], to: days[days.length - 1], days: rows.length, price: toYuan(price), price_children: toYuan(children), places: o.places } };
 }
 
 /** Closes a day: no place is left to book; orders already made keep theirs. */

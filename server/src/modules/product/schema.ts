@@ -1,6 +1,7 @@
 import { sql, type ColumnType, type Generated } from 'kysely';
 import { T, notNull, withId, type ModuleMigration } from '../../core/schema';
 import { noticeChanges } from '../../core/changes';
+import { moneyColumnsToCents } from '../../core/money';
 
 /**
  * Products and their price calendars. Shared by the catalogue (lists, search) and the
@@ -157,6 +158,12 @@ export const migrations: Record<string, ModuleMigration> = {
       await db.schema.alterTable('products').addColumn('deleted', T.int, notNull(0)).execute();
     },
   },
+  '007_cents': {
+    async up(db, d) {
+      await moneyColumnsToCents(db, d, 'products', ['price', 'commission', 'low_price']);
+      await moneyColumnsToCents(db, d, 'product_prices', ['price', 'price_children']);
+    },
+  },
 };
 
 /** The columns the product search matches words in. */
@@ -182,6 +189,7 @@ export interface ProductsTable {
   intro: Generated<string>;
   img: Generated<string>;
   imgs: Generated<string>;
+  /** List price and commission, cents. */
   price: number;
   commission: Generated<number>;
   sales_sum: Generated<number>;
@@ -207,7 +215,7 @@ export interface ProductsTable {
   on_sale: Generated<number>;
   sort: Generated<number>;
   created_at: Generated<number>;
-  /** The lowest list price among the bookable days as of `low_day` (null: none). */
+  /** The lowest list price among the bookable days as of `low_day`, cents (null: none). */
   low_price: ColumnType<number | null, number | null | undefined, number | null>;
   /** The China calendar day `low_price` was worked out for. */
   low_day: Generated<string>;
@@ -219,6 +227,7 @@ export interface ProductPricesTable {
   id: Generated<number>;
   product_id: number;
   departure_date: string;
+  /** Cents. */
   price: number;
   price_children: Generated<number>;
   stock: Generated<number>;

@@ -2,6 +2,7 @@ import { refreshLowPrice } from './catalogue';
 import type { Selectable } from 'kysely';
 import type { ProductsTable } from './schema';
 import type { SeedContext } from '../../core/module';
+import { centsOf } from '../../core/money';
 import { nthPicture, SPOT_PICTURES } from '../../core/demoPictures';
 
 /**
@@ -120,7 +121,7 @@ const NOTICE_INTRO =
   '<li>出行当天请携带本人有效身份证件。</li></ul>' +
   '<p><strong>退改规则</strong></p><p>出行前3天及以上免费取消；3天内取消收取30%费用。</p>';
 
-/** A demo product is a whole row of the products table. */
+/** A demo product is a whole row of the products table, its price and commission in yuan (kept in cents). */
 export type SeedProduct = Omit<Selectable<ProductsTable>, 'low_price' | 'low_day' | 'deleted'>;
 
 /** The demo products, built from fixed tables so every run gives the same records. */
@@ -221,7 +222,7 @@ export function demoProducts(now: number): SeedProduct[] {
   return out;
 }
 
-/** The adult (or unit) and child price of a product on the n-th day after the seed. */
+/** The adult (or unit) and child price of a product on the n-th day after the seed, in yuan. */
 export function calendarPrice(p: { id: number; price: number; kind: number }, day: number): { price: number; price_children: number } {
   // Weekends a little dearer, so the calendar is not flat.
   const bump = day % 7 === 5 || day % 7 === 6 ? Math.round(p.price * 0.1) : 0;
@@ -232,13 +233,23 @@ export function calendarPrice(p: { id: number; price: number; kind: number }, da
 export async function seedProducts({ db, now }: SeedContext): Promise<void> {
   await db.insertInto('product_types').values(PRODUCT_TYPES).execute();
   const products = demoProducts(now);
-  // In slices, to stay under the bound parameter limits of both databases.
-  for (let i = 0; i < products.length; i += 20) await db.insertInto('products').values(products.slice(i, i + 20)).execute();
+  // In slices, to stay under the bound parameter limits of both databases; the tables keep cents.
+  for (let i = 0; i < products.length; i += 20) {
+    await db
+      .insertInto('products')
+      .values(products.slice(i, i + 20).map((p) => ({ ...p, price: centsOf(p.price), commission: centsOf(p.commission) })))
+      .execute();
+  }
   for (const p of products) {
     const days = Array.from({ length: CALENDAR_DAYS }, (_, i) => i + 1);
     await db
       .insertInto('product_prices')
-      .values(days.map((d) => ({ product_id: p.id, departure_date: dayText(now + d * 86400), ...calendarPrice(p, d), stock: 50 + ((p.id + d) % 50) })))
+      .values(
+        days.map((d) => {
+          const c = calendarPrice(p, d);
+          return { product_id: p.id, departure_date: dayText(now + d * 86400), price: centsOf(c.price), price_children: centsOf(c.price_children), stock: 50 + ((p.id + d) % 50) };
+        }),
+      )
       .execute();
   }
   await refreshLowPrice(db, dayText(now));
