@@ -69,6 +69,7 @@ describe('amounts from outside', () => {
 
 /** What the migration must bring to cents: the float row written before it, how to find it again, the cents expected. */
 const FLOAT_ROWS: { table: string; row: Record<string, unknown>; by: [string, unknown]; cents: Record<string, number> }[] = [
+  { table: 'levels', row: {}, by: ['id', 1], cents: { price: 9990, commission: 30 } },
   { table: 'users', row: { id: 7, mobile: '13900000007', created_at: 1, canuse_balance: 1288.5, travel_money: POINT_THREE }, by: ['id', 7], cents: { canuse_balance: 128850, travel_money: 30 } },
   { table: 'balance_log', row: { user_id: 7, addtype: 1, money: 0.1, balance: 0.1, kind: 'opening', create_time: 1 }, by: ['create_time', 1], cents: { money: 10, balance: 10 } },
   { table: 'balance_log', row: { user_id: 7, addtype: 1, money: 0.2, balance: POINT_THREE, kind: 'opening', create_time: 2 }, by: ['create_time', 2], cents: { money: 20, balance: 30 } },
@@ -84,6 +85,10 @@ const FLOAT_ROWS: { table: string; row: Record<string, unknown>; by: [string, un
     by: ['order_number', 'UP1'],
     cents: { price: 128850, deduction: 10, pay_money: 128840 },
   },
+  { table: 'product_types', row: { id: 1, name: '跟团游' }, by: ['id', 1], cents: {} },
+  { table: 'products', row: { id: 1, kind: 1, type_id: 1, title: '线路', price: POINT_THREE, commission: 12.3, low_price: null }, by: ['id', 1], cents: { price: 30, commission: 1230, low_price: null as never } },
+  { table: 'products', row: { id: 2, kind: 1, type_id: 1, title: '线路二', price: 1288.5, commission: 0, low_price: 1288.5 }, by: ['id', 2], cents: { price: 128850, commission: 0, low_price: 128850 } },
+  { table: 'product_prices', row: { product_id: 1, departure_date: '2030-01-01', price: 99.9, price_children: POINT_THREE }, by: ['product_id', 1], cents: { price: 9990, price_children: 30 } },
 ];
 
 describe('amounts kept in yuan before are migrated to whole cents', () => {
@@ -111,14 +116,15 @@ describe('amounts kept in yuan before are migrated to whole cents', () => {
     // The schema as it stood before: every migration but the ones that turn amounts into cents.
     const before = modules.map((m) => ({ ...m, migrations: m.migrations && Object.fromEntries(Object.entries(m.migrations).filter(([k]) => !k.endsWith('_cents'))) }));
     await migrateAll(database.db, database.dialect, before);
-    await db.insertInto('levels').values({ id: 1, level: 1, name: '普通会员', price: 0, sort: 1, price_rate: 1, income_rate: 0 }).execute();
-    for (const r of FLOAT_ROWS) await db.insertInto(r.table).values(r.row).execute();
+    await db.insertInto('levels').values({ id: 1, level: 1, name: '普通会员', price: 99.9, sort: 1, price_rate: 1, income_rate: 0, commission: POINT_THREE }).execute();
+    for (const r of FLOAT_ROWS) if (Object.keys(r.row).length) await db.insertInto(r.table).values(r.row).execute();
     await migrateAll(database.db, database.dialect, modules);
   }, 60000);
   afterAll(() => cleanup?.());
 
-  it('holds each amount exactly in cents, 1288.5 as 128850 and 0.1 + 0.2 as 30', async () => {
+  it('holds each amount exactly in cents, 1288.5 as 128850 and 0.1 + 0.2 as 30, and no price as none', async () => {
     for (const r of FLOAT_ROWS) {
+      if (!Object.keys(r.cents).length) continue;
       const got = await db.selectFrom(r.table).select(Object.keys(r.cents)).where(r.by[0], '=', r.by[1]).executeTakeFirstOrThrow();
       expect(got, `${r.table} by ${r.by.join(' ')}`).toEqual(r.cents);
     }
