@@ -46,7 +46,7 @@ const database = openDatabase({ file: path.join(dataDir, 'app.db') });
 await sql`
   WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${ROWS})
   INSERT INTO balance_log (user_id, addtype, money, balance, kind, ref, remarks, create_time)
-  SELECT 2, 1, 1, i, 'adjust', '', '压测流水', 1700000000 + i FROM n
+  SELECT 2, 1, 100, i * 100, 'adjust', '', '压测流水', 1700000000 + i FROM n
 `.execute(database.db);
 await database.close();
 

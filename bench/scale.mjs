@@ -41,13 +41,13 @@ async function fill(db, dialect) {
     CASE WHEN i % 2 = 0 THEN 30.3 + ((i * 7727) % 6000) * 0.0001 ELSE 22 + ((i * 7727) % 20000) * 0.001 END, i, 0`).execute(db);
   // Every other product a scenic-spot offer of a merchant.
   await bulk(dialect, N.products, 'products', 'kind, type_id, title, price, commission, region_ids, sort', `1 + i % 2, CASE i % ${types.length} ${types.map((id, k) => `WHEN ${k} THEN ${id}`).join(' ')} END,
-    '线路' || i || CASE i % 4 WHEN 0 THEN ' 成都火锅' WHEN 1 THEN ' 九寨沟' WHEN 2 THEN ' 三亚海岛' ELSE ' 西藏' END, 100 + i % 50, 10,
+    '线路' || i || CASE i % 4 WHEN 0 THEN ' 成都火锅' WHEN 1 THEN ' 九寨沟' WHEN 2 THEN ' 三亚海岛' ELSE ' 西藏' END, (100 + i % 50) * 100, 1000,
     CASE WHEN i % 2 = 0 THEN '' || (${firstMerchant} + 1 + (i * 31) % ${N.merchants}) ELSE '' END, i % 100`).execute(db);
   const product = await db.selectFrom('products').select('id').orderBy('id').executeTakeFirstOrThrow();
   // The member's orders are the oldest tenth: the case that tempts a planner to walk the primary key.
   await bulk(dialect, N.orders, 'orders', 'order_number, user_id, product_id, order_type, order_status, num, original_price, order_price, create_time', `'BS' || i,
-    CASE WHEN i <= ${N.orders / 10} THEN ${MEMBER} WHEN i % 2 = 0 THEN 1 ELSE 3 END, ${product.id} + i % 1000, 1, CASE i % 7 WHEN 0 THEN 0 WHEN 1 THEN 2 WHEN 2 THEN 3 WHEN 6 THEN 5 ELSE 4 END, 1, 10, 10, i`).execute(db);
-  await bulk(dialect, N.commissions, 'commissions', 'kind, order_sn, order_id, buyer_id, user_id, money, status, create_time', `'travel', 'BS' || i, i, 1, ${MEMBER}, 1.5, 1 + i % 2, i`).execute(db);
+    CASE WHEN i <= ${N.orders / 10} THEN ${MEMBER} WHEN i % 2 = 0 THEN 1 ELSE 3 END, ${product.id} + i % 1000, 1, CASE i % 7 WHEN 0 THEN 0 WHEN 1 THEN 2 WHEN 2 THEN 3 WHEN 6 THEN 5 ELSE 4 END, 1, 1000, 1000, i`).execute(db);
+  await bulk(dialect, N.commissions, 'commissions', 'kind, order_sn, order_id, buyer_id, user_id, money, status, create_time', `'travel', 'BS' || i, i, 1, ${MEMBER}, 150, 1 + i % 2, i`).execute(db);
   await db.deleteFrom('commission_totals').execute();
   await db
     .insertInto('commission_totals')
