@@ -71,25 +71,31 @@ export const yuanText = (cents: number | string | null | undefined) => toYuan(ce
 
 /**
  * Turns amount columns that were kept in yuan as `double precision` into whole cents as `bigint`,
- * inside the migration's transaction. PostgreSQL changes the column's type in place; SQLite, which
- * cannot change a declared type, gets a new column of that name and the old one goes (its indexes
- * are made again on the new column). Values are rounded to the nearest cent, so 0.30000000000000004
- * becomes 30. A column holding NULL keeps NULL.
+ * inside the migration's transaction. Values are rounded to the nearest cent, so
+ * 0.30000000000000004 becomes 30; NULL stays NULL; defaults and `>= 0` checks are kept.
+ * PostgreSQL changes the columns' types in place, in one statement (one rewrite of the table).
+ * SQLite cannot change a declared type: each column is renamed aside, a new one of its name is
+ * added (a NOT NULL column needs a default there: its own, else 0), filled, and the old one is
+ * dropped; its indexes are made again on the new column.
  */
 export async function moneyColumnsToCents(db: Kysely<any>, d: Dialect, table: string, columns: string[]): Promise<void> {
-  for (const col of columns) {
-    if (d === 'postgres') {
-      const { rows } = await sql<{ column_default: string | null }>`
-        SELECT column_default FROM information_schema.columns
-        WHERE table_schema = current_schema() AND table_name = ${table} AND column_name = ${col}`.execute(db);
-      if (!rows.length) throw new Error(`${table}.${col} does not exist`);
+  if (d === 'postgres') {
+    const { rows } = await sql<{ column_name: string; column_default: string | null }>`
+      SELECT column_name, column_default FROM information_schema.columns
+      WHERE table_schema = current_schema() AND table_name = ${table}`.execute(db);
+    const steps = [];
+    for (const col of columns) {
+      const found = rows.find((r) => r.column_name === col);
+      if (!found) throw new Error(`${table}.${col} does not exist`);
       // A default such as 0 or '0'::double precision, in cents.
-      const found = /^'?(-?[\d.]+)'?/.exec(rows[0].column_default ?? '');
-      await sql`ALTER TABLE ${sql.table(table)} ALTER COLUMN ${sql.ref(col)} DROP DEFAULT`.execute(db);
-      await sql`ALTER TABLE ${sql.table(table)} ALTER COLUMN ${sql.ref(col)} TYPE bigint USING ROUND(${sql.ref(col)} * 100)::bigint`.execute(db);
-      if (found) await sql`ALTER TABLE ${sql.table(table)} ALTER COLUMN ${sql.ref(col)} SET DEFAULT ${sql.lit(centsOf(Number(found[1])))}`.execute(db);
-      continue;
+      const def = /^'?(-?[\d.]+)'?/.exec(found.column_default ?? '');
+      steps.push(sql`ALTER COLUMN ${sql.ref(col)} DROP DEFAULT`, sql`ALTER COLUMN ${sql.ref(col)} TYPE bigint USING ROUND(${sql.ref(col)} * 100)::bigint`);
+      if (def) steps.push(sql`ALTER COLUMN ${sql.ref(col)} SET DEFAULT ${sql.lit(centsOf(Number(def[1])))}`);
     }
+    await sql`ALTER TABLE ${sql.table(table)} ${sql.join(steps, sql`, `)}`.execute(db);
+    return;
+  }
+  for (const col of columns) {
     const info = (await sql<{ name: string; notnull: number; dflt_value: string | null }>`SELECT name, "notnull", dflt_value FROM pragma_table_info(${table})`.execute(db)).rows.find((r) => r.name === col);
     if (!info) throw new Error(`${table}.${col} does not exist`);
     const indexes = (
@@ -100,7 +106,7 @@ export async function moneyColumnsToCents(db: Kysely<any>, d: Dialect, table: st
     for (const ix of indexes) await sql`DROP INDEX ${sql.id(ix.name)}`.execute(db);
     const old = `${col}__yuan`;
     await sql`ALTER TABLE ${sql.table(table)} RENAME COLUMN ${sql.id(col)} TO ${sql.id(old)}`.execute(db);
-    const def = info.dflt_value === null ? null : Math.round(Number(info.dflt_value.replace(/^'|'$/g, '')) * 100);
+    const def = info.dflt_value === null ? null : centsOf(Number(info.dflt_value.replace(/^'|'$/g, '')));
     const parts = [sql`bigint`];
     if (info.notnull) parts.push(sql`NOT NULL DEFAULT ${sql.lit(def ?? 0)}`);
     else if (def !== null) parts.push(sql`DEFAULT ${sql.lit(def)}`);
@@ -111,4 +117,3 @@ export async function moneyColumnsToCents(db: Kysely<any>, d: Dialect, table: st
     for (const ix of indexes) await sql.raw(ix.sql!).execute(db);
   }
 }
-
