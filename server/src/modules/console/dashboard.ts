@@ -2,7 +2,7 @@ import type { Static } from '@ytu/contract';
 import type { FiguresSchema } from '@ytu/contract';
 import type { ModuleContext } from '../../core/module';
 import type { Q } from '../../core/db';
-import { S, refuse } from '../../core/envelope';
+import { refuse } from '../../core/envelope';
 import { dayNumber, dayStart, dayText, yuanOfCents, type DayCount, type DaySum } from '../../core/figures';
 import { chinaSeconds, commissionsByDay, withdrawalsByDay, type CommissionState, type WithdrawalState } from '../finance';
 import { ordersPaidByDay, ordersPlacedByDay } from '../order';
@@ -24,15 +24,15 @@ export function rangeOf(now: number, from?: string, to?: string): { first: numbe
   const day = (text: string | undefined, name: string) => {
     if (!text) return undefined;
     const t = chinaSeconds(text);
-    if (t === undefined) refuse(`${name}不正确`, S.BAD_INPUT);
+    if (t === undefined) refuse(`${name}不正确`);
     return dayNumber(t);
   };
   const a = day(from, '开始日期');
   const b = day(to, '结束日期');
   const last = b ?? (a !== undefined ? Math.max(a, dayNumber(now)) : dayNumber(now));
   const first = a ?? last - (DEFAULT_RANGE_DAYS - 1);
-  if (first > last) refuse('开始日期不能晚于结束日期', S.BAD_INPUT);
-  if (last - first + 1 > MAX_RANGE_DAYS) refuse(`日期范围最多${MAX_RANGE_DAYS}天`, S.BAD_INPUT);
+  if (first > last) refuse('开始日期不能晚于结束日期');
+  if (last - first + 1 > MAX_RANGE_DAYS) refuse(`日期范围最多${MAX_RANGE_DAYS}天`);
   return { first, last };
 }
 
