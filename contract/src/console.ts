@@ -642,7 +642,7 @@ export const consoleEndpoints = {
     'reviewer',
     Type.Object({ from: Type.Optional(MoneyDay), to: Type.Optional(MoneyDay) }),
     Type.Object({
-      today: FiguresSchema,
+      today: Type.Object({ day: Type.String(), ...FiguresSchema.properties }),
       queues: Type.Array(
         Type.Object({
           name: Type.String(),

@@ -95,12 +95,12 @@ async function fixture() {
       trade('bill', 'J', 1, d1 - 1),
     ])
     .execute();
-  const commission = (n: number, money: number, status: number, at: number) => ({ kind: 'travel', order_sn: `YTDB${pid}C${n}`, order_id: 1, buyer_id: buyer.id, user_id: promoter.id, money, status, create_time: at });
+  const commission = (n: number, money: number, status: number, at: number) => ({ kind: 'travel', order_sn: `YTDB${pid}C${n}`, order_id: 1, buyer_id: buyer.id, user_id: promoter.id, money, status, remarks: '', create_time: at });
   await db
     .insertInto('commissions')
     .values([commission(1, 0.1, 1, d1 + 10), commission(2, 0.2, 1, d1 + 20), commission(3, 3, 2, LAST_SECOND), commission(4, 4, 3, d1 + 30), commission(5, 7, 1, d1 - 1)])
     .execute();
-  const withdrawal = (money: number, status: number, at: number) => ({ user_id: promoter.id, account_enc: 'x', account_mask: '6222****1234', account_name: '王*', money, sxf: 0, status, create_time: at });
+  const withdrawal = (money: number, status: number, at: number) => ({ user_id: promoter.id, account_enc: 'x', account_mask: '6222****1234', account_name: '王*', card_id: 0, type: 0, bank: '测试银行', money, sxf: 0, status, remarks: '', create_time: at });
   await db
     .insertInto('withdrawals')
     .values([withdrawal(10, 0, d1 + 40), withdrawal(20, 1, d1 + 50), withdrawal(30, 4, d1 + 60), withdrawal(40, 2, d1 + 70), withdrawal(50, 3, d1 + 80), withdrawal(60, 5, d1 + 90), withdrawal(70, 0, d1 - 1)])
@@ -168,7 +168,7 @@ describe('the overview', () => {
   it("adds the range up, and gives today's figures beside it, also for a range without today", async () => {
     expect(data.total).toMatchObject({ orders: 5, paid_orders: 4, payments: 6, paid_amount: 217.19, new_members: 2 });
     expect(data.total.commissions.received).toEqual({ count: 1, amount: 3 });
-    expect(data.today).toEqual({ ...data.days[2], day: undefined });
+    expect(data.today).toEqual(data.days[2]);
     const earlier = (await get('admin/api/dashboard', { from: D1, to: D1 })).body.data;
     expect(earlier.days.map((d: Figures) => d.day)).toEqual([D1]);
     expect(earlier.today).toEqual(data.today);

@@ -138,7 +138,7 @@ export async function dashboardFigures(ctx: ModuleContext, q: Q, now: number, fi
   for (const kind of [...range.kinds, ...todays.by_kind.keys()]) if (!titles.some((k) => k.kind === kind)) titles.push({ kind, title: kind });
   const kinds = titles.map((k) => k.kind);
   return {
-    today: figuresOf(todays, kinds),
+    today: { day: dayText(today), ...figuresOf(todays, kinds) },
     range: { from: dayText(first), to: dayText(last) },
     kinds: titles,
     days: [...range.days].map(([d, t]) => ({ day: dayText(d), ...figuresOf(t, kinds) })),
