@@ -31,20 +31,20 @@ test("the overview shows today's takings and a chosen range day by day, with cha
 
   // Today's takings hold the ticket just paid.
   await expect(op.getByText(/^今日收款（[1-9]\d* 笔）$/)).toBeVisible();
-  expect(yuan(await op.getByTestId('today-paid').innerText())).toBeGreaterThan(0);
-  await expect(op.getByTestId('range-text')).toContainText('共 7 天');
+  expect(yuan(await op.locator('[data-test="today-paid"]').innerText())).toBeGreaterThan(0);
+  await expect(op.locator('[data-test="range-text"]')).toContainText('共 7 天');
 
   // A range picked from the shortcuts, day by day.
   await op.getByPlaceholder('开始日期').click();
   await op.getByText('近30天', { exact: true }).click();
   await op.getByRole('button', { name: '查询' }).click();
-  await expect(op.getByTestId('range-text')).toContainText('共 30 天');
+  await expect(op.locator('[data-test="range-text"]')).toContainText('共 30 天');
   await expect(op).toHaveURL(/from=\d{4}-\d{2}-\d{2}&to=\d{4}-\d{2}-\d{2}/);
   await expect(op.locator('.el-table__body-wrapper tbody tr')).toHaveCount(30);
-  expect(yuan(await op.getByTestId('range-paid').innerText())).toBeGreaterThanOrEqual(yuan(await op.getByTestId('today-paid').innerText()));
+  expect(yuan(await op.locator('[data-test="range-paid"]').innerText())).toBeGreaterThanOrEqual(yuan(await op.locator('[data-test="today-paid"]').innerText()));
   // The takings chart has drawn today's bar, and the charts say what they show.
   await expect.poll(() => barPixels(op, 'chart-paid')).toBeGreaterThan(20);
-  await expect(op.getByTestId('chart-counts')).toHaveAttribute('aria-label', /订单\d+笔，支付订单\d+笔，新会员\d+人/);
+  await expect(op.locator('[data-test="chart-counts"]')).toHaveAttribute('aria-label', /订单\d+笔，支付订单\d+笔，新会员\d+人/);
 
   // A range too long is refused at once, and the figures shown stay.
   const start = op.getByPlaceholder('开始日期');
@@ -53,10 +53,10 @@ test("the overview shows today's takings and a chosen range day by day, with cha
   await start.press('Enter');
   await op.getByRole('button', { name: '查询' }).click();
   await expect(op.getByText('日期范围最多366天')).toBeVisible();
-  await expect(op.getByTestId('range-text')).toContainText('共 30 天');
+  await expect(op.locator('[data-test="range-text"]')).toContainText('共 30 天');
 
   // The same range after a reload, from the address.
   await op.reload();
-  await expect(op.getByTestId('range-text')).toContainText('共 30 天');
+  await expect(op.locator('[data-test="range-text"]')).toContainText('共 30 天');
   await op.context().close();
 });
