@@ -1,5 +1,4 @@
-import type { Static } from '@ytu/contract';
-import type { FiguresSchema } from '@ytu/contract';
+import type { FiguresSchema, Static } from '@ytu/contract';
 import type { ModuleContext } from '../../core/module';
 import type { Q } from '../../core/db';
 import { refuse } from '../../core/envelope';
