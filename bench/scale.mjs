@@ -98,6 +98,9 @@ async function run(label, dialect, databaseUrl) {
       ['console orders, by number', () => consoleGet('admin/api/orders/list', { search: `BS${N.orders - 5}`, limit: 20 })],
       ['console orders, by mobile', (page) => consoleGet('admin/api/orders/list', { search: '13800000002', page, limit: 20 })],
       ['console orders, by title', (page) => consoleGet('admin/api/orders/list', { search: '线路12345', page, limit: 20 })],
+      // The overview adds its range up by day: a week, and the bulk orders' own days (all of them).
+      ['console overview, a week', () => consoleGet('admin/api/dashboard', {})],
+      ['console overview, every bulk order', () => consoleGet('admin/api/dashboard', { from: '1970-01-01', to: '1970-01-31' })],
       ["member's orders", (page) => post('api/User.Order/index', { page, limit: 10 }, token)],
       ["member's orders, done", (page) => post('api/User.Order/index', { page, limit: 10, order_status: 2 }, token)],
       ['product search, 3+ characters', (page) => post('api/User.Product/index', { page, limit: 10, searchVal: '线路1234' })],

@@ -581,6 +581,27 @@ export const DifferenceSchema = Type.Object({
 });
 
 
+// ---- The overview's figures --------------------------------------------------------------------
+
+const CountSum = Type.Object({ count: Type.Integer(), amount: Type.Number() });
+/** A day's (or a range's) figures. Orders are travel orders; the takings are the providers' trades of every kind. */
+export const FiguresSchema = Type.Object({
+  /** Travel orders placed. */
+  orders: Type.Integer(),
+  /** Travel orders paid (also those paid with travel money alone). */
+  paid_orders: Type.Integer(),
+  /** Trades of every kind, and their amount. */
+  payments: Type.Integer(),
+  paid_amount: Type.Number(),
+  by_kind: Type.Array(Type.Object({ kind: Type.String(), count: Type.Integer(), amount: Type.Number() })),
+  new_members: Type.Integer(),
+  /** Commissions that arose then, by their state now. */
+  commissions: Type.Object({ pending: CountSum, received: CountSum, withdrawn: CountSum }),
+  /** Withdrawals filed then, by their state now. */
+  withdrawals: Type.Object({ pending: CountSum, paid: CountSum, refused: CountSum }),
+});
+
+
 // ---- Settings the app reads at its next getConfig -------------------------------------------------
 
 const VersionText = Type.String({ minLength: 1, maxLength: 20 });
@@ -615,12 +636,13 @@ export const consoleEndpoints = {
   'admin/api/session/logout': ep('POST', 'reviewer', Type.Object({}), Type.Null()),
   'admin/api/session/me': ep('GET', 'reviewer', Type.Object({}), Type.Object({ operator: OperatorSchema, csrf: Type.String() })),
 
+  /** Today's figures and a range's, day by day (a week up to today when no range is given). */
   'admin/api/dashboard': ep(
     'GET',
     'reviewer',
-    Type.Object({}),
+    Type.Object({ from: Type.Optional(MoneyDay), to: Type.Optional(MoneyDay) }),
     Type.Object({
-      today: Type.Object({ orders: Type.Integer(), paid_orders: Type.Integer(), paid_amount: Type.Number(), new_members: Type.Integer() }),
+      today: Type.Object({ day: Type.String(), ...FiguresSchema.properties }),
       queues: Type.Array(
         Type.Object({
           name: Type.String(),
@@ -629,7 +651,11 @@ export const consoleEndpoints = {
           followUps: Type.Array(Type.Object({ key: Type.String(), label: Type.String(), when: QueueStateSchema, needsReason: Type.Boolean() })),
         }),
       ),
-      days: Type.Array(Type.Object({ day: Type.String(), orders: Type.Integer(), paid_amount: Type.Number(), new_members: Type.Integer() })),
+      range: Type.Object({ from: Type.String(), to: Type.String() }),
+      /** The paid kinds, in the order of every `by_kind`. */
+      kinds: Type.Array(Type.Object({ kind: Type.String(), title: Type.String() })),
+      days: Type.Array(Type.Object({ day: Type.String(), ...FiguresSchema.properties })),
+      total: FiguresSchema,
     }),
   ),
 

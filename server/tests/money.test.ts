@@ -113,8 +113,13 @@ describe('amounts kept in yuan before are migrated to whole cents', () => {
       };
     }
     db = database.db as unknown as Kysely<any>;
-    // The schema as it stood before: every migration but the ones that turn amounts into cents.
-    const before = modules.map((m) => ({ ...m, migrations: m.migrations && Object.fromEntries(Object.entries(m.migrations).filter(([k]) => !k.endsWith('_cents'))) }));
+    // The schema as it stood before: each module's migrations up to the one that turns its amounts
+    // into cents (later ones come after it, as on a database upgraded in place).
+    const before = modules.map((m) => {
+      if (!m.migrations) return m;
+      const cents = Object.keys(m.migrations).find((k) => k.endsWith('_cents'));
+      return { ...m, migrations: Object.fromEntries(Object.entries(m.migrations).filter(([k]) => !cents || k < cents)) };
+    });
     await migrateAll(database.db, database.dialect, before);
     await db.insertInto('levels').values({ id: 1, level: 1, name: '普通会员', price: 99.9, sort: 1, price_rate: 1, income_rate: 0, commission: POINT_THREE }).execute();
     for (const r of FLOAT_ROWS) if (Object.keys(r.row).length) await db.insertInto(r.table).values(r.row).execute();

@@ -7,7 +7,6 @@ import { serveBuild } from '../../core/static';
 import { consoleEndpoints, type ConsolePath, type ConsoleEndpoint, type Static } from '@ytu/contract';
 import type { Module, ModuleContext, SeedContext } from '../../core/module';
 import { ApiError, S, ok, refuse } from '../../core/envelope';
-import { toYuan } from '../../core/money';
 import type { Q } from '../../core/db';
 import { unlessDuplicate } from '../../core/dbErrors';
 import { hashPassword } from '../../core/auth';
@@ -21,6 +20,7 @@ import { memberRoutes, operatorRoutes } from './members';
 import { moneyRoutes } from './money';
 import { settingsRoutes } from './settings';
 import { auditRoutes } from './auditLog';
+import { dashboardFigures, rangeOf } from './dashboard';
 import { completeOrder, deskOrder, redeemTicket, refundOrder, searchOrders } from '../order/desk';
 import { refundByNumber, refundDay, retryRefund } from '../payment/refundDesk';
 import { cardHistory, cardKinds, createCardBatch, issueCards, listCards, releaseCards } from '../card/operations';
@@ -155,33 +155,16 @@ function routes(ctx: ModuleContext) {
     return { operator: s.operator, csrf: s.csrf };
   });
 
-  route('admin/api/dashboard', async () => {
-    // Days are China's calendar days.
+  route('admin/api/dashboard', async ({ params }) => {
     const now = ctx.now();
-    const dayStart = (t: number) => Math.floor((t + 8 * 3600) / 86400) * 86400 - 8 * 3600;
-    const today = dayStart(now);
-    const days = [];
-    for (let i = 6; i >= 0; i--) {
-      const from = today - i * 86400;
-      const to = from + 86400;
-      const orders = await db.selectFrom('orders').select((eb) => eb.fn.countAll<number>().as('n')).where('create_time', '>=', from).where('create_time', '<', to).executeTakeFirstOrThrow();
-      // Paid orders are travel orders, as the orders beside them are; the amount is every payment's.
-      const paid = await db
-        .selectFrom('pay_records')
-        .select((eb) => [eb.fn.countAll<number>().filterWhere('kind', '=', 'travel').as('n'), eb.fn.coalesce(eb.fn.sum<number>('amount'), eb.val(0)).as('s')])
-        .where('created_at', '>=', from)
-        .where('created_at', '<', to)
-        .executeTakeFirstOrThrow();
-      const members = await db.selectFrom('users').select((eb) => eb.fn.countAll<number>().as('n')).where('created_at', '>=', from).where('created_at', '<', to).executeTakeFirstOrThrow();
-      days.push({ day: new Date((from + 8 * 3600) * 1000).toISOString().slice(0, 10), orders: Number(orders.n), paid_orders: Number(paid.n), paid_amount: toYuan(paid.s), new_members: Number(members.n) });
-    }
-    const t = days[days.length - 1];
+    const { first, last } = rangeOf(now, params.from, params.to);
+    const figures = await dashboardFigures(ctx, db, now, first, last);
     const queues = [];
     for (const q of queuesOf(ctx).values()) {
       const followUps = (q.followUps ?? []).map((f) => ({ key: f.key, label: f.label, when: f.when, needsReason: !!f.needsReason }));
       queues.push({ name: q.name, title: q.title, pending: await q.pending(db), followUps });
     }
-    return { today: { orders: t.orders, paid_orders: t.paid_orders, paid_amount: t.paid_amount, new_members: t.new_members }, queues, days: days.map(({ paid_orders: _p, ...d }) => d) };
+    return { ...figures, queues };
   });
 
   // Pictures members supplied are shown only from this server and its object store.

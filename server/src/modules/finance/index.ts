@@ -16,7 +16,7 @@ import { BANKS, addCard, authenticate, cardsOf, deleteCard, realNameOf, updateCa
 export { commissionSources, type CommissionSource } from './commissions';
 export { decideWithdrawal, settleWithdrawal, listWithdrawals, fileWithdrawal, withdrawFee, withdrawSettings, setWithdrawSettings, parseAmount, type Decision } from './withdrawals';
 export { realNameOf } from './identity';
-export { identityOf, commissionsOf, withdrawalsOf, memberIdsByRealName, maskName, commissionRows, withdrawalRows, type MoneyFilter } from './memberMoney';
+export { identityOf, commissionsOf, withdrawalsOf, memberIdsByRealName, maskName, commissionRows, withdrawalRows, commissionsByDay, withdrawalsByDay, type MoneyFilter, type CommissionState, type WithdrawalState } from './memberMoney';
 export { isIdNumber, isBankCardNumber, maskCardNumber, maskIdNumber, dataKey, seal, unseal } from './personal';
 export { CS, WS } from './schema';
 

@@ -2,6 +2,8 @@ import type { Q } from '../../core/db';
 import { toYuan } from '../../core/money';
 import { maskIdNumber } from './personal';
 import { withdrawalRecord } from './withdrawals';
+import { centsSum, dayOf, dayRows, type DaySum } from '../../core/figures';
+import { CS, WS } from './schema';
 
 /** A name with all but its first character hidden (张** for 张三丰). */
 export const maskName = (name: string) => (name ? [...name][0] + '*'.repeat(Math.max(1, [...name].length - 1)) : '');
@@ -97,4 +99,61 @@ export async function withdrawalRows(q: Q, f: MoneyFilter) {
     .limit(f.limit)
     .execute();
   return rows.map((w) => ({ ...w, account_name: maskName(w.account_name) }));
+}
+
+export type CommissionState = 'pending' | 'received' | 'withdrawn';
+export type WithdrawalState = 'pending' | 'paid' | 'refused';
+const COMMISSION_STATES: Record<number, CommissionState> = { [CS.PENDING]: 'pending', [CS.RECEIVED]: 'received', [CS.WITHDRAWN]: 'withdrawn' };
+/** Waiting, approved or being paid out: the money is held and has not left yet. Refused or failed: it went back. */
+const WITHDRAWAL_STATES: Record<number, WithdrawalState> = {
+  [WS.WAITING]: 'pending',
+  [WS.APPROVED]: 'pending',
+  [WS.PAYING]: 'pending',
+  [WS.PAID]: 'paid',
+  [WS.REFUSED]: 'refused',
+  [WS.FAILED]: 'refused',
+};
+
+/** Rows by (day, status) folded into rows by (day, state). */
+function byState<S extends string>(rows: (DaySum & { status: unknown })[], states: Record<number, S>): (DaySum & { state: S })[] {
+  const out = new Map<string, DaySum & { state: S }>();
+  for (const r of rows) {
+    const state = states[Number(r.status)];
+    if (!state) continue;
+    const key = `${r.day}:${state}`;
+    const o = out.get(key) ?? { day: r.day, state, count: 0, cents: 0 };
+    o.count += r.count;
+    o.cents += r.cents;
+    out.set(key, o);
+  }
+  return [...out.values()];
+}
+
+/**
+ * Commissions that arose on each day of [from, to) (seconds), by their state now: the same rows
+ * the commission list shows for that day and state.
+ */
+export async function commissionsByDay(q: Q, from: number, to: number) {
+  const day = dayOf('create_time');
+  const rows = await q
+    .selectFrom('commissions')
+    .select((eb) => [day.as('day'), 'status', eb.fn.countAll<number>().as('n'), centsSum('money').as('cents')])
+    .where('create_time', '>=', from)
+    .where('create_time', '<', to)
+    .groupBy([day, 'status'])
+    .execute();
+  return byState(dayRows(rows), COMMISSION_STATES);
+}
+
+/** Withdrawals filed on each day of [from, to), by their state now (pending, paid, or refused or failed). */
+export async function withdrawalsByDay(q: Q, from: number, to: number) {
+  const day = dayOf('create_time');
+  const rows = await q
+    .selectFrom('withdrawals')
+    .select((eb) => [day.as('day'), 'status', eb.fn.countAll<number>().as('n'), centsSum('money').as('cents')])
+    .where('create_time', '>=', from)
+    .where('create_time', '<', to)
+    .groupBy([day, 'status'])
+    .execute();
+  return byState(dayRows(rows), WITHDRAWAL_STATES);
 }

@@ -117,6 +117,13 @@ export const migrations: Record<string, ModuleMigration> = {
       await moneyColumnsToCents(db, d, 'withdrawals', ['money', 'sxf']);
     },
   },
+  '932_money_days': {
+    async up(db) {
+      // The overview's commissions and withdrawals by the day they arose.
+      await db.schema.createIndex('commissions_created').ifNotExists().on('commissions').columns(['create_time', 'status']).execute();
+      await db.schema.createIndex('withdrawals_created').ifNotExists().on('withdrawals').columns(['create_time', 'status']).execute();
+    },
+  },
 };
 
 export interface CommissionsTable {

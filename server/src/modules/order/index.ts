@@ -2,6 +2,7 @@ import type { Module, ModuleContext } from '../../core/module';
 import { OS } from './schema';
 import { migrations } from './schema';
 import { deskMigrations } from './desk';
+import { figureMigrations } from './figures';
 import { favouriteCount, orderCount } from './data';
 import { detailRoutes } from './detail';
 import { favouriteRoutes } from './favourites';
@@ -12,6 +13,7 @@ import { feedbackRoutes } from './feedback';
 import { seedOrderHistory } from './history';
 
 export { orderStatusSources } from './orders';
+export { ordersPlacedByDay, ordersPaidByDay } from './figures';
 
 function routes(ctx: ModuleContext) {
   detailRoutes(ctx);
@@ -34,7 +36,7 @@ function routes(ctx: ModuleContext) {
 /** Product detail, favourites, the traveller book, travel orders and feedback. */
 export const order: Module = {
   name: 'order',
-  migrations: { ...migrations, ...deskMigrations },
+  migrations: { ...migrations, ...deskMigrations, ...figureMigrations },
   seed: seedOrderHistory,
   routes,
 };

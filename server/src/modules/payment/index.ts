@@ -6,6 +6,7 @@ import type { OrderEvent } from '../../core/events';
 import { ApiError, S, fail, refuse } from '../../core/envelope';
 import { T, notNull, withId, type ModuleMigration } from '../../core/schema';
 import { moneyColumnsToCents, toYuan } from '../../core/money';
+import { centsSum, dayOf, dayRows, type DaySum } from '../../core/figures';
 import { wechatOf } from '../user/wechat';
 import { orderText, verifyNotice } from './alipay';
 import { checkSignature, decryptResource, jsapiPrepay, payParams, signedHeaders, type EncryptedResource } from './wxpay';
@@ -105,6 +106,12 @@ const migrations: Record<string, ModuleMigration> = {
       await moneyColumnsToCents(db, d, 'refunds', ['amount']);
     },
   },
+  '932_pay_days': {
+    async up(db) {
+      // The overview's takings by day.
+      await db.schema.createIndex('pay_records_created').ifNotExists().on('pay_records').columns(['created_at', 'kind']).execute();
+    },
+  },
 };
 
 const isUniqueViolation = (e: unknown) => {
@@ -184,6 +191,27 @@ export class Payments {
       });
     }
     return out;
+  }
+
+  /** Every kind of payable order with its name in the console, in the order they were registered. */
+  kindTitles(): { kind: string; title: string }[] {
+    return this.kinds.map((k) => ({ kind: k.kind, title: k.title ?? k.kind }));
+  }
+
+  /**
+   * The providers' trades of each day of [from, to) and kind: how many and how much, as the
+   * reconciliation of that day counts them (a kind no module registers any more still counts).
+   */
+  async paidByDay(q: Q, from: number, to: number): Promise<(DaySum & { kind: string })[]> {
+    const day = dayOf('created_at');
+    const rows = await q
+      .selectFrom('pay_records')
+      .select((eb) => [day.as('day'), 'kind', eb.fn.countAll<number>().as('n'), centsSum('amount').as('cents')])
+      .where('created_at', '>=', from)
+      .where('created_at', '<', to)
+      .groupBy([day, 'kind'])
+      .execute();
+    return dayRows(rows);
   }
 
   private kindOf(orderNumber: string): PayableKind | undefined {

@@ -1,6 +1,7 @@
 import { sql, type ExpressionBuilder } from 'kysely';
 import type { Q } from '../../core/db';
 import { T, notNull, type ModuleMigration } from '../../core/schema';
+import { dayOf, dayRows, type DayCount } from '../../core/figures';
 import type { Tables, UserRow } from '../../core/tables';
 
 /** What a member whose sign-in an operator has taken away is told, at sign-in and on every call. */
@@ -13,7 +14,26 @@ export const accessMigrations: Record<string, ModuleMigration> = {
       await db.schema.alterTable('users').addColumn('disabled', T.int, notNull(0)).execute();
     },
   },
+  '932_member_days': {
+    async up(db) {
+      // The overview's new members by day.
+      await db.schema.createIndex('users_created').ifNotExists().on('users').column('created_at').execute();
+    },
+  },
 };
+
+/** Members who registered on each day of [from, to) (seconds); days without any are left out. */
+export async function newMembersByDay(q: Q, from: number, to: number): Promise<DayCount[]> {
+  const day = dayOf('created_at');
+  const rows = await q
+    .selectFrom('users')
+    .select((eb) => [day.as('day'), eb.fn.countAll<number>().as('n')])
+    .where('created_at', '>=', from)
+    .where('created_at', '<', to)
+    .groupBy(day)
+    .execute();
+  return dayRows(rows);
+}
 
 /**
  * Takes a member's sign-in away (or gives it back) inside the caller's transaction; taking it ends

@@ -16,7 +16,7 @@ import { profileRoutes } from './profile';
 
 export { MAX_LOGIN_FAILURES, LOGIN_WINDOW } from './signin';
 export { memberById, memberByMobile } from './members';
-export { setSignInDisabled, searchMembers, uplineOf, inviteesOf, memberSessions, SIGN_IN_DISABLED } from './access';
+export { newMembersByDay, setSignInDisabled, searchMembers, uplineOf, inviteesOf, memberSessions, SIGN_IN_DISABLED } from './access';
 
 /** Demo members; their password is the setting YTY_DEMO_PASSWORD (default in the README). */
 export const DEMO_MEMBERS = [
