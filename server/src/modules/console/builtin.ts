@@ -51,7 +51,7 @@ export function registerBuiltInQueues(ctx: ModuleContext): void {
       const all = await listClosures(q, { page: 1, limit: 1, id });
       return all.items.map(closureItem).find((x) => x.id === id);
     },
-    decide: (trx, id, d) => decideClosure(trx, id, d),
+    decide: (trx, id, d) => decideClosure(trx, ctx.dialect, id, d),
   });
 
   const feedbackItem = (r: Awaited<ReturnType<typeof listFeedback>>['items'][number]): QueueItem => {

@@ -8,6 +8,7 @@ import { migrations, withSale, US } from './schema';
 import { applyUpgrade, createUpgrade, deductionOf, levelById, levelOf, markUpgradePaid, payableOf, takeBackUpgrade } from './upgrade';
 import { addSon, grantableGrades, teamPage, ORGANISATION_RANK } from './team';
 import { allowMemberLookup } from '../card';
+import './closure';
 
 export { grantableGrades, AGENT_GRADES, ORGANISATION_RANK } from './team';
 export { upgradePrice, deductionOf, levelById, levelOf, COMMUNITY_LEVEL } from './upgrade';

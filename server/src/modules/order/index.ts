@@ -10,6 +10,7 @@ import { sealOnStart } from './identity';
 import { orderRoutes } from './orders';
 import { feedbackRoutes } from './feedback';
 import { seedOrderHistory } from './history';
+import './closure';
 
 export { orderStatusSources } from './orders';
 
