@@ -26,6 +26,25 @@ export async function apiSignIn(request: APIRequestContext, mobile: string, pass
   return { token: env.token as string, user: env.data };
 }
 
+let registered = 0;
+/** A member of the journey's own, registered with a code from the SMS outbox. */
+export async function registerMember(request: APIRequestContext, mobile = `137${String(process.pid % 100).padStart(2, '0')}${String((Date.now() * 10 + (registered++ % 10)) % 1e6).padStart(6, '0')}`) {
+  expect((await api(request, 'api/User.User/sendSms', { mobile })).status).toBe(200);
+  let code = '';
+  await expect
+    .poll(async () => {
+      code = (await (await request.get(`/dev/sms?mobile=${mobile}`)).json())?.data?.code ?? '';
+      return code;
+    })
+    .toMatch(/^\d{6}$/);
+  const r = await api(request, 'api/User.User/register', { mobile, verify: code, password: 'member123', province: '四川省', city: '成都市', district: '武侯区' });
+  expect(r.status, JSON.stringify(r)).toBe(200);
+  return { mobile, token: (r as { token?: string }).token as string, user: r.data.userinfo };
+}
+
+/** A mobile as every list shows it. */
+export const masked = (m: string) => `${m.slice(0, 3)}****${m.slice(-4)}`;
+
 /** Puts a session into the app's storage before any page script runs (as the sign-in page would). */
 export async function useSession(page: Page, session: { token: string; user: unknown }) {
   await page.addInitScript(([token, user]) => {
