@@ -1,6 +1,15 @@
+import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { test, expect, api, useSession, openPage, registerMember, masked } from '../fixtures';
 import { operatorPage, decideInConsole } from '../operator';
+
+/** Serious or critical WCAG 2.1 AA findings on the console page as it stands. */
+async function accessFindings(op: Page): Promise<string[]> {
+  // Colours are measured once the transitions have ended.
+  await op.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+  const r = await new AxeBuilder({ page: op }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']).analyze();
+  return r.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').flatMap((v) => v.nodes.map((n) => `${v.id} ${n.target.join(' ')} ${n.html.slice(0, 80)} ${(n.failureSummary ?? '').split('\n').slice(-1)[0]}`));
+}
 
 const rowOf = (mobile: string) => new RegExp(masked(mobile).replace(/\*/g, '\\*'));
 
@@ -42,6 +51,7 @@ test('a closure while travel money is held is refused with what is open; a settl
   await expect(drawer.getByText('未结清（不能注销）')).toBeVisible();
   await drawer.getByRole('button', { name: '通过', exact: true }).click();
   await expect(drawer.getByRole('alert').filter({ hasText: '该会员尚有未结清的资产或业务，不能注销：旅游金 ¥50.00' })).toBeVisible();
+  expect(await accessFindings(op)).toEqual([]);
   expect((await api(request, 'api/User.User/detail', {}, holder.token)).status).toBe(200);
   // Declined with a reason: everything stays and the member may ask again.
   await drawer.getByLabel('处理意见').fill('请先使用或结清旅游金');
@@ -66,6 +76,8 @@ test('a closure while travel money is held is refused with what is open; a settl
   const facts = op.locator('.facts');
   await expect(facts.getByText('未实名')).toBeVisible();
   await expect(facts.getByRole('cell', { name: '登录会话' }).locator('xpath=following-sibling::*[1]')).toHaveText('无');
+
+  expect(await accessFindings(op)).toEqual([]);
 
   await op.getByRole('menuitem', { name: '审计日志' }).click();
   await expect(op.getByRole('row', { name: /账号注销通过/ }).first()).toBeVisible();
