@@ -79,7 +79,7 @@ export async function openHoldings(q: Q, userId: number): Promise<Holding[]> {
 
 export const holdingsText = (h: Holding[]) => h.map((x) => `${x.label} ${x.value}`).join('、');
 
-export async function listClosures(q: Q, f: { id?: number; state?: number; search?: string; page: number; limit: number }) {
+export async function listClosures(q: Q, f: { id?: number; state?: number; search?: string; page: number; limit: number; holdings?: boolean }) {
   let qb = q
     .selectFrom('closure_requests as r')
     .innerJoin('users as u', 'u.id', 'r.user_id')
@@ -93,8 +93,8 @@ export async function listClosures(q: Q, f: { id?: number; state?: number; searc
   const items = [];
   for (const r of rows) {
     // A waiting request shows what the member still holds; a decided one what it was decided on.
-    const open = r.state === CLOSURE.WAITING ? await openHoldings(q, r.uid) : [];
-    const settled = r.state === CLOSURE.WAITING ? (open.length ? '未结清（不能注销）' : '已结清') : '';
+    const open = r.state === CLOSURE.WAITING && f.holdings !== false ? await openHoldings(q, r.uid) : [];
+    const settled = r.state === CLOSURE.WAITING && f.holdings !== false ? (open.length ? '未结清（不能注销）' : '已结清') : '';
     items.push({
       id: r.id,
       state: r.state,
