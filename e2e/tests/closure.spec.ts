@@ -1,6 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
-import { test, expect, api, useSession, openPage, registerMember, masked } from '../fixtures';
+import { test, expect, api, useSession, openPage, wechatMember, masked } from '../fixtures';
 import { operatorPage, decideInConsole } from '../operator';
 
 /** Serious or critical WCAG 2.1 AA findings on the console page as it stands. */
@@ -22,7 +22,7 @@ async function memberPage(op: Page, id: number) {
 }
 
 test('a closure while travel money is held is refused with what is open; a settled one closes, erases the member and frees the mobile', async ({ page, browser, request, baseURL }) => {
-  const holder = await registerMember(request);
+  const holder = await wechatMember(request);
   const op = await operatorPage(browser, baseURL);
 
   // The member holds travel money (an operator's credit).
@@ -61,12 +61,15 @@ test('a closure while travel money is held is refused with what is open; a settl
   expect((await api(request, 'api/Cooperater.Cooperater/del_user', {}, holder.token)).status).toBe(200);
 
   // A member who holds nothing closes.
-  const settled = await registerMember(request);
+  const settled = await wechatMember(request);
   expect((await api(request, 'api/Cooperater.Cooperater/del_user', {}, settled.token)).status).toBe(200);
   await decideInConsole(op, '账号注销', rowOf(settled.mobile), true);
   expect((await api(request, 'api/User.User/detail', {}, settled.token)).status).not.toBe(200);
-  const signIn = await api(request, 'api/User.User/login', { mobile: settled.mobile, password: 'member123' });
-  expect(signIn.status).not.toBe(200);
+  // Its WeChat sign-in opens nothing any more: the binding is gone.
+  const signIn = await api(request, 'api/User.User/silenceLogin', { type: 'CODE', code: `${settled.who}.2` });
+  expect(signIn.status).toBe(200);
+  expect(signIn.token).toBeUndefined();
+  expect(signIn.data.register).not.toBe(0);
 
   // The console's member page: the records stay under the id, nothing personal is left.
   await memberPage(op, settled.user.uid);
@@ -83,16 +86,9 @@ test('a closure while travel money is held is refused with what is open; a settl
   await expect(op.getByRole('row', { name: /账号注销通过/ }).first()).toBeVisible();
   await op.context().close();
 
-  // The mobile registers again, as a new member: through the mini program's WeChat sign-in (its
-  // SMS code was sent a moment ago, and a number gets one code a minute).
-  const code = `reborn.${settled.mobile}`;
-  const openid = (await api(request, 'api/User.User/silenceLogin', { type: 'CODE', code })).data.openid as string;
-  const proof = (await (await request.get(`/dev/wechat/phone?code=${code}&mobile=${settled.mobile}`)).json()).data;
-  const bound = await api(request, 'api/User.User/silenceLogin', { type: 'MOBILE', code, openid, ...proof });
-  expect(bound, JSON.stringify(bound)).toMatchObject({ status: 200, data: { register: 1 } });
-  const again = await api(request, 'api/User.User/miniRegister', { openid, mobile: settled.mobile, nickname: '新会员', head: '' });
-  expect(again.status, JSON.stringify(again)).toBe(200);
-  expect(again.data.userinfo.uid).toEqual(expect.any(Number));
-  expect(again.data.userinfo.uid).not.toBe(settled.user.uid);
+  // The mobile registers again, as a new member.
+  const again = await wechatMember(request, settled.mobile);
+  expect(again.user.uid).toEqual(expect.any(Number));
+  expect(again.user.uid).not.toBe(settled.user.uid);
   expect((await api(request, 'api/User.User/detail', {}, again.token)).status).toBe(200);
 });

@@ -1,10 +1,10 @@
-import { test, expect, api, registerMember } from '../fixtures';
+import { test, expect, api, wechatMember } from '../fixtures';
 import { operatorPage } from '../operator';
 
 const TICKET = 52;
 
 test("a trade the provider recorded without its paid order shows as a difference on its day; the demo members' bills reconcile", async ({ page, browser, request, baseURL }) => {
-  const member = await registerMember(request);
+  const member = await wechatMember(request);
   const day = new Date(Date.now() + 8 * 3600_000 + 3 * 86400_000).toISOString().slice(0, 10);
   const o = await api(request, 'api/User.Order/add_order', { origin: 'h5', travel_coin: '0', current_tourist: '[]', product_id: String(TICKET), departure_date: day, num: '1' }, member.token);
   expect(o.status, JSON.stringify(o)).toBe(200);
