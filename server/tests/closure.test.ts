@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer, type TestServer } from './helpers';
+import { payBySandbox, startServer, type TestServer } from './helpers';
 import { consoleCall, consoleSignIn, type ConsoleSession } from './operator';
 import { newMember } from './members';
 import { ticket, book } from './shop';
@@ -146,6 +146,28 @@ describe('account closure', () => {
     expect(again.id).not.toBe(m.id);
     expect(again.state).toBe(1);
     expect((await s.post('api/User.User/login', { mobile: m.mobile, password: 'newpass88' })).status).toBe(200);
+  });
+
+  it("loses no commission that meets the inviter's approval: it is pending first and refuses the closing, or is never written", async () => {
+    const { db } = s.database;
+    const t = await ticket(s, { id: 98001, price: 30, stock: 50 });
+    await db.updateTable('products').set({ commission: 10 }).where('id', '=', t.productId).execute();
+    const outcomes = await Promise.all(
+      Array.from({ length: 6 }, async () => {
+        const inviter = await newMember(s, { level_id: 2 });
+        const buyer = await newMember(s, { pid: inviter.id });
+        const o = (await book(s, buyer.token, t)).data as { order_number: string; pay_money: number };
+        const id = await ask(inviter.token, inviter.id);
+        const [closing, paid] = await Promise.all([decide(id, true), payBySandbox(s, { order_number: o.order_number, amount: o.pay_money })]);
+        expect(paid.paid).toBe(true);
+        const pending = await db.selectFrom('commissions').select('id').where('user_id', '=', inviter.id).where('status', '=', 1).execute();
+        return { closed: closing.body.status === 200, info: closing.body.info, pending: pending.length, state: (await userRow(inviter.id)).state };
+      }),
+    );
+    for (const o of outcomes) {
+      if (o.closed) expect(o).toMatchObject({ pending: 0, state: 3 });
+      else expect(o).toMatchObject({ pending: 1, state: 1, info: expect.stringContaining('待结算佣金') });
+    }
   });
 
   it('loses no credit that meets the approval: it lands first and refuses the closing, or comes after and is refused', async () => {
