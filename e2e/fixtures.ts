@@ -26,6 +26,45 @@ export async function apiSignIn(request: APIRequestContext, mobile: string, pass
   return { token: env.token as string, user: env.data };
 }
 
+let registered = 0;
+/** A member of the journey's own, registered with a code from the SMS outbox. */
+export async function registerMember(request: APIRequestContext, mobile = `137${String(process.pid % 100).padStart(2, '0')}${String((Date.now() * 10 + (registered++ % 10)) % 1e6).padStart(6, '0')}`) {
+  expect((await api(request, 'api/User.User/sendSms', { mobile })).status).toBe(200);
+  let code = '';
+  await expect
+    .poll(async () => {
+      code = (await (await request.get(`/dev/sms?mobile=${mobile}`)).json())?.data?.code ?? '';
+      return code;
+    })
+    .toMatch(/^\d{6}$/);
+  const r = await api(request, 'api/User.User/register', { mobile, verify: code, password: 'member123', province: '四川省', city: '成都市', district: '武侯区' });
+  expect(r.status, JSON.stringify(r)).toBe(200);
+  return { mobile, token: (r as { token?: string }).token as string, user: r.data.userinfo };
+}
+
+let wechatUsers = 0;
+/**
+ * A member of the journey's own, registered as the mini program does: a WeChat sign-in, the number
+ * WeChat vouches for (the development stand-in), then the registration. It sends no SMS, so the
+ * journeys stay within the codes one address may ask for in an hour.
+ */
+export async function wechatMember(request: APIRequestContext, mobile = `136${String(process.pid % 100).padStart(2, '0')}${String((Date.now() * 10 + (wechatUsers % 10)) % 1e6).padStart(6, '0')}`) {
+  // The stand-in's WeChat user is the code's part before its first "."; each member is a user of its own.
+  const who = `e2e${process.pid}x${Date.now()}x${++wechatUsers}`;
+  const code = `${who}.1`;
+  const openid = (await api(request, 'api/User.User/silenceLogin', { type: 'CODE', code })).data?.openid as string;
+  expect(openid).toBeTruthy();
+  const proof = (await (await request.get(`/dev/wechat/phone?code=${encodeURIComponent(code)}&mobile=${mobile}`)).json()).data;
+  const bound = await api(request, 'api/User.User/silenceLogin', { type: 'MOBILE', code, openid, ...proof });
+  expect(bound, JSON.stringify(bound)).toMatchObject({ status: 200, data: { register: 1 } });
+  const r = await api(request, 'api/User.User/miniRegister', { openid, mobile, nickname: '微信会员', head: '' });
+  expect(r.status, JSON.stringify(r)).toBe(200);
+  return { mobile, who, token: (r as { token?: string }).token as string, user: r.data.userinfo };
+}
+
+/** A mobile as every list shows it. */
+export const masked = (m: string) => `${m.slice(0, 3)}****${m.slice(-4)}`;
+
 /** Puts a session into the app's storage before any page script runs (as the sign-in page would). */
 export async function useSession(page: Page, session: { token: string; user: unknown }) {
   await page.addInitScript(([token, user]) => {

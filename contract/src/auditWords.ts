@@ -77,6 +77,7 @@ const FIELDS: Record<string, string> = {
   role: '角色',
   disabled: '停用',
   ended_sessions: '退出的会话',
+  erased: '已清除的资料',
   travel_money: '旅游金',
   balance: '余额',
   amount: '调整金额',

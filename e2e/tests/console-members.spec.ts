@@ -1,24 +1,8 @@
 import type { APIRequestContext, Page } from '@playwright/test';
-import { test, expect, api, useSession, openPage } from '../fixtures';
+import { test, expect, api, useSession, openPage, registerMember, masked } from '../fixtures';
 import { operatorPage } from '../operator';
 
-/** A member of this journey's own, registered with a code from the SMS outbox. */
-async function newMember(request: APIRequestContext) {
-  const mobile = `137${String(Date.now()).slice(-8)}`;
-  expect((await api(request, 'api/User.User/sendSms', { mobile })).status).toBe(200);
-  let code = '';
-  await expect
-    .poll(async () => {
-      code = (await (await request.get(`/dev/sms?mobile=${mobile}`)).json())?.data?.code ?? '';
-      return code;
-    })
-    .toMatch(/^\d{6}$/);
-  const r = await api(request, 'api/User.User/register', { mobile, verify: code, password: 'member123', province: '四川省', city: '成都市', district: '武侯区' });
-  expect(r.status, JSON.stringify(r)).toBe(200);
-  return { mobile, token: (r as { token?: string }).token as string, user: r.data.userinfo };
-}
-
-const masked = (m: string) => `${m.slice(0, 3)}****${m.slice(-4)}`;
+const newMember = (request: APIRequestContext) => registerMember(request);
 
 async function openMember(op: Page, mobile: string) {
   await op.getByRole('menuitem', { name: '会员' }).click();

@@ -66,7 +66,8 @@ test('a closure request is declined with a reason in the console, and the decisi
   await op.getByRole('button', { name: '拒绝' }).click();
   await expect(op.getByText('已拒绝').first()).toBeVisible();
   await op.getByText('审计日志').click();
-  await expect(op.getByRole('cell', { name: '账号注销拒绝', exact: true })).toHaveCount(1);
+  // Other journeys decline closures too: this decision is the one with this reason.
+  await expect(op.getByRole('row', { name: /账号注销拒绝.*账户尚有未完成订单/ })).toHaveCount(1);
   await ctx.close();
   // Declined: the member keeps the account.
   expect((await api(request, 'api/User.User/detail', {}, member.token)).status).toBe(200);

@@ -244,16 +244,25 @@ describe('reconciliation', () => {
       const a = await consoleSignIn(fresh);
       const tk = await ticket(fresh, { id: 9702, price: 50, stock: 10 });
       const member = await fresh.tokenFor(1);
+      const day = new Date((fresh.clock.now + 8 * 3600) * 1000).toISOString().slice(0, 10);
+      // The demo members' bills paid earlier today are the day's trades already.
+      const seeded = (await consoleCall(fresh, 'GET', `admin/api/refunds/day?day=${day}`, undefined, a)).body.data;
+      type Total = { channel: string; paid: number; refunded: number; pending: number; failed: number };
+      const seededAlipay: Total = seeded.totals.find((t: Total) => t.channel === 'alipay') ?? { channel: 'alipay', paid: 0, refunded: 0, pending: 0, failed: 0 };
       const o1 = (await book(fresh, member, tk)).data;
       const o2 = (await book(fresh, member, tk)).data;
       await payBySandbox(fresh, { order_number: o1.order_number, amount: 50 });
       await payBySandbox(fresh, { order_number: o2.order_number, amount: 50 });
       await consoleCall(fresh, 'POST', 'admin/api/orders/refund', { id: o1.order_id, reason: '行程取消' }, a);
-      const day = new Date((fresh.clock.now + 8 * 3600) * 1000).toISOString().slice(0, 10);
       const r = (await consoleCall(fresh, 'GET', `admin/api/refunds/day?day=${day}`, undefined, a)).body.data;
-      expect(r.trades.map((x: { order_number: string }) => x.order_number).sort()).toEqual([o1.order_number, o2.order_number].sort());
+      const numbers = (list: { order_number: string }[]) => list.map((x) => x.order_number).sort();
+      expect(numbers(r.trades)).toEqual([...numbers(seeded.trades), o1.order_number, o2.order_number].sort());
       expect(r.refunds).toEqual([expect.objectContaining({ order_number: o1.order_number, state: 'refunded' })]);
-      expect(r.totals).toEqual([{ channel: 'alipay', paid: 100, refunded: 50, pending: 0, failed: 0 }]);
+      const alipay = r.totals.find((t: Total) => t.channel === 'alipay');
+      expect(alipay).toMatchObject({ refunded: seededAlipay.refunded + 50, pending: 0, failed: 0 });
+      expect(alipay.paid).toBeCloseTo(seededAlipay.paid + 100, 2);
+      // The other channel has only what was seeded.
+      expect(r.totals.filter((t: Total) => t.channel !== 'alipay')).toEqual(seeded.totals.filter((t: Total) => t.channel !== 'alipay'));
       expect((await consoleCall(fresh, 'GET', 'admin/api/refunds/day?day=2024-02-30', undefined, a)).body).toMatchObject({ status: 422, msg: '日期不正确' });
     } finally {
       await fresh.close();

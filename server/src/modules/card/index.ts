@@ -9,6 +9,7 @@ import { migrations, CS } from './schema';
 import { activate, agentCards, agentTotals, publishCards } from './cards';
 import { addSubAgent, agentOf, findMember, LOWEST_LEVEL, requireAgent, subAgents } from './agents';
 import { seedCards } from './seed';
+import './closure';
 
 export { activate, publishCards, agentCards, agentTotals, MAX_GUESSES, GUESS_WINDOW, WRONG_CARD, TOO_MANY_GUESSES } from './cards';
 export { addSubAgent, agentOf } from './agents';

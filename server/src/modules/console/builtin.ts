@@ -45,13 +45,13 @@ export function registerBuiltInQueues(ctx: ModuleContext): void {
       return { total: r.total, items: r.items.map(closureItem) };
     },
     async pending(q) {
-      return (await listClosures(q, { state: CLOSURE.WAITING, page: 1, limit: 1 })).total;
+      return (await listClosures(q, { state: CLOSURE.WAITING, page: 1, limit: 1, holdings: false })).total;
     },
     async one(q, id) {
       const all = await listClosures(q, { page: 1, limit: 1, id });
       return all.items.map(closureItem).find((x) => x.id === id);
     },
-    decide: (trx, id, d) => decideClosure(trx, id, d),
+    decide: (trx, id, d) => decideClosure(trx, ctx.dialect, id, d),
   });
 
   const feedbackItem = (r: Awaited<ReturnType<typeof listFeedback>>['items'][number]): QueueItem => {

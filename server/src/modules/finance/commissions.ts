@@ -35,7 +35,7 @@ commissionSources.set('travel', async (trx, e) => {
  * pending income, never more than what the buyer paid. The unique key on (kind, order, member)
  * makes a second notification of the same order write nothing.
  */
-export async function commissionOnPaid(e: OrderEvent): Promise<void> {
+export async function commissionOnPaid(e: OrderEvent, d: Dialect): Promise<void> {
   const { trx } = e;
   const source = commissionSources.get(e.kind);
   if (!source || e.cents <= 0) return;
@@ -46,6 +46,9 @@ export async function commissionOnPaid(e: OrderEvent): Promise<void> {
     .innerJoin('levels', 'levels.id', 'users.level_id')
     .select(['users.id', 'users.state', 'levels.income_rate'])
     .where('users.id', '=', buyer.pid)
+    // Held against the inviter's account closing meanwhile (which locks the row for update): the
+    // commission is then either on record before the closing looks, or not written at all.
+    .$if(d === 'postgres', (qb) => qb.forKeyShare('users'))
     .executeTakeFirst();
   if (!inviter || inviter.state !== 1) return;
   const what = await source(trx, e);

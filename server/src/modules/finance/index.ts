@@ -12,6 +12,7 @@ import { commissionOnCompleted, commissionOnPaid, commissionOnRefunded } from '.
 import { fileWithdrawal, withdrawalRecord } from './withdrawals';
 import { registerWithdrawalQueue } from './queue';
 import { BANKS, addCard, authenticate, cardsOf, deleteCard, realNameOf, updateCard } from './identity';
+import './closure';
 
 export { commissionSources, type CommissionSource } from './commissions';
 export { decideWithdrawal, settleWithdrawal, listWithdrawals, fileWithdrawal, withdrawFee, withdrawSettings, setWithdrawSettings, parseAmount, type Decision } from './withdrawals';
@@ -37,7 +38,7 @@ function routes(ctx: ModuleContext) {
   const open = (enc: string) => unseal(key, enc);
 
   registerWithdrawalQueue(ctx);
-  ctx.events.on('order.paid', commissionOnPaid);
+  ctx.events.on('order.paid', (e) => commissionOnPaid(e, ctx.dialect));
   ctx.events.on('order.completed', (e) => commissionOnCompleted(e, ctx.dialect));
   ctx.events.on('order.refunded', commissionOnRefunded);
 

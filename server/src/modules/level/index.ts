@@ -1,7 +1,7 @@
 import type { Module, ModuleContext, SeedContext } from '../../core/module';
 import { S, refuse } from '../../core/envelope';
 import { centsOf, toYuan } from '../../core/money';
-import { paymentsOf } from '../payment';
+import { paymentsOf, recordPayment } from '../payment';
 import { orderStatusSources } from '../order';
 import { commissionSources } from '../finance';
 import { absolute, absoluteHtml } from '../product/urls';
@@ -9,6 +9,7 @@ import { migrations, withSale, US } from './schema';
 import { applyUpgrade, createUpgrade, deductionOf, levelById, levelOf, markUpgradePaid, payableOf, takeBackUpgrade } from './upgrade';
 import { addSon, grantableGrades, teamPage, ORGANISATION_RANK } from './team';
 import { allowMemberLookup } from '../card';
+import './closure';
 
 export { grantableGrades, AGENT_GRADES, ORGANISATION_RANK } from './team';
 export { upgradePrice, deductionOf, levelById, levelOf, COMMUNITY_LEVEL } from './upgrade';
@@ -162,10 +163,14 @@ async function seed({ db, now }: SeedContext) {
   for (const [i, b] of bought.entries()) {
     const user = await db.selectFrom('users').select(['id', 'level_id']).where('id', '=', b.user_id).executeTakeFirst();
     if (user?.level_id !== b.level_id) continue;
+    const order_number = `UP2024010100000${i}${b.user_id}`;
+    const paidAt = now - 86400 * 30;
+    // Paid through Alipay: its trade is on record as the provider reported it.
+    await recordPayment(db, { kind: 'upgrade', order_number, channel: 'alipay', trade_no: `SEED${order_number}`, amount: b.price, created_at: paidAt });
     await db
       .insertInto('level_orders')
       .values({
-        order_number: `UP2024010100000${i}${b.user_id}`,
+        order_number,
         user_id: b.user_id,
         level_id: b.level_id,
         from_level_id: 1,
@@ -176,8 +181,8 @@ async function seed({ db, now }: SeedContext) {
         community_name: '',
         state: US.PAID,
         pay_way: 2,
-        pay_time: now - 86400 * 30,
-        create_time: now - 86400 * 30,
+        pay_time: paidAt,
+        create_time: paidAt,
       })
       .execute();
   }

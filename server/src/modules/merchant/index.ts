@@ -4,6 +4,7 @@ import { moneyColumnsToCents } from '../../core/money';
 import { billRoutes, newBillNumber } from './bills';
 import { applicationRoutes } from './applications';
 import { monthRange, monthOf } from './rules';
+import { recordPayment } from '../payment';
 
 export { decideApplication, listApplications, submitApplication, APPLICATION, type Decision, type DecisionResult } from './applications';
 export { BILL_PREFIX, billsOf } from './bills';
@@ -85,6 +86,12 @@ async function seed({ db, now }: SeedContext): Promise<void> {
   }
   if (users.includes(1)) rows.push({ order_sn: `${newBillNumber(now - 7200).slice(0, 16)}${String(100000 + ++n)}`, user_id: 1, region_id: stores[0].id, group_id: '', total_amount: 6600, pay_money: 6600, status: 0, pay_way: 0, pay_time: 0, create_time: now - 7200 });
   if (rows.length) await db.insertInto('region_bills').values(rows).execute();
+  // Each paid bill was paid through its provider: the trade it reported is on record, so the
+  // seeded days reconcile.
+  for (const b of rows) {
+    if (b.status !== 1) continue;
+    await recordPayment(db, { kind: 'bill', order_number: b.order_sn, channel: b.pay_way === 1 ? 'wechat' : 'alipay', trade_no: `SEED${b.order_sn}`, amount: b.pay_money, created_at: b.pay_time });
+  }
 }
 
 /** Bills paid at partner merchants' counters and settlement applications. */

@@ -11,6 +11,7 @@ import { sealOnStart } from './identity';
 import { orderRoutes } from './orders';
 import { feedbackRoutes } from './feedback';
 import { seedOrderHistory } from './history';
+import './closure';
 
 export { orderStatusSources } from './orders';
 export { ordersPlacedByDay, ordersPaidByDay } from './figures';

@@ -147,7 +147,12 @@ export function sandboxRoutes(ctx: ModuleContext, payments: Payments, settings: 
     const back = safeReturn(body.return_url, req.hostname);
     const r = await read(fields);
     let message = r.message;
-    if (r.state === 'open' && r.order) {
+    // Alipay knows its own trade, not the merchant's order: a cashier shown while the order was
+    // open still takes the money once the merchant has cancelled the order, up to the trade's own
+    // time limit. The merchant hears of a trade without its paid order (it records the trade and
+    // refunds it by itself), as it would from the real cashier.
+    const late = r.state === 'cancelled' && !!r.order && !!r.biz.time_expire && alipayTime(ctx.now()) < r.biz.time_expire;
+    if ((r.state === 'open' || late) && r.order) {
       // Paying here is Alipay telling the merchant: the same signed notice a real one is.
       const now = ctx.now();
       const notice = signNotice(settings.sandbox().provider.privateKey, {
@@ -171,7 +176,7 @@ export function sandboxRoutes(ctx: ModuleContext, payments: Payments, settings: 
       message = result.ok ? '支付成功' : result.info;
     }
     reply.type('text/html; charset=utf-8').header('Content-Security-Policy', CASHIER_CSP);
-    return page(fields, r, back, r.state === 'open' ? 'paid' : r.state, message);
+    return page(fields, r, back, r.state === 'open' || late ? 'paid' : r.state, message);
   });
 
   /** WeChat Pay's payment of the sandbox: the mini program's pay parameters in, the platform's notification out. */

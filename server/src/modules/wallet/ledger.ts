@@ -37,6 +37,9 @@ declare module '../../core/tables' {
   }
 }
 
+/** users.state of a closed account (the user module's USER_CLOSED). */
+const ACCOUNT_CLOSED = 3;
+
 const TABLE = { travel_money: 'travel_money_log', balance: 'balance_log' } as const;
 const COLUMN = { travel_money: 'travel_money', balance: 'canuse_balance' } as const;
 
@@ -62,12 +65,18 @@ export async function move(q: Q, _d: Dialect, purse: Purse, m: Movement, short =
   if (!Number.isSafeInteger(amount)) throw new RangeError(`a movement of ${amount} cents`);
   if (!amount) return balanceCents(q, purse, m.user_id);
   const col = COLUMN[purse];
+  // A closed account takes no more money: a credit racing the closing waits for its row lock and
+  // then finds the account closed, so its cause is refused whole instead of paying into nowhere.
   const update = q
     .updateTable('users')
     .set({ [col]: sql`${sql.ref(col)} + ${amount}` } as never)
-    .where('id', '=', m.user_id);
+    .where('id', '=', m.user_id)
+    .where('state', '<>', ACCOUNT_CLOSED);
   const r = await (amount < 0 ? update.where(col, '>=', -amount) : update).returning(col).executeTakeFirst();
-  if (!r) refuse(short);
+  if (!r) {
+    const u = await q.selectFrom('users').select('state').where('id', '=', m.user_id).executeTakeFirst();
+    refuse(u?.state === ACCOUNT_CLOSED ? '账号已注销' : short);
+  }
   const balance = Number((r as Record<string, number>)[col]);
   await q
     .insertInto(TABLE[purse])
