@@ -50,6 +50,12 @@ export const migrations: Record<string, ModuleMigration> = {
       await db.schema.createIndex('level_orders_one_open').ifNotExists().unique().on('level_orders').column('user_id').where(sql.ref('state'), '=', US.OPEN).execute();
     },
   },
+  '004_contract_template': {
+    async up(db) {
+      // The contract template an upgrade to the level uses; 0 leaves it to the level's own template, else the general one.
+      await db.schema.alterTable('levels').addColumn('contract_template_id', T.int, notNull(0)).execute();
+    },
+  },
 };
 
 export interface LevelOrdersTable {
@@ -78,6 +84,7 @@ export interface LevelSaleColumns {
   is_contract: Generated<number>;
   commission: Generated<number>;
   invite_power: Generated<number>;
+  contract_template_id: Generated<number>;
 }
 
 declare module '../../core/tables' {
