@@ -57,6 +57,7 @@ export const APP_TEXT_KEYS = ['kefu_url', 'share_title', 'share_invite'] as cons
 export const APP_TEXT_DEFAULTS: AppTexts = { kefu_url: 'kefu/chat', share_title: '悦途游', share_invite: '邀请您一起加入悦途游' };
 
 /** One line of text: no line breaks or other control characters. */
+// eslint-disable-next-line no-control-regex -- finding control characters is the point
 const oneLine = (v: string) => !/[\u0000-\u001f\u007f]/.test(v);
 
 /** Sets the customer-service address and the share texts, after checking them; gives the values before. */
