@@ -1,6 +1,16 @@
+import AxeBuilder from '@axe-core/playwright';
+import type { Page } from '@playwright/test';
 import { authenticator } from 'otplib';
 import { test, expect, apiSignIn, useSession, openPage, DEMO } from '../fixtures';
 import { OPERATOR, operatorPage } from '../operator';
+
+/** Serious and critical WCAG 2.1 AA findings of what the page shows now (the drawers and steps the page sweep does not open). */
+async function findings(page: Page): Promise<string[]> {
+  // Messages fading in or out are measured half-transparent: the sweep waits for them to go.
+  await expect(page.locator('.el-message')).toHaveCount(0, { timeout: 10000 });
+  const r = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']).analyze();
+  return r.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').flatMap((v) => v.nodes.map((n) => `${v.id} ${n.target.join(' ')}: ${(n.failureSummary ?? '').split('\n').slice(-1)[0]}`));
+}
 
 test("an administrator rewrites a level's rights text, and the upgrade page shows it", async ({ page, browser, baseURL }) => {
   const op = await operatorPage(browser, baseURL);
@@ -8,6 +18,8 @@ test("an administrator rewrites a level's rights text, and the upgrade page show
   await op.getByRole('button', { name: '编辑城市代理' }).click();
   const drawer = op.getByRole('dialog');
   const editor = drawer.getByRole('textbox', { name: '等级权益说明' });
+  await expect(drawer.getByLabel('名称')).toHaveValue('城市代理');
+  expect(await findings(op)).toEqual([]);
   await editor.click();
   await op.keyboard.press('Control+A');
   const rights = `城市代理专享：旅游顾问一对一服务 ${Date.now() % 10000}`;
@@ -58,6 +70,7 @@ test('an administrator turns on the second factor and signs in with a code', asy
   const secret = (await card.getByTestId('totp-secret').innerText()).trim();
   expect(secret).toMatch(/^[A-Z2-7]{32}$/);
   await expect(card.getByTestId('totp-uri')).toContainText(`otpauth://totp/`);
+  expect(await findings(op)).toEqual([]);
   await card.getByLabel('验证码').fill('000000' === authenticator.generate(secret) ? '111111' : '000000');
   await card.getByRole('button', { name: '确认开启' }).click();
   await expect(op.getByText('验证码错误', { exact: true })).toBeVisible();
@@ -70,6 +83,7 @@ test('an administrator turns on the second factor and signs in with a code', asy
   // The password alone now asks for the code; the code of the next step (the one just used is spent).
   await signIn();
   await expect(op.getByLabel('验证码')).toBeVisible();
+  expect(await findings(op)).toEqual([]);
   await op.getByLabel('验证码').fill(authenticator.clone({ epoch: Date.now() + 30000 }).generate(secret));
   await op.getByRole('button', { name: '登录' }).click();
   await op.getByText('今日订单').waitFor();
