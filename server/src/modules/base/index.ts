@@ -4,9 +4,9 @@ import { regionTree, communitiesOf } from './regions';
 import { migrations } from './schema';
 import { uploadRoutes } from './upload';
 import { forwardGeocode, reverseGeocode } from './geocoder';
+import { APP_TEXT_DEFAULTS } from './config';
 
 export { appConfig, setAppConfig, setAppVersion, setAppTexts, isVersion, APP_VERSION_KEYS, APP_TEXT_KEYS, APP_TEXT_DEFAULTS, type AppVersion, type AppTexts } from './config';
-import { APP_TEXT_DEFAULTS } from './config';
 
 /** The membership levels; ids are fixed (1 is every new member's level). */
 export const DEMO_LEVELS = [

@@ -43,6 +43,7 @@ const sameBytes = (a: string, b: string) => a.length === b.length && crypto.timi
  * Checks name and password. Each try takes a slot of its name and of its address before the
  * password is looked at (one conditional write each), so tries sent at once to several processes
  * are judged five at most; a good password gives its slots back (the name's window is cleared).
+ * An operator with a second factor also needs the code of the moment (CONSOLE_NEED_CODE asks for it).
  */
 export async function signIn(db: DB, username: string, password: string, ip: string, now: number, second: { code?: string; key: Buffer }): Promise<{ token: string; csrf: string; operator: Operator }> {
   const keys = [`op-ip:${ip}`, `op-name:${username.toLowerCase()}`];
