@@ -163,6 +163,8 @@ test('every console page meets WCAG 2.1 AA', async ({ browser, baseURL }) => {
   const findings: string[] = [];
   const check = async (where: string) => {
     await page.waitForLoadState('networkidle');
+    // Elements still fading or zooming in (Element Plus tags, drawers) are measured half-transparent.
+    await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
     for (const f of await sweep(page)) findings.push(`${where} ${f.rule} (${f.impact}) ${f.target}: ${f.summary}`);
   };
   await page.goto('/admin/#/login');

@@ -14,7 +14,7 @@ async function findings(page: Page): Promise<string[]> {
 
 test("an administrator rewrites a level's rights text, and the upgrade page shows it", async ({ page, browser, baseURL }) => {
   const op = await operatorPage(browser, baseURL);
-  await op.getByRole('menuitem', { name: '会员等级' }).click();
+  await op.getByRole('menuitem', { name: '等级与权益' }).click();
   await op.getByRole('button', { name: '编辑城市代理' }).click();
   const drawer = op.getByRole('dialog');
   const editor = drawer.getByRole('textbox', { name: '等级权益说明' });
