@@ -23,6 +23,7 @@ export const router = createRouter({
     { path: '/members', component: () => import('./views/members/Members.vue'), meta: { title: '会员' } },
     { path: '/members/:id(\\d+)', component: () => import('./views/members/Member.vue'), meta: { title: '会员详情' } },
     { path: '/money', component: () => import('./views/money/Money.vue'), meta: { title: '资金', admin: true } },
+    { path: '/levels', component: () => import('./views/levels/Levels.vue'), meta: { title: '等级与权益', admin: true } },
     { path: '/settings', component: () => import('./views/settings/Settings.vue'), meta: { title: '设置', admin: true } },
     { path: '/account', component: () => import('./views/account/Account.vue'), meta: { title: '我的账号' } },
     { path: '/:rest(.*)*', redirect: '/' },

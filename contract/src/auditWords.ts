@@ -36,6 +36,11 @@ const ACTIONS: Record<string, string> = {
   'member.enable': '恢复会员登录',
   'settings.withdraw': '修改提现设置',
   'settings.app_version': '发布应用版本',
+  'settings.app': '修改应用配置',
+  'level.update': '修改会员等级设置',
+  'operator.totp_enable': '开启两步验证',
+  'operator.totp_disable': '关闭两步验证',
+  'operator.totp_clear': '清除操作员两步验证',
 };
 
 /** Every action with its words, for the filter. */
@@ -48,9 +53,9 @@ export function auditActionText(action: string): string {
   return action;
 }
 
-const TARGET: Record<string, string> = { ...QUEUE, order: '订单', card_kind: '卡种', agent: '代理', operator: '操作员', member: '会员', settings: '设置' };
+const TARGET: Record<string, string> = { ...QUEUE, order: '订单', card_kind: '卡种', agent: '代理', operator: '操作员', member: '会员', settings: '设置', level: '会员等级' };
 
-const SETTING: Record<string, string> = { withdraw: '提现', app_version: '应用版本' };
+const SETTING: Record<string, string> = { withdraw: '提现', app_version: '应用版本', app: '应用配置' };
 
 export function auditTargetText(target: string): string {
   const [kind, id] = target.split('#');
@@ -89,6 +94,21 @@ const FIELDS: Record<string, string> = {
   android_url: 'Android 下载',
   ios_version: 'iOS 版本',
   ios_url: 'iOS 下载',
+  kefu_url: '客服地址',
+  share_title: '分享标题',
+  share_invite: '海报邀请语',
+  name: '名称',
+  price: '价格',
+  commission: '升级佣金',
+  price_rate: '购买折扣',
+  income_rate: '收益系数',
+  bio: '权益说明',
+  invite_power: '可添加推广员',
+  is_contract: '需签合同',
+  contract_template_id: '合同模板',
+  need_community: '需绑定社区',
+  on_sale: '开放购买',
+  totp: '两步验证',
 };
 
 const ORDER_STATE: Record<number, string> = { 0: '待付款', 1: '已取消', 2: '待签约', 3: '待使用', 4: '已完成', 5: '已退款' };
@@ -98,7 +118,8 @@ const STATES: Record<string, Record<number, string>> = {
   closure: { 0: '待审核', 1: '已注销', 2: '已拒绝' },
 };
 const SIGN: Record<number, string> = { 0: '待签署', 1: '审核中', 3: '审核通过', 4: '审核失败' };
-const ROLE: Record<string, string> = { admin: '管理员', reviewer: '审核员' };
+const ROLE: Record<string, string> = { admin: '管理员', reviewer: '审核员', content: '运营' };
+const FLAGS = new Set(['invite_power', 'is_contract', 'need_community', 'on_sale']);
 
 function valueText(action: string, key: string, v: unknown): string {
   if (v === undefined || v === null || v === '') return '—';
@@ -108,7 +129,9 @@ function valueText(action: string, key: string, v: unknown): string {
   if (key === 'is_sign' && typeof v === 'number') return SIGN[v] ?? String(v);
   if ((key === 'status' || key === 'state') && typeof v === 'number') return STATES[queue]?.[v] ?? String(v);
   if (key === 'role' && typeof v === 'string') return ROLE[v] ?? v;
-  if ((key === 'travel_money' || key === 'balance' || key === 'amount' || key === 'min_withdraw') && typeof v === 'number') return `¥${v.toFixed(2)}`;
+  if ((key === 'travel_money' || key === 'balance' || key === 'amount' || key === 'min_withdraw' || key === 'price' || key === 'commission') && typeof v === 'number') return `¥${v.toFixed(2)}`;
+  if (FLAGS.has(key) && typeof v === 'number') return v ? '是' : '否';
+  if (key === 'contract_template_id' && v === 0) return '默认模板';
   if (Array.isArray(v)) return v.join('、');
   if (typeof v === 'object') return JSON.stringify(v);
   return String(v);

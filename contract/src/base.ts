@@ -11,6 +11,9 @@ export const AppConfigSchema = Rec({
   ios_version: Type.String(),
   ios_url: Type.String(),
   ios_content: Type.String(),
+  /** The title of a shared link, and the poster's invitation line; the app's own words while absent. */
+  share_title: Type.Optional(Type.String()),
+  share_invite: Type.Optional(Type.String()),
 });
 
 export interface RegionNode {

@@ -548,6 +548,54 @@ export const OperatorAccountSchema = Type.Object({
   disabled: Type.Boolean(),
   created_at: Type.Integer(),
   sessions: Type.Integer(),
+  /** Signs in with a second factor (a time-based code). */
+  totp: Type.Boolean(),
+});
+
+/** The sign-in answer's status when the operator's second factor is asked for (no session yet). */
+export const CONSOLE_NEED_CODE = 428;
+/** A code of an authenticator app: six digits (spaces the operator typed are taken out first). */
+const TotpCode = Type.String({ minLength: 1, maxLength: 12 });
+
+// ---- Membership levels as operators keep them ------------------------------------------------
+
+const Money = Type.Number({ minimum: 0, maximum: 1000000 });
+export const ConsoleLevelSchema = Type.Object({
+  id: Type.Integer(),
+  level: Type.Integer(),
+  name: Type.String(),
+  price: Type.Number(),
+  /** What an upgrade to this level pays the buyer's inviter (before the inviter's own rate). */
+  commission: Type.Number(),
+  /** The share of a product's list price a member of this level pays. */
+  price_rate: Type.Number(),
+  /** The share of a product's commission a member of this level earns. */
+  income_rate: Type.Number(),
+  /** The rights text of the upgrade page (rich text). */
+  bio: Type.String(),
+  invite_power: Type.Integer(),
+  is_contract: Type.Integer(),
+  /** The contract template an upgrade to this level uses; 0: the level's own, else the general one. */
+  contract_template_id: Type.Integer(),
+  need_community: Type.Integer(),
+  on_sale: Type.Integer(),
+  members: Type.Integer(),
+});
+const LevelFlag = Type.Union([Type.Literal(0), Type.Literal(1)]);
+const LevelForm = Type.Object({
+  id: Id,
+  name: Type.String({ minLength: 1, maxLength: 20 }),
+  price: Money,
+  commission: Money,
+  price_rate: Type.Number({ minimum: 0.01, maximum: 1 }),
+  income_rate: Type.Number({ minimum: 0, maximum: 3 }),
+  bio: Type.String({ maxLength: 20000 }),
+  invite_power: LevelFlag,
+  is_contract: LevelFlag,
+  contract_template_id: Type.Integer({ minimum: 0, maximum: 2147483647 }),
+  need_community: LevelFlag,
+  on_sale: LevelFlag,
+  reason: Reason,
 });
 
 
@@ -617,6 +665,11 @@ export const SettingsSchema = Type.Object({
   ios_version: Type.String(),
   ios_url: Type.String(),
   ios_content: Type.String(),
+  kefu_url: Type.String(),
+  share_title: Type.String(),
+  share_invite: Type.String(),
+  /** The agreements and fixed texts the app opens by their id (kept on the content page). */
+  agreements: Type.Array(Type.Object({ id: Type.Integer(), title: Type.String() })),
 });
 
 
@@ -632,7 +685,13 @@ const AuditFilters = {
 };
 
 export const consoleEndpoints = {
-  'admin/api/session/login': ep('POST', null, Type.Object({ username: Type.String({ minLength: 1, maxLength: 40 }), password: Type.String({ minLength: 1, maxLength: 128 }) }), Type.Object({ operator: OperatorSchema, csrf: Type.String() })),
+  /** With a second factor enrolled, a good password without `code` answers CONSOLE_NEED_CODE. */
+  'admin/api/session/login': ep(
+    'POST',
+    null,
+    Type.Object({ username: Type.String({ minLength: 1, maxLength: 40 }), password: Type.String({ minLength: 1, maxLength: 128 }), code: Type.Optional(TotpCode) }),
+    Type.Object({ operator: OperatorSchema, csrf: Type.String() }),
+  ),
   'admin/api/session/logout': ep('POST', 'reviewer', Type.Object({}), Type.Null()),
   'admin/api/session/me': ep('GET', 'reviewer', Type.Object({}), Type.Object({ operator: OperatorSchema, csrf: Type.String() })),
 
@@ -827,6 +886,30 @@ export const consoleEndpoints = {
     Type.Object({ android_version: VersionText, android_url: DownloadAddress, android_content: Notes, ios_version: VersionText, ios_url: DownloadAddress, ios_content: Notes, reason: Reason }),
     SettingsSchema,
   ),
+
+  'admin/api/settings/app': ep(
+    'POST',
+    'admin',
+    Type.Object({ kefu_url: DownloadAddress, share_title: Type.String({ minLength: 1, maxLength: 30 }), share_invite: Type.String({ minLength: 1, maxLength: 40 }), reason: Reason }),
+    SettingsSchema,
+  ),
+
+  'admin/api/levels/list': ep(
+    'GET',
+    'admin',
+    Type.Object({}),
+    Type.Object({ levels: Type.Array(ConsoleLevelSchema), templates: Type.Array(Type.Object({ id: Type.Integer(), name: Type.String(), level_id: Type.Integer() })) }),
+  ),
+  'admin/api/levels/save': ep('POST', 'admin', LevelForm, Type.Object({ changed: Type.Boolean(), level: ConsoleLevelSchema })),
+
+  /** The own second factor: whether it is on, or enrolled and waiting for its first code. */
+  'admin/api/totp/status': ep('GET', 'reviewer', Type.Object({}), Type.Object({ enrolled: Type.Boolean(), pending: Type.Boolean() })),
+  /** A new secret, shown once in this answer (as text and as an otpauth address); on after `confirm`. */
+  'admin/api/totp/enrol': ep('POST', 'admin', Type.Object({}), Type.Object({ secret: Type.String(), uri: Type.String() })),
+  'admin/api/totp/confirm': ep('POST', 'admin', Type.Object({ code: TotpCode }), Type.Object({ enrolled: Type.Boolean() })),
+  'admin/api/totp/disable': ep('POST', 'reviewer', Type.Object({ code: TotpCode }), Type.Object({ enrolled: Type.Boolean() })),
+  /** Clears another operator's second factor (a lost phone). */
+  'admin/api/operators/totp-clear': ep('POST', 'admin', Type.Object({ id: Id, reason: Reason }), Type.Object({ changed: Type.Boolean() })),
 
   'admin/api/audit/search': ep(
     'GET',

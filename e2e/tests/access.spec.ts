@@ -161,8 +161,23 @@ test('every console page meets WCAG 2.1 AA', async ({ browser, baseURL }) => {
   const context = await browser.newContext({ baseURL, viewport: { width: 1280, height: 800 }, isMobile: false, hasTouch: false });
   const page = await context.newPage();
   const findings: string[] = [];
+  // A console page changes its hash only, so the load state says nothing of its calls: they are
+  // counted here, and a page is measured once none has been under way for a moment.
+  let inFlight = 0;
+  let lastChange = Date.now();
+  const moved = (d: number) => () => {
+    inFlight += d;
+    lastChange = Date.now();
+  };
+  page.on('request', moved(1));
+  page.on('requestfinished', moved(-1));
+  page.on('requestfailed', moved(-1));
   const check = async (where: string) => {
     await page.waitForLoadState('networkidle');
+    await expect.poll(() => inFlight === 0 && Date.now() - lastChange > 300, { timeout: 10000, intervals: [100] }).toBe(true);
+    await expect(page.locator('.el-loading-mask')).toHaveCount(0);
+    // Elements still fading or zooming in (tags, drawers, loading masks) are measured half-transparent.
+    await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
     for (const f of await sweep(page)) findings.push(`${where} ${f.rule} (${f.impact}) ${f.target}: ${f.summary}`);
   };
   await page.goto('/admin/#/login');

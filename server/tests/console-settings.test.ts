@@ -63,11 +63,43 @@ describe('settings in the console', () => {
     expect(config.android_url).toMatch(/^http:\/\/.+\/public\/download\/yuetuyou-1\.5\.6\.apk$/);
   });
 
+  it('keeps the customer-service address and the share texts, read at the next getConfig', async () => {
+    const TEXTS = { kefu_url: 'https://work.weixin.qq.com/kfid/kfc0000demo', share_title: '悦途游·会员出行', share_invite: '邀请您一起畅游四川' };
+    const cases: [string, Partial<typeof TEXTS>, number][] = [
+      ['a script address', { kefu_url: 'javascript:alert(1)' }, 422],
+      ['another scheme', { kefu_url: 'ftp://example.com/chat' }, 422],
+      ['an address with spaces', { kefu_url: 'https://example.com/a b' }, 422],
+      ['a title on two lines', { share_title: '悦途游\n会员' }, 422],
+      ['a title of 31 characters', { share_title: '游'.repeat(31) }, 400],
+      ['an empty invitation', { share_invite: '' }, 400],
+      ['an invitation of spaces', { share_invite: '   ' }, 422],
+      ['a path on this server', { kefu_url: 'kefu/chat' }, 200],
+      ['a good one', {}, 200],
+    ];
+    for (const [name, v, status] of cases) {
+      const r = await post('admin/api/settings/app', { ...TEXTS, ...v, reason: '更换客服' });
+      expect([name, r.body.status]).toEqual([name, status]);
+    }
+    expect((await s.post('api/Base/getConfig')).data).toMatchObject(TEXTS);
+    const row = await s.database.db.selectFrom('audit_log').select(['target', 'before', 'after']).where('action', '=', 'settings.app').orderBy('id', 'desc').executeTakeFirstOrThrow();
+    expect(row.target).toBe('settings#app');
+    expect(JSON.parse(row.before)).toEqual({ ...TEXTS, kefu_url: 'kefu/chat' });
+    expect(JSON.parse(row.after)).toEqual(TEXTS);
+    const got = (await consoleCall(s, 'GET', 'admin/api/settings/get', undefined, boss)).body.data;
+    expect(got).toMatchObject(TEXTS);
+    expect(got.agreements).toEqual(expect.arrayContaining([{ id: 3, title: '用户服务协议' }, { id: 2, title: expect.any(String) }]));
+  });
+
   it('leaves settings to administrators', async () => {
     const username = `set${process.pid % 1000}`;
     await post('admin/api/operators/add', { username, password: 'reviewer-pass-8', role: 'reviewer' });
     const reviewer = await consoleSignIn(s, username, 'reviewer-pass-8');
     expect((await post('admin/api/settings/withdraw', { sxf: 1, min_withdraw: 1, withdraw_notes: '', reason: 'x' }, reviewer)).http).toBe(403);
     expect((await post('admin/api/settings/app-version', { ...VERSION, reason: 'x' }, reviewer)).http).toBe(403);
+    const content = `setc${process.pid % 1000}`;
+    await post('admin/api/operators/add', { username: content, password: 'content-pass-8', role: 'content' });
+    const editor = await consoleSignIn(s, content, 'content-pass-8');
+    expect((await post('admin/api/settings/app', { kefu_url: 'https://example.com/', share_title: 'x', share_invite: 'y', reason: 'x' }, editor)).http).toBe(403);
+    expect((await consoleCall(s, 'GET', 'admin/api/settings/get', undefined, editor)).http).toBe(403);
   });
 });

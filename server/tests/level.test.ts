@@ -54,7 +54,7 @@ describe('membership upgrade', () => {
     expect((await pay(a.order_sn, 99)).status).toBe(409);
     expect((await levelOfMember(m.id)).level_id).toBe(2);
     expect((await s.post('api/User.Order/order_status', { order_sn: a.order_sn, type: 2 }, m.token)).data).toMatchObject({ status: 1, order_status: 1 });
-    expect(upgraded.filter((e) => e.user_id === m.id)).toEqual([{ user_id: m.id, level_id: 2, order_sn: a.order_sn, is_contract: false, now: s.clock.now }]);
+    expect(upgraded.filter((e) => e.user_id === m.id)).toEqual([{ user_id: m.id, level_id: 2, order_sn: a.order_sn, is_contract: false, contract_template_id: 0, now: s.clock.now }]);
     // The inviter's commission on an upgrade (30 × 0.6) is received at once: an upgrade is complete when paid.
     expect(await currentBalance(s.database.db, 'balance', inviter.id)).toBe(18);
 

@@ -1,7 +1,7 @@
 import { describe, it, expect } from 'vitest';
 import { checkLogin, getUserInfo, navto, gup, clearFloat, getLngLatAddress, getStaticFilePath } from './api';
 import { dateFilter, dateFilterYMD } from './filters';
-import { defaultShare } from './share';
+import { defaultShare, shareText } from './share';
 import { fake, fakeServer, okBody } from '../../tests/harness';
 
 describe('session', () => {
@@ -80,6 +80,15 @@ describe('display helpers', () => {
     expect(defaultShare()).toEqual({ title: '悦途游', path: 'pages/index/index?pid=', imageUrl: '' });
     fake().storage.set('user_info', { uid: 42 });
     expect(defaultShare().path).toBe('pages/index/index?pid=42');
+  });
+
+  it('the share title and the poster line follow the stored app configuration, else the app name', () => {
+    fake().storage.set('getConfig', { share_title: '悦途游·会员出行', share_invite: '  ' });
+    expect(defaultShare().title).toBe('悦途游·会员出行');
+    expect(shareText('share_invite')).toBe('邀请您一起加入悦途游');
+    fake().storage.set('getConfig', { share_invite: '邀请您一起畅游四川' });
+    expect(shareText('share_invite')).toBe('邀请您一起畅游四川');
+    expect(defaultShare().title).toBe('悦途游');
   });
 });
 

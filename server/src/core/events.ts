@@ -28,6 +28,8 @@ export interface LevelEvent {
   order_sn: string;
   /** The level requires the member to sign an agency contract. */
   is_contract: boolean;
+  /** The contract template the level names (0: the level's own, else the general one). */
+  contract_template_id?: number;
   now: number;
 }
 

@@ -45,3 +45,30 @@ export async function setAppVersion(q: Q, v: AppVersion): Promise<Record<string,
   await setAppConfig(q, Object.fromEntries(APP_VERSION_KEYS.map((k) => [k, v[k].trim()])));
   return before;
 }
+
+/** What the app shows of the configuration beside money and versions: customer service and the share texts. */
+export interface AppTexts {
+  kefu_url: string;
+  share_title: string;
+  share_invite: string;
+}
+export const APP_TEXT_KEYS = ['kefu_url', 'share_title', 'share_invite'] as const;
+/** The texts the app shows while the configuration names none of its own. */
+export const APP_TEXT_DEFAULTS: AppTexts = { kefu_url: 'kefu/chat', share_title: '悦途游', share_invite: '邀请您一起加入悦途游' };
+
+/** One line of text: no line breaks or other control characters. */
+// eslint-disable-next-line no-control-regex -- finding control characters is the point
+const oneLine = (v: string) => !/[\u0000-\u001f\u007f]/.test(v);
+
+/** Sets the customer-service address and the share texts, after checking them; gives the values before. */
+export async function setAppTexts(q: Q, v: AppTexts): Promise<Record<string, unknown>> {
+  const kefu = v.kefu_url.trim();
+  if (!isDownloadAddress(kefu) || kefu.length > 500) refuse('客服地址须为 http(s) 网址或本站路径');
+  const title = v.share_title.trim();
+  if (!title || title.length > 30 || !oneLine(title)) refuse('分享标题为1到30个字，不能换行');
+  const invite = v.share_invite.trim();
+  if (!invite || invite.length > 40 || !oneLine(invite)) refuse('海报邀请语为1到40个字，不能换行');
+  const before = { ...APP_TEXT_DEFAULTS, ...(await appConfig(q, [...APP_TEXT_KEYS])) };
+  await setAppConfig(q, { kefu_url: kefu, share_title: title, share_invite: invite });
+  return before;
+}

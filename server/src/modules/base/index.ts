@@ -5,8 +5,9 @@ import { regionTree, communitiesOf } from './regions';
 import { migrations } from './schema';
 import { uploadRoutes } from './upload';
 import { forwardGeocode, reverseGeocode } from './geocoder';
+import { APP_TEXT_DEFAULTS } from './config';
 
-export { appConfig, setAppConfig, setAppVersion, isVersion, APP_VERSION_KEYS, type AppVersion } from './config';
+export { appConfig, setAppConfig, setAppVersion, setAppTexts, isVersion, APP_VERSION_KEYS, APP_TEXT_KEYS, APP_TEXT_DEFAULTS, type AppVersion, type AppTexts } from './config';
 
 /** The membership levels, prices in yuan (kept in cents); ids are fixed (1 is every new member's level). */
 export const DEMO_LEVELS = [
@@ -17,7 +18,7 @@ export const DEMO_LEVELS = [
 ];
 
 export const DEFAULT_CONFIG: Record<string, string | number> = {
-  kefu_url: 'kefu/chat',
+  ...APP_TEXT_DEFAULTS,
   sxf: 6,
   min_withdraw: 100,
   withdraw_notes: '1. 提现申请将在1-3个工作日内审核到账；\n2. 每笔提现收取6%手续费；\n3. 单笔最低提现100元。',
@@ -36,6 +37,8 @@ function routes(ctx: ModuleContext) {
     const rows = await ctx.db.selectFrom('app_config').select(['key', 'value']).execute();
     const config: Record<string, unknown> = {};
     for (const r of rows) config[r.key] = JSON.parse(r.value);
+    // A database seeded before a text was configurable answers its default.
+    for (const [k, v] of Object.entries(APP_TEXT_DEFAULTS)) config[k] ??= v;
     // Relative addresses are completed with this server's own address.
     const o = origin(req) + '/';
     for (const k of ['kefu_url', 'android_url', 'ios_url'])

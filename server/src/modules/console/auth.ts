@@ -5,6 +5,9 @@ import type { DB } from '../../core/db';
 import { ApiError, S } from '../../core/envelope';
 import { sha256, verifyPassword } from '../../core/auth';
 import { clearSlots, giveBackSlot, takeSlot } from '../../core/limits';
+import { CONSOLE_NEED_CODE } from '@ytu/contract';
+import { unseal } from '../finance';
+import { takeCode } from './totp';
 
 export const COOKIE = 'yty_op';
 /** An operator's session lasts a working day and ends at sign-out. */
@@ -40,8 +43,9 @@ const sameBytes = (a: string, b: string) => a.length === b.length && crypto.timi
  * Checks name and password. Each try takes a slot of its name and of its address before the
  * password is looked at (one conditional write each), so tries sent at once to several processes
  * are judged five at most; a good password gives its slots back (the name's window is cleared).
+ * An operator with a second factor also needs the code of the moment (CONSOLE_NEED_CODE asks for it).
  */
-export async function signIn(db: DB, username: string, password: string, ip: string, now: number): Promise<{ token: string; csrf: string; operator: Operator }> {
+export async function signIn(db: DB, username: string, password: string, ip: string, now: number, second: { code?: string; key: Buffer }): Promise<{ token: string; csrf: string; operator: Operator }> {
   const keys = [`op-ip:${ip}`, `op-name:${username.toLowerCase()}`];
   const locked = () => new ApiError(S.REFUSED, '登录失败次数过多，请15分钟后再试');
   if (!(await takeSlot(db, keys[0], MAX_FAILURES, FAILURE_WINDOW, now))) throw locked();
@@ -53,6 +57,16 @@ export async function signIn(db: DB, username: string, password: string, ip: str
   // The hash is checked even for an unknown name, so timing does not tell names apart.
   const ok = verifyPassword(password, op?.password_hash ?? 'scrypt$00$00') && !!op;
   if (!ok || !op) throw new ApiError(S.REFUSED, '用户名或密码错误');
+  if (op.totp_secret) {
+    // The password was right: asking for the code is no failed try. A wrong code is one, of the
+    // name and the address as for a wrong password, and of the operator's codes.
+    if (!second.code?.trim()) {
+      await giveBackSlot(db, keys[0]);
+      await giveBackSlot(db, keys[1]);
+      throw new ApiError(CONSOLE_NEED_CODE, '请输入身份验证器中的6位验证码');
+    }
+    await takeCode(db, op.id, unseal(second.key, op.totp_secret), second.code, now);
+  }
   await clearSlots(db, keys[1]);
   await giveBackSlot(db, keys[0]);
   await db.deleteFrom('operator_sessions').where('expires_at', '<', now).execute();

@@ -19,6 +19,8 @@ import { catalogueRoutes } from './catalogue';
 import { memberRoutes, operatorRoutes } from './members';
 import { moneyRoutes } from './money';
 import { settingsRoutes } from './settings';
+import { levelRoutes } from './levels';
+import { totpRoutes } from './totp';
 import { auditRoutes } from './auditLog';
 import { dashboardFigures, rangeOf } from './dashboard';
 import { completeOrder, deskOrder, redeemTicket, refundOrder, searchOrders } from '../order/desk';
@@ -28,10 +30,24 @@ import { memberByMobile } from '../user';
 import { sha256 } from '../../core/auth';
 import { repoRoot, type ObjectStoreSettings } from '../../core/settings';
 import { guardSchema } from '../../core/http';
+import { dataKey } from '../finance';
 
 declare module '../../core/tables' {
   interface Tables {
-    operators: { id: Generated<number>; username: string; password_hash: string; role: string; disabled: number; created_at: number };
+    operators: {
+      id: Generated<number>;
+      username: string;
+      password_hash: string;
+      role: string;
+      disabled: number;
+      created_at: number;
+      /** The second factor's secret, sealed; empty when none is on. */
+      totp_secret: Generated<string>;
+      /** A secret enrolled and waiting for its first code, sealed. */
+      totp_pending: Generated<string>;
+      /** The time step of the last code taken (codes of it and before are refused). */
+      totp_step: Generated<number>;
+    };
     operator_sessions: { token_hash: string; operator_id: number; csrf: string; created_at: number; expires_at: number };
     operator_login_failures: { key: string; at: number };
     audit_log: { id: Generated<number>; operator_id: number; action: string; target: string; before: string; after: string; reason: string; created_at: number };
@@ -68,6 +84,13 @@ const migrations: Record<string, ModuleMigration> = {
         .addColumn('reason', T.text, notNull(''))
         .addColumn('created_at', T.big, notNull())
         .execute();
+    },
+  },
+  '002_totp': {
+    async up(db) {
+      await db.schema.alterTable('operators').addColumn('totp_secret', T.text, notNull('')).execute();
+      await db.schema.alterTable('operators').addColumn('totp_pending', T.text, notNull('')).execute();
+      await db.schema.alterTable('operators').addColumn('totp_step', T.big, notNull(0)).execute();
     },
   },
 };
@@ -141,7 +164,7 @@ function routes(ctx: ModuleContext) {
 
   // JSON bodies only for the console (the app speaks forms).
   route('admin/api/session/login', async ({ params, req, reply }) => {
-    const s = await signIn(db, params.username, params.password, req.ip, ctx.now());
+    const s = await signIn(db, params.username, params.password, req.ip, ctx.now(), { code: params.code, key: dataKey(ctx.options.secret) });
     setSessionCookie(req, reply, s.token, SESSION_SECONDS);
     return { operator: s.operator, csrf: s.csrf };
   });
@@ -373,6 +396,8 @@ function routes(ctx: ModuleContext) {
   operatorRoutes(ctx, route, audit);
   moneyRoutes(ctx, route);
   settingsRoutes(ctx, route, audit);
+  levelRoutes(ctx, route, audit);
+  totpRoutes(ctx, route, audit);
   auditRoutes(ctx, route);
 
   // The console's own pages (built from the admin workspace).

@@ -174,7 +174,7 @@ export function operatorRoutes(ctx: ModuleContext, route: Route, audit: Audit): 
   const { db } = ctx;
 
   route('admin/api/operators/accounts', async () => {
-    const rows = await db.selectFrom('operators').select(['id', 'username', 'role', 'disabled', 'created_at']).orderBy('id').limit(500).execute();
+    const rows = await db.selectFrom('operators').select(['id', 'username', 'role', 'disabled', 'created_at', 'totp_secret']).orderBy('id').limit(500).execute();
     const now = ctx.now();
     const open = await db
       .selectFrom('operator_sessions')
@@ -183,7 +183,7 @@ export function operatorRoutes(ctx: ModuleContext, route: Route, audit: Audit): 
       .groupBy('operator_id')
       .execute();
     const count = new Map(open.map((o) => [o.operator_id, Number(o.n)]));
-    return rows.map((r) => ({ id: r.id, username: r.username, role: r.role, disabled: !!r.disabled, created_at: r.created_at, sessions: count.get(r.id) ?? 0 }));
+    return rows.map((r) => ({ id: r.id, username: r.username, role: r.role, disabled: !!r.disabled, created_at: r.created_at, sessions: count.get(r.id) ?? 0, totp: !!r.totp_secret }));
   });
 
   route('admin/api/operators/disable', async ({ params, operator }) => {

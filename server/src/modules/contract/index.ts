@@ -12,7 +12,7 @@ import { registerContractQueue } from './queue';
 import { DEMO_TEMPLATES } from './templates';
 
 export { decideContract, reissueContract, listContracts, verifiedName, SIGN } from './store';
-export { listOf as contractsOf, SIGN_TEXT } from './store';
+export { listOf as contractsOf, SIGN_TEXT, templatesInUse } from './store';
 
 const migrations: Record<string, ModuleMigration> = {
   '001_contracts': {

@@ -88,8 +88,12 @@ const contractNo = (id: number, now: number) => {
   return `HT${ymd}${String(id).padStart(6, '0')}`;
 };
 
-/** The template in use for a level: the level's own, else the general one. */
-async function templateFor(q: Q, levelId: number) {
+/** The template in use for a level: the one the level names while it is in use, else the level's own, else the general one. */
+async function templateFor(q: Q, levelId: number, chosen = 0) {
+  if (chosen) {
+    const t = await q.selectFrom('contract_templates').selectAll().where('id', '=', chosen).where('status', '=', 1).executeTakeFirst();
+    if (t) return t;
+  }
   return q
     .selectFrom('contract_templates')
     .selectAll()
@@ -100,12 +104,15 @@ async function templateFor(q: Q, levelId: number) {
     .executeTakeFirst();
 }
 
+/** The templates in use, for the choice of a level's template. */
+export const templatesInUse = (q: Q) => q.selectFrom('contract_templates').select(['id', 'name', 'level_id']).where('status', '=', 1).orderBy('id').limit(200).execute();
+
 /** Issues the contract a paid upgrade calls for, inside the paying transaction; once per upgrade. */
 export async function issueForUpgrade(e: LevelEvent): Promise<number | undefined> {
   const { trx } = e;
   const had = await trx.selectFrom('member_contracts').select('id').where('order_sn', '=', e.order_sn).executeTakeFirst();
   if (had) return had.id;
-  const tpl = await templateFor(trx, e.level_id);
+  const tpl = await templateFor(trx, e.level_id, e.contract_template_id);
   if (!tpl) return undefined;
   const u = await trx.selectFrom('users').select(['id', 'nickname', 'mobile', 'is_auth']).where('id', '=', e.user_id).executeTakeFirst();
   if (!u) return undefined;

@@ -15,6 +15,7 @@ export { grantableGrades, AGENT_GRADES, ORGANISATION_RANK } from './team';
 export { upgradePrice, deductionOf, levelById, levelOf, COMMUNITY_LEVEL } from './upgrade';
 export { US } from './schema';
 export { assignLevel, allLevels } from './assign';
+export { levelsForConsole, updateLevel, type LevelSettings } from './console';
 
 // Members who may add promoters look up the member to add by mobile number.
 allowMemberLookup(async (ctx, me) => grantableGrades({ id: me.level_id, level: (await levelOf(ctx.db, me)).level }).length > 0);

@@ -57,6 +57,12 @@ export const migrations: Record<string, ModuleMigration> = {
       await moneyColumnsToCents(db, d, 'level_orders', ['price', 'deduction', 'pay_money']);
     },
   },
+  '005_contract_template': {
+    async up(db) {
+      // The contract template an upgrade to the level uses; 0 leaves it to the level's own template, else the general one.
+      await db.schema.alterTable('levels').addColumn('contract_template_id', T.int, notNull(0)).execute();
+    },
+  },
 };
 
 export interface LevelOrdersTable {
@@ -87,6 +93,7 @@ export interface LevelSaleColumns {
   /** Cents. */
   commission: Generated<number>;
   invite_power: Generated<number>;
+  contract_template_id: Generated<number>;
 }
 
 declare module '../../core/tables' {

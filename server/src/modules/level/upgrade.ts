@@ -149,7 +149,7 @@ export async function applyUpgrade(ctx: ModuleContext, trx: Trx, orderId: number
   if (level.need_community && o.area_code && !user.community_code && !user.community_name) {
     await trx.updateTable('users').set({ community_code: o.area_code, community_name: o.community_name }).where('id', '=', user.id).execute();
   }
-  await ctx.events.emit('level.upgraded', { trx, user_id: user.id, level_id: level.id, order_sn: o.order_number, is_contract: level.is_contract === 1, now });
+  await ctx.events.emit('level.upgraded', { trx, user_id: user.id, level_id: level.id, order_sn: o.order_number, is_contract: level.is_contract === 1, contract_template_id: level.contract_template_id, now });
   await ctx.events.emit('order.completed', { trx, kind: 'upgrade', order_id: o.id, order_sn: o.order_number, user_id: user.id, cents: o.pay_money, now });
 }
 

@@ -74,7 +74,9 @@ describe('income and poster', () => {
   it('the QR code carries the promotion code, the name line keeps its brackets without a nickname', () => {
     const p = invitationPoster({ nickname: '', promote: 'YT0009' }, 'http://x/p.png', 'http://h/');
     expect(p.views.find((v) => v.type === 'qrcode')).toMatchObject({ text: 'http://h/h5/#/pages/reg/reg?pid=YT0009', left: 128, top: 888, size: 144 });
-    expect(p.views.find((v) => v.type === 'text')).toMatchObject({ text: '(YT0009)' });
+    expect(p.views.filter((v) => v.type === 'text').map((v) => (v as { text: string }).text)).toEqual(['(YT0009)', '邀请您一起加入悦途游']);
+    const configured = invitationPoster({ nickname: '小悦', promote: 'YT0009' }, 'http://x/p.png', 'http://h/', '邀请您一起畅游四川');
+    expect(configured.views.filter((v) => v.type === 'text').map((v) => (v as { text: string }).text)).toEqual(['小悦(YT0009)', '邀请您一起畅游四川']);
     // The texts stand on the white foot, below the picture, which keeps its proportions.
     const picture = p.views.find((v) => v.type === 'image');
     expect(picture).toMatchObject({ fit: 'cover', top: 0 });

@@ -9,6 +9,7 @@ import { baseUrl } from '@/config';
 import { platform } from '@/platform';
 import type { PosterLayout } from '@/components/poster/layout';
 import { beginLoading } from '@/common/indicator';
+import { SHARE_INVITE, shareText } from '@/common/share';
 
 export const POSTER_HEIGHT = 1128;
 /** The picture's part of the board, above the foot (the code's frame sits in the middle of the foot). */
@@ -18,7 +19,7 @@ export const PICTURE_HEIGHT = 792;
 export const inviteLink = (base: string, code: string | undefined) => `${base}h5/#/pages/reg/reg?pid=${code ?? ''}`;
 
 /** The invitation poster: the picture over the board, the member's name and code, the QR code in a white frame. */
-export function invitationPoster(user: Pick<UserRecord, 'nickname' | 'promote'> | undefined, image: string, base: string): PosterLayout {
+export function invitationPoster(user: Pick<UserRecord, 'nickname' | 'promote'> | undefined, image: string, base: string, invite = SHARE_INVITE): PosterLayout {
   return {
     width: 670,
     height: POSTER_HEIGHT,
@@ -28,7 +29,7 @@ export function invitationPoster(user: Pick<UserRecord, 'nickname' | 'promote'> 
       // The picture keeps its proportions above a white foot that carries the texts and the code.
       { type: 'image', url: image, left: 0, top: 0, width: 670, height: PICTURE_HEIGHT, fit: 'cover' },
       { type: 'text', text: `${user?.nickname ?? ''}(${user?.promote ?? ''})`, left: 300, top: 920, width: 350, fontSize: 28, color: '#282828', bold: true, lineHeight: 28, maxLines: 1 },
-      { type: 'text', text: '邀请您一起加入悦途游', left: 300, top: 980, width: 350, fontSize: 24, color: '#282828', lineHeight: 24, maxLines: 1 },
+      { type: 'text', text: invite, left: 300, top: 980, width: 350, fontSize: 24, color: '#282828', lineHeight: 24, maxLines: 1 },
       { type: 'rect', left: 200 - 80, top: 880, width: 160, height: 160, color: '#ffffff' },
       { type: 'qrcode', text: inviteLink(base, user?.promote), left: 200 - 72, top: 888, size: 144 },
     ],
@@ -87,7 +88,7 @@ export function useShare() {
       msg('未获取到海报，请重新打开小程序/app');
       return;
     }
-    layout.value = invitationPoster(user.value, picture, baseUrl);
+    layout.value = invitationPoster(user.value, picture, baseUrl, shareText('share_invite'));
     if (exporter) void exportPoster().catch(() => undefined);
   });
 
