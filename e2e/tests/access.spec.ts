@@ -86,7 +86,24 @@ async function ticketOrder(request: APIRequestContext, token: string, paid: bool
 
 type Finding = { rule: string; impact: string; target: string; summary: string };
 
+/** Waits until no finite animation or transition is running, so colours are read at rest and not
+ *  half-way through a fade (an entering tag measured at its first frames has no contrast at all). */
+async function atRest(page: Page) {
+  await expect
+    .poll(
+      () =>
+        page.evaluate(() =>
+          document
+            .getAnimations()
+            .filter((a) => a.playState === 'running' && Number.isFinite(a.effect?.getComputedTiming().endTime ?? Infinity)).length,
+        ),
+      { timeout: 5_000, intervals: [50, 100, 200] },
+    )
+    .toBe(0);
+}
+
 async function sweep(page: Page, where = ''): Promise<Finding[]> {
+  await atRest(page);
   const r = await new AxeBuilder({ page }).withTags(TAGS).analyze();
   return r.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
