@@ -193,8 +193,7 @@ test('every console page meets WCAG 2.1 AA', async ({ browser, baseURL }) => {
     await page.waitForLoadState('networkidle');
     await expect.poll(() => inFlight === 0 && Date.now() - lastChange > 300, { timeout: 10000, intervals: [100] }).toBe(true);
     await expect(page.locator('.el-loading-mask')).toHaveCount(0);
-    // Elements still fading or zooming in (tags, drawers, loading masks) are measured half-transparent.
-    await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+    // Elements still fading or zooming in (tags, drawers, loading masks) wait in `sweep` until at rest.
     for (const f of await sweep(page)) findings.push(`${where} ${f.rule} (${f.impact}) ${f.target}: ${f.summary}`);
   };
   await page.goto('/admin/#/login');
