@@ -37,7 +37,9 @@ test('an operator credits travel money with a reason, and the member sees it in 
   await op.getByRole('tab', { name: '旅游金流水' }).click();
   await op.getByLabel('会员手机号').fill(member.mobile);
   await op.getByRole('button', { name: '查询' }).click();
-  await expect(op.getByRole('row', { name: /后台调整.*后台增加旅游金：活动补发/ })).toBeVisible();
+  // Other journeys credit members with the same words: the row is this member's, by the masked mobile.
+  const masked = `${member.mobile.slice(0, 3)}****${member.mobile.slice(-4)}`;
+  await expect(op.getByRole('row', { name: new RegExp(`${masked.replace(/\*/g, '\\*')}.*后台调整.*后台增加旅游金：活动补发`) })).toBeVisible();
   await op.getByRole('tab', { name: '每日对账' }).click();
   await expect(op.getByText('旅游订单', { exact: true })).toBeVisible();
 
