@@ -1,7 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql, type CompiledQuery } from 'kysely';
-import { startServer, type TestServer } from './helpers';
+import { startServer, testPg, type TestServer } from './helpers';
 import { containsPattern } from '../src/core/urls';
+import pg from 'pg';
+import { openDatabase } from '../src/core/db';
+import { searchIndexProblem } from '../src/modules/product/catalogue';
 
 let s: TestServer;
 const TITLES = [
@@ -109,5 +112,44 @@ describe('product search', () => {
     expect(plan, plan).toMatch(/SCAN products_search VIRTUAL TABLE INDEX/);
     expect(plan, plan).toMatch(/SEARCH p USING INTEGER PRIMARY KEY/);
     expect(plan, plan).not.toMatch(/SCAN p\b|products_order/);
+  });
+
+  it('says at start-up and when asked whether its index can find Chinese words', async () => {
+    const ready = await s.app.inject({ method: 'GET', url: '/readyz' });
+    if (s.database.dialect !== 'postgres') {
+      expect(await searchIndexProblem(s.database.db)).toBeNull();
+      expect(ready.json().data.notes).toBeUndefined();
+      return;
+    }
+    // The same schema on databases of two character classifications: only UTF-8's lets pg_trgm
+    // index Chinese characters.
+    const admin = new pg.Client({ connectionString: testPg });
+    await admin.connect();
+    const made: string[] = [];
+    try {
+      const problemUnder = async (ctype: string) => {
+        const name = `${String(admin.database)}_ctype_${made.length}_${process.pid}`.replace(/[^a-z0-9_]/gi, '_');
+        await admin.query(`CREATE DATABASE ${name} TEMPLATE template0 ENCODING 'UTF8' LC_COLLATE 'C' LC_CTYPE '${ctype}'`);
+        made.push(name);
+        const url = new URL(testPg);
+        url.pathname = '/' + name;
+        const d = openDatabase({ url: url.toString(), file: '', poolSize: 1 });
+        try {
+          await sql`CREATE EXTENSION IF NOT EXISTS pg_trgm`.execute(d.db);
+          return await searchIndexProblem(d.db);
+        } finally {
+          await d.close();
+        }
+      };
+      expect(await problemUnder('C.UTF-8')).toBeNull();
+      const problem = await problemUnder('C');
+      expect(problem).toMatch(/LC_CTYPE \(C\).*Chinese.*C\.UTF-8/);
+      // This server's own database says the same in its readiness answer as at start-up.
+      const own = await searchIndexProblem(s.database.db);
+      expect(ready.json().data.notes).toEqual(own ? [own] : undefined);
+    } finally {
+      for (const name of made) await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      await admin.end();
+    }
   });
 });

@@ -58,6 +58,28 @@ export function hasSearchTable(db: DB): Promise<boolean> {
 }
 
 /**
+ * What the product search's index cannot do on this database, in a line for the start-up log and
+ * the readiness answer (null: it serves every word of three characters or more). On PostgreSQL,
+ * pg_trgm takes its word characters from the database's LC_CTYPE: under `C` Chinese characters
+ * are not among them, so no trigram of a Chinese word is indexed and such searches read the table
+ * (still giving the right answer, only slower).
+ */
+export async function searchIndexProblem(db: DB): Promise<string | null> {
+  if (dialectOf(db) !== 'postgres') {
+    return (await hasSearchTable(db)) ? null : 'product search: this SQLite has no FTS5 trigram tokenizer, so searches read the whole products table';
+  }
+  try {
+    const r = await sql<{ grams: string[] | string; ctype: string }>`SELECT show_trgm('九寨沟') AS grams, (SELECT datctype FROM pg_database WHERE datname = current_database()) AS ctype`.execute(db);
+    const row = r.rows[0];
+    const grams = Array.isArray(row?.grams) ? row.grams.length : String(row?.grams ?? '{}') !== '{}' ? 1 : 0;
+    if (grams > 0) return null;
+    return `product search: the database's LC_CTYPE (${row?.ctype ?? '?'}) does not class Chinese characters as letters, so pg_trgm indexes none of them and searches for Chinese words read the whole products table (create the database with a UTF-8 LC_CTYPE such as C.UTF-8)`;
+  } catch {
+    return 'product search: pg_trgm is not installed in this database, so searches read the whole products table';
+  }
+}
+
+/**
  * The ids of the products whose title holds the words (ignoring the case of ASCII letters), as a
  * subquery: found through the search index where the database has one and the words are long
  * enough for it, and always decided by the substring match.
