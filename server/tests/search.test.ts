@@ -73,6 +73,24 @@ describe('product search', () => {
     expect(got.total).toBe(want.length);
   });
 
+  it('gives the same pages when the words are in most products as when they are in few', async () => {
+    // Many matches: the first pages are read by walking the list in its order, the later ones
+    // from the index's matches; a rarer word's pages always from its matches.
+    const db = s.database.db;
+    const type = await db.selectFrom('product_types').select('id').orderBy('id').executeTakeFirstOrThrow();
+    await db
+      .insertInto('products')
+      .values(Array.from({ length: 80 }, (_, i) => ({ kind: 1 + (i % 2), type_id: type.id, title: `寻常线路${i}${i % 9 === 0 ? ' 罕见款' : ''}`, price: 50 + i, sort: (i * 7) % 13, on_sale: i % 5 === 4 ? 0 : 1 })))
+      .execute();
+    for (const words of ['寻常线路', '常线路1', '罕见款', '线路']) {
+      const want = await scanned(words);
+      const got = await searched(words);
+      expect(got.ids, words).toEqual(want);
+      expect(got.total, words).toBe(want.length);
+    }
+    expect((await scanned('寻常线路')).length).toBe(64);
+  });
+
   it('follows the products as they are written, renamed and removed', async () => {
     const db = s.database.db;
     const type = await db.selectFrom('product_types').select('id').orderBy('id').executeTakeFirstOrThrow();

@@ -23,8 +23,12 @@ export interface ProductFilter {
   limit?: number;
 }
 
-/** LIKE that ignores the case of ASCII letters on both databases (as SQLite's LIKE does). */
-const likeAny = (col: string, pat: unknown) => sql<SqlBool>`lower(${sql.ref(col)}) LIKE lower(${pat}) ESCAPE '\\'`;
+/**
+ * LIKE that ignores letter case: SQLite's LIKE does so itself (for the ASCII letters, as its
+ * lower() does), so the column is matched as it is there, without making a lowered copy of each.
+ */
+const likeAny = (pg: boolean, col: string, pat: unknown) =>
+  pg ? sql<SqlBool>`lower(${sql.ref(col)}) LIKE lower(${pat}) ESCAPE '\\'` : sql<SqlBool>`${sql.ref(col)} LIKE ${pat} ESCAPE '\\'`;
 
 /**
  * The words as one phrase for the FTS5 trigram table: it finds rows holding them as a substring
@@ -91,7 +95,7 @@ export async function productsTitled(db: DB, words: string) {
     ids: db
       .selectFrom('products as t')
       .select('t.id')
-      .where(likeAny('t.title', containsPattern(words)))
+      .where(likeAny(dialectOf(db) === 'postgres', 't.title', containsPattern(words)))
       .$if(indexed, (qb) => qb.where(sql<SqlBool>`t.id IN (SELECT rowid FROM products_search WHERE products_search MATCH ${searchPhrase(words)})`)),
   };
 }
@@ -106,6 +110,10 @@ interface ListShape {
   search: boolean;
   /** The search's words are first looked up in the search index (SQLite's FTS5 table). */
   indexed: boolean;
+  /** PostgreSQL (whose LIKE minds letter case). */
+  pg: boolean;
+  /** The page carries the list's count (else it was counted beforehand). */
+  counted: boolean;
 }
 interface ListValues {
   [name: string]: unknown;
@@ -140,7 +148,7 @@ function listConditions(eb: ExpressionBuilder<Tables, 'product_types'>, t: strin
   // The index finds the rows holding the words (folding case at least as widely as the match
   // does, so never fewer); the match then decides, so the answer is the match's alone.
   if (s.indexed) terms.push(sql<SqlBool>`${col('id')} IN (SELECT rowid FROM products_search WHERE products_search MATCH ${v.phrase})`);
-  if (s.search) terms.push(eb.or([likeAny(`${t}.title`, v.pattern), likeAny(`${t}.destination_place`, v.pattern), likeAny(`${t}.ticket_name`, v.pattern)]));
+  if (s.search) terms.push(eb.or([likeAny(s.pg, `${t}.title`, v.pattern), likeAny(s.pg, `${t}.destination_place`, v.pattern), likeAny(s.pg, `${t}.ticket_name`, v.pattern)]));
   return eb.and(terms);
 }
 
@@ -150,11 +158,13 @@ const pageQuery = compiledOnce((q, s: ListShape, v: ListValues) =>
     .selectFrom('products as p')
     .select(['p.id', 'p.kind', 'p.title', 'p.img', 'p.price', 'p.commission', 'p.sales_sum', 'p.travel_money', 'p.low_price', 'p.low_day'])
     .select((eb) =>
-      eb
-        .selectFrom('products as c')
-        .select((e) => e.fn.countAll<number>().as('n'))
-        .where((e) => listConditions(e as never, 'c', s, v))
-        .as('total'),
+      s.counted
+        ? eb
+            .selectFrom('products as c')
+            .select((e) => e.fn.countAll<number>().as('n'))
+            .where((e) => listConditions(e as never, 'c', s, v))
+            .as('total')
+        : sql<number>`0`.as('total'),
     )
     .where((eb) => listConditions(eb as never, 'p', s, v))
     .orderBy('p.sort')
@@ -178,6 +188,27 @@ export function pageCache(ctx: ModuleContext): ReadCache<PageRows> | null {
 }
 
 /**
+ * A page of a search the index can look up. The index's matches are counted first (the count is
+ * the list's total); then the page is read the cheaper way: the matches by id and sorted, when
+ * they are few, or the list walked in its order testing each product, when they are so many
+ * that the page is full after a short walk (about (offset + limit) × products ÷ matches rows,
+ * against reading every match).
+ */
+async function indexedPage(db: DB, shape: ListShape, values: ListValues): Promise<PageRows> {
+  const counted = await db
+    .selectFrom('products as p')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where((eb) => listConditions(eb as never, 'p', shape, values))
+    .executeTakeFirstOrThrow();
+  const n = Number(counted.n);
+  if (n <= values.offset) return [];
+  const last = await db.selectFrom('products').select((eb) => eb.fn.max('id').as('m')).executeTakeFirst();
+  const walk = n * n > (values.offset + values.limit) * Number(last?.m ?? 0);
+  const rows = await pageQuery(db, { ...shape, indexed: !walk, counted: false }, values);
+  return rows.map((r) => ({ ...r, total: n }));
+}
+
+/**
  * The product list query. Empty or absent fields filter nothing; `type` naming the
  * recommended type lists the recommended products of every type.
  */
@@ -194,6 +225,8 @@ export async function listProducts(ctx: ModuleContext, req: FastifyRequest, user
     careful: f.careful === 1,
     search: !!words,
     indexed: !!words && [...words].length >= 3 && (await hasSearchTable(db)),
+    pg: ctx.dialect === 'postgres',
+    counted: true,
   };
   const values: ListValues = {
     type: typeof f.type === 'number' ? f.type : 0,
@@ -207,7 +240,8 @@ export async function listProducts(ctx: ModuleContext, req: FastifyRequest, user
   // The page's rows depend on the shape and the values alone (prices, pictures' host and the
   // member's level are applied below), and are kept while the products and types are unchanged.
   const cache = pageCache(ctx);
-  const rows = cache ? await cache.get(JSON.stringify([shape, values]), () => pageQuery(db, shape, values)) : await pageQuery(db, shape, values);
+  const read = () => (shape.indexed ? indexedPage(db, shape, values) : pageQuery(db, shape, values));
+  const rows = cache ? await cache.get(JSON.stringify([shape, values]), read) : await read();
   // A page past the end has no row to carry the count.
   let total = rows.length ? Number(rows[0].total) : 0;
   if (!rows.length && page > 1) {
