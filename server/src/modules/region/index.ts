@@ -438,9 +438,10 @@ export async function nearby(
       .execute();
     return { rows: rows.map((r) => ({ type: Number(r.type), id: Number(r.id), juli: Number(r.juli), cat_id: Number(r.cat_id) })), whole: box === null };
   };
-  // Start near (a city's merchants are close together), then widen by what the last box held,
-  // as if merchants spread evenly, and at least twofold.
-  let radius: number | null = 1000;
+  // Start near (a city's merchants are close together; a later page reaches further, as the
+  // rows within a radius grow with its square), then widen by what the last box held, as if
+  // merchants spread evenly, and at least twofold.
+  let radius: number | null = 1000 * Math.sqrt(o.page);
   for (;;) {
     const got = await pageWithin(radius);
     if (got.rows.length >= need || got.whole || radius === null) return { rows: got.rows, total };
