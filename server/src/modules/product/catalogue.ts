@@ -78,9 +78,28 @@ export async function searchIndexProblem(db: DB): Promise<string | null> {
     const grams = Array.isArray(row?.grams) ? row.grams.length : String(row?.grams ?? '{}') !== '{}' ? 1 : 0;
     if (grams > 0) return null;
     return `product search: the database's LC_CTYPE (${row?.ctype ?? '?'}) does not class Chinese characters as letters, so pg_trgm indexes none of them and searches for Chinese words read the whole products table (create the database with a UTF-8 LC_CTYPE such as C.UTF-8)`;
-  } catch {
+  } catch (e) {
+    // show_trgm unknown: the extension is missing. Anything else (the database away) is not an answer.
+    if ((e as { code?: string }).code !== '42883') throw e;
     return 'product search: pg_trgm is not installed in this database, so searches read the whole products table';
   }
+}
+
+const indexedSearches = new WeakMap<DB, Promise<boolean>>();
+/** Whether the search index can find words of three characters or more, Chinese ones too. */
+export function searchIndexed(db: DB): Promise<boolean> {
+  let known = indexedSearches.get(db);
+  if (!known) {
+    known = searchIndexProblem(db).then(
+      (problem) => problem === null,
+      () => {
+        indexedSearches.delete(db); // ask again next time
+        return false;
+      },
+    );
+    indexedSearches.set(db, known);
+  }
+  return known;
 }
 
 /**
@@ -108,7 +127,11 @@ interface ListShape {
   money: boolean;
   careful: boolean;
   search: boolean;
-  /** The search's words are first looked up in the search index (SQLite's FTS5 table). */
+  /**
+   * The search's words are first looked up in the search index: SQLite's FTS5 table, or on
+   * PostgreSQL the trigram indexes of the match itself, which the page then reads in place of
+   * walking the list in its order.
+   */
   indexed: boolean;
   /** PostgreSQL (whose LIKE minds letter case). */
   pg: boolean;
@@ -135,7 +158,8 @@ function listConditions(eb: ExpressionBuilder<Tables, 'product_types'>, t: strin
   const col = (c: string) => sql.ref(`${t}.${c}`);
   // Searching by the index, the rows it finds are read by id, then sorted: `+` keeps SQLite from
   // walking every product on sale in the list's order to test each against the index.
-  const terms: Expression<SqlBool>[] = [s.indexed ? sql<SqlBool>`+${col('on_sale')} = 1` : sql<SqlBool>`${col('on_sale')} = 1`];
+  const fts = s.indexed && !s.pg;
+  const terms: Expression<SqlBool>[] = [fts ? sql<SqlBool>`+${col('on_sale')} = 1` : sql<SqlBool>`${col('on_sale')} = 1`];
   if (s.type) {
     const recommendedType = eb.exists(eb.selectFrom('product_types as rt').select('rt.id').where('rt.id', '=', v.type!).where('rt.is_recommend', '=', 1));
     const ofType = sql<SqlBool>`${col('type_id')} = ${v.type}`;
@@ -147,7 +171,7 @@ function listConditions(eb: ExpressionBuilder<Tables, 'product_types'>, t: strin
   if (s.careful) terms.push(sql<SqlBool>`${col('careful')} = 1`);
   // The index finds the rows holding the words (folding case at least as widely as the match
   // does, so never fewer); the match then decides, so the answer is the match's alone.
-  if (s.indexed) terms.push(sql<SqlBool>`${col('id')} IN (SELECT rowid FROM products_search WHERE products_search MATCH ${v.phrase})`);
+  if (fts) terms.push(sql<SqlBool>`${col('id')} IN (SELECT rowid FROM products_search WHERE products_search MATCH ${v.phrase})`);
   if (s.search) terms.push(eb.or([likeAny(s.pg, `${t}.title`, v.pattern), likeAny(s.pg, `${t}.destination_place`, v.pattern), likeAny(s.pg, `${t}.ticket_name`, v.pattern)]));
   return eb.and(terms);
 }
@@ -167,7 +191,9 @@ const pageQuery = compiledOnce((q, s: ListShape, v: ListValues) =>
         : sql<number>`0`.as('total'),
     )
     .where((eb) => listConditions(eb as never, 'p', s, v))
-    .orderBy('p.sort')
+    // Read through the trigram indexes and sorted (`+ 0`: the list's order is not taken from its index).
+    .$if(s.indexed && s.pg, (qb) => qb.orderBy(sql`p.sort + 0`))
+    .$if(!(s.indexed && s.pg), (qb) => qb.orderBy('p.sort'))
     .orderBy('p.id')
     .limit(v.limit)
     .offset(v.offset),
@@ -224,7 +250,7 @@ export async function listProducts(ctx: ModuleContext, req: FastifyRequest, user
     money: typeof f.travel_money === 'number',
     careful: f.careful === 1,
     search: !!words,
-    indexed: !!words && [...words].length >= 3 && (await hasSearchTable(db)),
+    indexed: !!words && [...words].length >= 3 && (await searchIndexed(db)),
     pg: ctx.dialect === 'postgres',
     counted: true,
   };
@@ -366,7 +392,10 @@ export async function refreshLowPrice(q: Q, day: string, ids?: number[]): Promis
   await q
     .updateTable('products as p')
     .set((eb) => ({ low_price: lowestPrice(eb as never, day), low_day: day }))
+    // Named products are worked out again whatever they keep; of the whole catalogue only those
+    // not yet today's (a start on a day already refreshed rewrites no row).
     .$if(!!ids, (qb) => qb.where('p.id', 'in', ids!))
+    .$if(!ids, (qb) => qb.where('p.low_day', '<>', day))
     .execute();
 }
 
