@@ -65,7 +65,7 @@ describe('product search', () => {
   it.each([
     '火锅', '成都', '三日游', '青城山', '都江堰一日', 'abc', 'ABC TRAVEL', 'travel', 'sanya', 'ADULT', 'ticket',
     'Éco', 'éco', 'co t', '100%', '%', '0% ', 'a_b', '_b ', '"引号"', '"', "it's", 'spaced   words', '  spaced ',
-    '成都 3日', '套票 b', '山', '游', '一日游', 'zzz-nowhere',
+    '成都 3日', '套票 b', '山', '游', '一日游', 'zzz-nowhere', 'AB', 'Éc', 'ÉC', 'a_', '日 ', ' 3',
   ])('%j gives what the plain substring match gives', async (words) => {
     const want = await scanned(words);
     const got = await searched(words);
@@ -96,16 +96,21 @@ describe('product search', () => {
     const type = await db.selectFrom('product_types').select('id').orderBy('id').executeTakeFirstOrThrow();
     const { id } = await db.insertInto('products').values({ kind: 1, type_id: type.id, title: '雪山温泉假日', price: 9, sort: 0 }).returning('id').executeTakeFirstOrThrow();
     expect((await searched('温泉假日')).ids).toContain(id);
+    expect((await searched('温泉')).ids).toContain(id);
     await db.updateTable('products').set({ title: '海岛潜水假日' }).where('id', '=', id).execute();
     expect((await searched('温泉假日')).ids).not.toContain(id);
+    expect((await searched('温泉')).ids).not.toContain(id);
     expect((await searched('潜水假日')).ids).toContain(id);
+    expect((await searched('潜水')).ids).toContain(id);
     await db.updateTable('products').set({ ticket_name: '潜水套餐票' }).where('id', '=', id).execute();
     expect((await searched('套餐票')).ids).toEqual([id]);
     // Counters the orders move leave the index alone and the answers as they were.
     await db.updateTable('products').set({ sales_sum: 5 }).where('id', '=', id).execute();
     expect((await searched('潜水假日')).ids).toContain(id);
+    expect((await searched('餐票')).ids).toEqual([id]);
     await db.deleteFrom('products').where('id', '=', id).execute();
     expect((await searched('潜水假日')).ids).not.toContain(id);
+    expect((await searched('潜水')).ids).not.toContain(id);
   });
 
   it('has its index on this database', async () => {
@@ -113,6 +118,26 @@ describe('product search', () => {
     if (s.database.dialect === 'postgres') {
       const r = await sql<{ indexname: string }>`SELECT indexname FROM pg_indexes WHERE tablename = 'products' AND indexdef LIKE '%gin_trgm_ops%' ORDER BY indexname`.execute(db);
       expect(r.rows.map((x) => x.indexname)).toEqual(['products_search_destination_place', 'products_search_ticket_name', 'products_search_title']);
+      // The bigrams of a product's lowered columns, kept as it changes.
+      const type = await db.selectFrom('product_types').select('id').orderBy('id').executeTakeFirstOrThrow();
+      const { id } = await db.insertInto('products').values({ kind: 1, type_id: type.id, title: 'AbC', destination_place: '九寨', price: 1, on_sale: 0 }).returning('id').executeTakeFirstOrThrow();
+      const grams = async () => (await sql<{ gram: string }>`SELECT gram FROM products_bigrams WHERE product_id = ${id} ORDER BY gram`.execute(db)).rows.map((g) => g.gram);
+      expect(await grams()).toEqual(['\n九', 'ab', 'bc', 'c\n', '九寨', '寨\n'].sort());
+      await db.updateTable('products').set({ ticket_name: 'Xy' }).where('id', '=', id).execute();
+      expect(await grams()).toContain('xy');
+      await db.deleteFrom('products').where('id', '=', id).execute();
+      expect(await grams()).toEqual([]);
+      // Two characters are looked up there.
+      const executor = db.getExecutor();
+      const original = executor.executeQuery.bind(executor);
+      const seen: CompiledQuery[] = [];
+      executor.executeQuery = ((q: CompiledQuery, qid: never) => (seen.push(q), original(q, qid))) as typeof executor.executeQuery;
+      try {
+        await searched('火锅');
+      } finally {
+        executor.executeQuery = original;
+      }
+      expect(seen.filter((q) => /products_bigrams/.test(q.sql)).length).toBeGreaterThan(0);
       return;
     }
     // The list's query reads the rows the index finds by id, not every product on sale.

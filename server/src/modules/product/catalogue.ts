@@ -85,6 +85,13 @@ export async function searchIndexProblem(db: DB): Promise<string | null> {
   }
 }
 
+/** Up to three of the words' pairs of neighbouring characters: the first, one in the middle, the last. */
+function bigramsOf(chars: string[]): string[] {
+  const at = (i: number) => chars[i] + chars[i + 1];
+  const last = chars.length - 2;
+  return [...new Set([at(0), at(Math.floor(last / 2)), at(last)])];
+}
+
 const indexedSearches = new WeakMap<DB, Promise<boolean>>();
 /** Whether the search index can find words of three characters or more, Chinese ones too. */
 export function searchIndexed(db: DB): Promise<boolean> {
@@ -135,6 +142,8 @@ interface ListShape {
   indexed: boolean;
   /** PostgreSQL (whose LIKE minds letter case). */
   pg: boolean;
+  /** How many of the words' bigrams are looked up (PostgreSQL's bigram table; 0: none). */
+  grams: number;
   /** The page carries the list's count (else it was counted beforehand). */
   counted: boolean;
 }
@@ -172,6 +181,8 @@ function listConditions(eb: ExpressionBuilder<Tables, 'product_types'>, t: strin
   // The index finds the rows holding the words (folding case at least as widely as the match
   // does, so never fewer); the match then decides, so the answer is the match's alone.
   if (fts) terms.push(sql<SqlBool>`${col('id')} IN (SELECT rowid FROM products_search WHERE products_search MATCH ${v.phrase})`);
+  // A product holding the words holds each of their pairs of characters (lowered as the match lowers).
+  for (let i = 0; i < s.grams; i++) terms.push(sql<SqlBool>`${col('id')} IN (SELECT g.product_id FROM products_bigrams g WHERE g.gram = lower(${v[`gram${i}`]}))`);
   if (s.search) terms.push(eb.or([likeAny(s.pg, `${t}.title`, v.pattern), likeAny(s.pg, `${t}.destination_place`, v.pattern), likeAny(s.pg, `${t}.ticket_name`, v.pattern)]));
   return eb.and(terms);
 }
@@ -250,10 +261,17 @@ export async function listProducts(ctx: ModuleContext, req: FastifyRequest, user
     money: typeof f.travel_money === 'number',
     careful: f.careful === 1,
     search: !!words,
-    indexed: !!words && [...words].length >= 3 && (await searchIndexed(db)),
+    indexed: false,
     pg: ctx.dialect === 'postgres',
+    grams: 0,
     counted: true,
   };
+  const chars = [...words];
+  // Looked up in an index: by trigrams (SQLite's FTS5 table, PostgreSQL's pg_trgm) from three
+  // characters on, where the index can read them; else on PostgreSQL by a few of the bigrams.
+  const grams = shape.pg && chars.length >= 2 ? bigramsOf(chars) : [];
+  if (chars.length >= 3 && (await searchIndexed(db))) shape.indexed = true;
+  else if (grams.length) Object.assign(shape, { indexed: true, grams: grams.length });
   const values: ListValues = {
     type: typeof f.type === 'number' ? f.type : 0,
     goods: typeof f.goods_type === 'number' ? f.goods_type : 0,
@@ -263,6 +281,7 @@ export async function listProducts(ctx: ModuleContext, req: FastifyRequest, user
     phrase: searchPhrase(words),
     offset: (page - 1) * limit,
   };
+  for (let i = 0; i < shape.grams; i++) values[`gram${i}`] = grams[i];
   // The page's rows depend on the shape and the values alone (prices, pictures' host and the
   // member's level are applied below), and are kept while the products and types are unchanged.
   const cache = pageCache(ctx);
