@@ -102,6 +102,12 @@ describe('product search', () => {
     expect((await searched('温泉')).ids).not.toContain(id);
     expect((await searched('潜水假日')).ids).toContain(id);
     expect((await searched('潜水')).ids).toContain(id);
+    // Off sale and back: gone from the list and its count, then there again.
+    const before = await searched('潜水');
+    await db.updateTable('products').set({ on_sale: 0 }).where('id', '=', id).execute();
+    expect(await searched('潜水')).toEqual({ ids: before.ids.filter((x) => x !== id), total: before.total - 1 });
+    await db.updateTable('products').set({ on_sale: 1 }).where('id', '=', id).execute();
+    expect(await searched('潜水')).toEqual(before);
     await db.updateTable('products').set({ ticket_name: '潜水套餐票' }).where('id', '=', id).execute();
     expect((await searched('套餐票')).ids).toEqual([id]);
     // Counters the orders move leave the index alone and the answers as they were.

@@ -144,6 +144,11 @@ interface ListShape {
   pg: boolean;
   /** How many of the words' bigrams are looked up (PostgreSQL's bigram table; 0: none). */
   grams: number;
+  /**
+   * The list is the search alone, of a two-character word without a line break: its matches are
+   * exactly the on-sale products with its bigram, counted in the bigram table alone.
+   */
+  bigramCount: boolean;
   /** The page carries the list's count (else it was counted beforehand). */
   counted: boolean;
 }
@@ -232,11 +237,17 @@ export function pageCache(ctx: ModuleContext): ReadCache<PageRows> | null {
  * against reading every match).
  */
 async function indexedPage(db: DB, shape: ListShape, values: ListValues): Promise<PageRows> {
-  const counted = await db
-    .selectFrom('products as p')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where((eb) => listConditions(eb as never, 'p', shape, values))
-    .executeTakeFirstOrThrow();
+  const counted = shape.bigramCount
+    ? await db
+        .selectFrom(sql<{ gram: string; on_sale: number }>`products_bigrams`.as('g'))
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where(sql<SqlBool>`g.gram = lower(${values.gram0}) AND g.on_sale = 1`)
+        .executeTakeFirstOrThrow()
+    : await db
+        .selectFrom('products as p')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where((eb) => listConditions(eb as never, 'p', shape, values))
+        .executeTakeFirstOrThrow();
   const n = Number(counted.n);
   if (n <= values.offset) return [];
   const last = await db.selectFrom('products').select((eb) => eb.fn.max('id').as('m')).executeTakeFirst();
@@ -264,6 +275,7 @@ export async function listProducts(ctx: ModuleContext, req: FastifyRequest, user
     indexed: false,
     pg: ctx.dialect === 'postgres',
     grams: 0,
+    bigramCount: false,
     counted: true,
   };
   const chars = [...words];
@@ -271,7 +283,10 @@ export async function listProducts(ctx: ModuleContext, req: FastifyRequest, user
   // characters on, where the index can read them; else on PostgreSQL by a few of the bigrams.
   const grams = shape.pg && chars.length >= 2 ? bigramsOf(chars) : [];
   if (chars.length >= 3 && (await searchIndexed(db))) shape.indexed = true;
-  else if (grams.length) Object.assign(shape, { indexed: true, grams: grams.length });
+  else if (grams.length) {
+    const alone = !shape.recommend && !shape.type && !shape.goods && !shape.money && !shape.careful;
+    Object.assign(shape, { indexed: true, grams: grams.length, bigramCount: alone && chars.length === 2 && !words.includes('\n') });
+  }
   const values: ListValues = {
     type: typeof f.type === 'number' ? f.type : 0,
     goods: typeof f.goods_type === 'number' ? f.goods_type : 0,
