@@ -252,7 +252,8 @@ async function indexedPage(db: DB, shape: ListShape, values: ListValues): Promis
   if (n <= values.offset) return [];
   const last = await db.selectFrom('products').select((eb) => eb.fn.max('id').as('m')).executeTakeFirst();
   const walk = n * n > (values.offset + values.limit) * Number(last?.m ?? 0);
-  const rows = await pageQuery(db, { ...shape, indexed: !walk, counted: false }, values);
+  // Walking, each product is tested by the match alone (a lookup per product would cost more).
+  const rows = await pageQuery(db, { ...shape, indexed: !walk, grams: walk ? 0 : shape.grams, counted: false }, values);
   return rows.map((r) => ({ ...r, total: n }));
 }
 
