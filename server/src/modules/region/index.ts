@@ -441,7 +441,7 @@ export async function nearby(
   // Start near (a city's merchants are close together; a later page reaches further, as the
   // rows within a radius grow with its square), then widen by what the last box held, as if
   // merchants spread evenly, and at least twofold.
-  let radius: number | null = 1000 * Math.sqrt(o.page);
+  let radius: number | null = 500 * Math.sqrt(o.page);
   for (;;) {
     const got = await pageWithin(radius);
     if (got.rows.length >= need || got.whole || radius === null) return { rows: got.rows, total };
