@@ -135,9 +135,9 @@ interface ListShape {
   careful: boolean;
   search: boolean;
   /**
-   * The search's words are first looked up in the search index: SQLite's FTS5 table, or on
-   * PostgreSQL the trigram indexes of the match itself, which the page then reads in place of
-   * walking the list in its order.
+   * The search's words are first looked up in a search index and counted (see indexedPage):
+   * SQLite's FTS5 table, or PostgreSQL's bigram table, which the page then reads in place of
+   * walking the list in its order when the matches are few.
    */
   indexed: boolean;
   /** PostgreSQL (whose LIKE minds letter case). */
@@ -207,7 +207,7 @@ const pageQuery = compiledOnce((q, s: ListShape, v: ListValues) =>
         : sql<number>`0`.as('total'),
     )
     .where((eb) => listConditions(eb as never, 'p', s, v))
-    // Read through the trigram indexes and sorted (`+ 0`: the list's order is not taken from its index).
+    // Read through the bigram table and sorted (`+ 0`: the list's order is not taken from its index).
     .$if(s.indexed && s.pg, (qb) => qb.orderBy(sql`p.sort + 0`))
     .$if(!(s.indexed && s.pg), (qb) => qb.orderBy('p.sort'))
     .orderBy('p.id')
@@ -280,10 +280,11 @@ export async function listProducts(ctx: ModuleContext, req: FastifyRequest, user
     counted: true,
   };
   const chars = [...words];
-  // Looked up in an index: by trigrams (SQLite's FTS5 table, PostgreSQL's pg_trgm) from three
-  // characters on, where the index can read them; else on PostgreSQL by a few of the bigrams.
+  // Looked up in an index: by trigrams from three characters on, where the index can read them
+  // (SQLite's FTS5 table, counted first; PostgreSQL plans its pg_trgm indexes into the query
+  // itself, seeing the pattern), else on PostgreSQL by a few of the bigrams.
   const grams = shape.pg && chars.length >= 2 ? bigramsOf(chars) : [];
-  if (chars.length >= 3 && (await searchIndexed(db))) shape.indexed = true;
+  if (chars.length >= 3 && (await searchIndexed(db))) shape.indexed = !shape.pg;
   else if (grams.length) {
     const alone = !shape.recommend && !shape.type && !shape.goods && !shape.money && !shape.careful;
     Object.assign(shape, { indexed: true, grams: grams.length, bigramCount: alone && chars.length === 2 && !words.includes('\n') });
