@@ -82,8 +82,8 @@ async function stop(child) {
 const freePort = async () => (await import('../scripts/pg-cluster.mjs')).freePort();
 
 /** One measurement: `connections` clients for SECONDS, after a one-second warm-up. */
-async function measure(url, connections, { body = '', headers = {}, requests, afterWarmUp = async () => {} } = {}) {
-  const opts = { url, method: 'POST', connections, workers: 2, headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers }, body, ...(requests ? { requests } : {}) };
+async function measure(url, connections, { body = '', headers = {}, setupClient, afterWarmUp = async () => {} } = {}) {
+  const opts = { url, method: 'POST', connections, workers: 2, headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers }, body, ...(setupClient ? { setupClient } : {}) };
   await autocannon({ ...opts, duration: 1 });
   await afterWarmUp();
   const r = await autocannon({ ...opts, duration: SECONDS });
@@ -121,7 +121,7 @@ async function serverFigures(label, databaseUrl) {
   await db.updateTable('product_prices').set({ stock: 1_000_000_000 }).where('id', '=', date.id).execute();
   const token = await createSession(db, 2, Math.floor(Date.now() / 1000));
   // The orders come from many members at once, as a sale's do (one member's orders wait for each
-  // other by design: each counts that member's unpaid ones): each connection goes through them in turn.
+  // other by design: each counts that member's unpaid ones): each connection is one of them.
   const now = Math.floor(Date.now() / 1000);
   const buyers = [];
   for (let i = 0; i < MEMBERS; i++) {
@@ -132,6 +132,8 @@ async function serverFigures(label, databaseUrl) {
       .executeTakeFirstOrThrow();
     buyers.push(await createSession(db, id, now));
   }
+  // Read by the load threads' setupClient (they get a copy of the environment when they start).
+  process.env.BENCH_BUYERS = JSON.stringify(buyers);
   const orderCount = async () => Number((await db.selectFrom('orders').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
   let ordersBefore = 0;
 
@@ -140,7 +142,7 @@ async function serverFigures(label, databaseUrl) {
     url: 'api/User.Order/add_order',
     body: `product_id=${ticket.id}&departure_date=${date.departure_date}&num=1&travel_coin=0&current_tourist=%5B%5D&origin=bench`,
     headers: { authorization: token },
-    requests: buyers.map((authorization) => ({ method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded', authorization } })),
+    setupClient: path.join(root, 'bench/buyer-client.cjs'),
     afterWarmUp: async () => {
       ordersBefore = await orderCount();
     },
