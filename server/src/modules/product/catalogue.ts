@@ -65,8 +65,8 @@ export function hasSearchTable(db: DB): Promise<boolean> {
  * What the product search's index cannot do on this database, in a line for the start-up log and
  * the readiness answer (null: it serves every word of three characters or more). On PostgreSQL,
  * pg_trgm takes its word characters from the database's LC_CTYPE: under `C` Chinese characters
- * are not among them, so no trigram of a Chinese word is indexed and such searches read the table
- * (still giving the right answer, only slower).
+ * are not among them, so no trigram of a Chinese word is indexed and such searches are narrowed
+ * by the bigram table alone (still giving the right answer, only slower).
  */
 export async function searchIndexProblem(db: DB): Promise<string | null> {
   if (dialectOf(db) !== 'postgres') {
@@ -77,7 +77,7 @@ export async function searchIndexProblem(db: DB): Promise<string | null> {
     const row = r.rows[0];
     const grams = Array.isArray(row?.grams) ? row.grams.length : String(row?.grams ?? '{}') !== '{}' ? 1 : 0;
     if (grams > 0) return null;
-    return `product search: the database's LC_CTYPE (${row?.ctype ?? '?'}) does not class Chinese characters as letters, so pg_trgm indexes none of them and searches for Chinese words read the whole products table (create the database with a UTF-8 LC_CTYPE such as C.UTF-8)`;
+    return `product search: the database's LC_CTYPE (${row?.ctype ?? '?'}) does not class Chinese characters as letters, so pg_trgm indexes none of them and Chinese words are looked up by their pairs of characters alone, which narrows less (create the database with a UTF-8 LC_CTYPE such as C.UTF-8)`;
   } catch (e) {
     // show_trgm unknown: the extension is missing. Anything else (the database away) is not an answer.
     if ((e as { code?: string }).code !== '42883') throw e;
