@@ -31,7 +31,7 @@ function bulk(dialect, n, table, columns, select) {
   return sql.raw(`WITH RECURSIVE s(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM s WHERE i < ${n}) INSERT INTO ${table} (${columns}) SELECT ${select} FROM s`);
 }
 
-async function fill(db, dialect) {
+async function fill(db, dialect, app) {
   const t0 = Date.now();
   const types = (await db.selectFrom('product_types').select('id').execute()).map((t) => t.id);
   const firstMerchant = 100_000;
@@ -40,7 +40,7 @@ async function fill(db, dialect) {
     CASE WHEN i % 2 = 0 THEN 103.8 + ((i * 7919) % 6000) * 0.0001 ELSE 100 + ((i * 7919) % 20000) * 0.001 END,
     CASE WHEN i % 2 = 0 THEN 30.3 + ((i * 7727) % 6000) * 0.0001 ELSE 22 + ((i * 7727) % 20000) * 0.001 END, i, 0`).execute(db);
   // Every other product a scenic-spot offer of a merchant.
-  await bulk(dialect, N.products, 'products', 'kind, type_id, title, price, commission, region_ids, sort', `1 + i % 2, CASE i % ${types.length} ${types.map((id, k) => `WHEN ${k} THEN ${id}`).join(' ')} END,
+  await bulk(dialect, N.products, 'products', 'kind, type_id, title, price, commission, region_ids, sort', `2 - i % 2, CASE i % ${types.length} ${types.map((id, k) => `WHEN ${k} THEN ${id}`).join(' ')} END,
     '线路' || i || CASE i % 4 WHEN 0 THEN ' 成都火锅' WHEN 1 THEN ' 九寨沟' WHEN 2 THEN ' 三亚海岛' ELSE ' 西藏' END, (100 + i % 50) * 100, 1000,
     CASE WHEN i % 2 = 0 THEN '' || (${firstMerchant} + 1 + (i * 31) % ${N.merchants}) ELSE '' END, i % 100`).execute(db);
   const product = await db.selectFrom('products').select('id').orderBy('id').executeTakeFirstOrThrow();
@@ -54,7 +54,11 @@ async function fill(db, dialect) {
     .columns(['user_id', 'received'])
     .expression((eb) => eb.selectFrom('commissions').select(['user_id', (e) => e.fn.sum('money').as('received')]).where('status', '=', 2).groupBy('user_id'))
     .execute();
-  await sql`ANALYZE`.execute(db);
+  // The server started on the filled tables (it works out the products' kept lowest prices), and
+  // the tables as they are once the database's own upkeep has been by (on PostgreSQL autovacuum marks
+  // the bulk-loaded pages all-visible, which index-only scans rely on).
+  await app.ready();
+  await sql.raw(dialect === 'postgres' ? 'VACUUM ANALYZE' : 'ANALYZE').execute(db);
   return Date.now() - t0;
 }
 
@@ -83,7 +87,7 @@ async function run(label, dialect, databaseUrl) {
   const { app, database } = server;
   const { db } = database;
   try {
-    const ms = await fill(db, dialect);
+    const ms = await fill(db, dialect, app);
     console.log(`\n${label}: ${N.products} products, ${N.merchants} merchants, ${N.orders} orders (${N.orders / 10} of one member), ${N.commissions} commissions, filled in ${(ms / 1000).toFixed(1)} s`);
     const token = await createSession(db, MEMBER, Math.floor(Date.now() / 1000));
     const login = await app.inject({ method: 'POST', url: '/admin/api/session/login', headers: { 'content-type': 'application/json' }, payload: JSON.stringify({ username: process.env.YTY_ADMIN_USER, password: process.env.YTY_ADMIN_PASSWORD }) });

@@ -31,6 +31,8 @@ const LEVELS = String(process.env.BENCH_CONNECTIONS || '10,50')
   .filter((n) => n > 0);
 /** The goal: the product list at this many connections serves at least this share of the bare answer's rate. */
 const GOAL = { connections: 50, share: 0.25 };
+/** How many members place the measured orders. */
+const MEMBERS = 50;
 // Chromium's own header; the app's answers above 1 KB then go out brotli-compressed.
 const BROWSER_ENCODING = 'gzip, deflate, br';
 const SECRET = 'bench-secret';
@@ -80,8 +82,8 @@ async function stop(child) {
 const freePort = async () => (await import('../scripts/pg-cluster.mjs')).freePort();
 
 /** One measurement: `connections` clients for SECONDS, after a one-second warm-up. */
-async function measure(url, connections, { body = '', headers = {}, afterWarmUp = async () => {} } = {}) {
-  const opts = { url, method: 'POST', connections, workers: 2, headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers }, body };
+async function measure(url, connections, { body = '', headers = {}, setupClient, afterWarmUp = async () => {} } = {}) {
+  const opts = { url, method: 'POST', connections, workers: 2, headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers }, body, ...(setupClient ? { setupClient } : {}) };
   await autocannon({ ...opts, duration: 1 });
   await afterWarmUp();
   const r = await autocannon({ ...opts, duration: SECONDS });
@@ -118,6 +120,20 @@ async function serverFigures(label, databaseUrl) {
   const date = await db.selectFrom('product_prices').select(['id', 'departure_date']).where('product_id', '=', ticket.id).orderBy('departure_date').executeTakeFirstOrThrow();
   await db.updateTable('product_prices').set({ stock: 1_000_000_000 }).where('id', '=', date.id).execute();
   const token = await createSession(db, 2, Math.floor(Date.now() / 1000));
+  // The orders come from many members at once, as a sale's do (one member's orders wait for each
+  // other by design: each counts that member's unpaid ones): each connection is one of them.
+  const now = Math.floor(Date.now() / 1000);
+  const buyers = [];
+  for (let i = 0; i < MEMBERS; i++) {
+    const { id } = await db
+      .insertInto('users')
+      .values({ mobile: `1370000${String(i).padStart(4, '0')}`, password_hash: '', nickname: `压测${i}`, level_id: 1, pid: 0, state: 1, is_auth: 0, promote: `BENCH${i}`, area: '', area_name: '', created_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    buyers.push(await createSession(db, id, now));
+  }
+  // Read by the load threads' setupClient (they get a copy of the environment when they start).
+  process.env.BENCH_BUYERS = JSON.stringify(buyers);
   const orderCount = async () => Number((await db.selectFrom('orders').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
   let ordersBefore = 0;
 
@@ -126,6 +142,7 @@ async function serverFigures(label, databaseUrl) {
     url: 'api/User.Order/add_order',
     body: `product_id=${ticket.id}&departure_date=${date.departure_date}&num=1&travel_coin=0&current_tourist=%5B%5D&origin=bench`,
     headers: { authorization: token },
+    setupClient: path.join(root, 'bench/buyer-client.cjs'),
     afterWarmUp: async () => {
       ordersBefore = await orderCount();
     },
@@ -323,6 +340,10 @@ if (LEVELS.includes(GOAL.connections)) {
   const share = (d, key) => results[d][`${key}@${GOAL.connections}`].rps / results[d][`bare@${GOAL.connections}`].rps;
   const shares = dbs.map((d) => `${d} ${fmt(share(d, 'list'), 3)} (br ${fmt(share(d, 'listBr'), 3)})`);
   console.log(`Goal: the product list at ${GOAL.connections} connections ≥ ${GOAL.share} of the bare answer's rate: ${shares.join(', ')}.`);
+  const detail = dbs.map((d) => `${d} ${fmt(share(d, 'detail'), 3)}`);
+  console.log(`Goal: the product detail at ${GOAL.connections} connections ≥ 0.2 of the bare answer's rate on both databases: ${detail.join(', ')}.`);
+  const add = dbs.map((d) => `${d} ${fmt(share(d, 'add'), 3)}`);
+  console.log(`Goal: add_order (${MEMBERS} members ordering one date of one product) at ${GOAL.connections} connections ≥ 0.05 of the bare answer's rate on PostgreSQL: ${add.join(', ')}.`);
 }
 for (const d of dbs) {
   const parts = [];

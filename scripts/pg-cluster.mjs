@@ -55,7 +55,14 @@ export async function startCluster() {
     return spawnSync(c, a, { encoding: 'utf8', ...opts });
   };
   const version = (as('initdb', ['--version']).stdout ?? '').trim().replace(/^initdb \(PostgreSQL\)\s*/, '');
-  const init = as('initdb', ['-D', data, '-A', 'trust', '-U', 'postgres', '-E', 'UTF8', '--locale=C', '--no-sync']);
+  // Sorting stays byte order (C); character classes are UTF-8's where the machine has C.UTF-8, so
+  // that pg_trgm reads Chinese characters as word characters and its indexes can find them.
+  const base = ['-D', data, '-A', 'trust', '-U', 'postgres', '-E', 'UTF8', '--locale=C', '--no-sync'];
+  let init = as('initdb', [...base, '--lc-ctype=C.UTF-8']);
+  if (init.status !== 0) {
+    fs.rmSync(data, { recursive: true, force: true });
+    init = as('initdb', base);
+  }
   if (init.status !== 0) {
     fs.rmSync(dir, { recursive: true, force: true });
     throw new Error(`initdb failed:\n${init.stderr || init.stdout}`);

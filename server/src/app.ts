@@ -22,6 +22,7 @@ import { guardSchema, inputRuleKeywords, parseForm, requestIds } from './core/ht
 import { answerCompression } from './core/compress';
 import { Events } from './core/events';
 import { homeBannerHint } from './modules/content';
+import { searchIndexProblem } from './modules/product/catalogue';
 
 export { repoRoot, type ServerOptions } from './core/settings';
 
@@ -30,6 +31,8 @@ export interface Server {
   database: Database_;
   options: Settings;
   ctx: ModuleContext;
+  /** What this database cannot do as well as it should (a line each, for the start-up log). */
+  notes: string[];
   /**
    * Stops in order: no new connections, the requests under way answered (for at most `ms`; new
    * ones get the 503 envelope), then the sweeps and the database closed.
@@ -99,6 +102,7 @@ async function serverOn(database: Database_, options: Settings): Promise<Server>
   await migrateAll(db, dialect, modules);
   await seedAll(db, modules, { dialect, now: options.now(), options });
   migrated = true;
+  const notes = [await searchIndexProblem(db)].filter((n): n is string => !!n);
 
   // Forms are small (a hand-drawn signature as a data address is the largest); uploads are
   // multipart and keep their own limit below.
@@ -126,7 +130,7 @@ async function serverOn(database: Database_, options: Settings): Promise<Server>
     done();
   });
   const drain = drainable(app);
-  opsRoutes(app, { database, drain, env: options.env, migrated: () => migrated });
+  opsRoutes(app, { database, drain, env: options.env, migrated: () => migrated, notes });
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
     if (err instanceof ApiError) return reply.status(err.httpStatus).send(fail(err.status, err.message));
@@ -225,5 +229,5 @@ async function serverOn(database: Database_, options: Settings): Promise<Server>
       await app.close();
       await database.close();
     })());
-  return { app, database, options, ctx, shutdown };
+  return { app, database, options, ctx, notes, shutdown };
 }

@@ -38,6 +38,7 @@ const lines = [
   ...paymentsOf(ctx).settings.describe(),
   `SMS: ${sms ? (sms.simulated ? 'development outbox (simulated, GET /dev/sms?mobile=…)' : 'configured') : 'not configured, refused'}`,
   `WeChat sign-in: ${wechat ? (wechat.standIn ? 'stand-in (simulated)' : 'configured') : 'not configured, refused'}`,
+  ...server.notes.map((n) => `Note: ${n}`),
 ];
 console.log(`\n${lines.map((l) => `  ${l}`).join('\n')}\n`);
 

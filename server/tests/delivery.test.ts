@@ -5,6 +5,7 @@ import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type TestServer } from './helpers';
 import { precompress } from '../../scripts/precompress.mjs';
+import { refreshLowPrice } from '../src/modules/product/catalogue';
 
 let s: TestServer;
 let h5: string;
@@ -189,5 +190,22 @@ describe('kept lowest price', () => {
     // A kept price of another day is not used.
     await db.updateTable('products').set({ low_price: 1, low_day: '2000-01-01' }).where('id', '=', product.id).execute();
     expect(await listed(product.id)).toBe(low);
+  });
+
+  it('is worked out for the whole catalogue only where it is not today\'s', async () => {
+    const db = s.database.db;
+    const today = new Date((s.clock.now + 8 * 3600) * 1000).toISOString().slice(0, 10);
+    const [a, b] = await db.selectFrom('products').select('id').where('kind', '=', 2).orderBy('id').limit(2).execute();
+    // A kept figure marked today's stays as it is (a start on a day already refreshed rewrites
+    // no row); one of another day is worked out again.
+    await db.updateTable('products').set({ low_price: 12345, low_day: today }).where('id', '=', a.id).execute();
+    await db.updateTable('products').set({ low_price: 12345, low_day: '2000-01-01' }).where('id', '=', b.id).execute();
+    await refreshLowPrice(db, today);
+    const rows = await db.selectFrom('products').select(['id', 'low_price', 'low_day']).where('id', 'in', [a.id, b.id]).orderBy('id').execute();
+    expect(rows[0]).toEqual({ id: a.id, low_price: 12345, low_day: today });
+    expect(rows[1].low_day).toBe(today);
+    expect(rows[1].low_price).not.toBe(12345);
+    await refreshLowPrice(db, today, [a.id]);
+    expect((await db.selectFrom('products').select('low_price').where('id', '=', a.id).executeTakeFirstOrThrow()).low_price).not.toBe(12345);
   });
 });

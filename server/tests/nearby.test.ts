@@ -148,6 +148,36 @@ describe('the kept totals', () => {
     expect(await total({ cat_id: 2 })).toBe(food);
     expect(await total()).toBe((await wholeList({})).length);
   });
+
+  it('count each merchant\'s offers through every change of the products that name it', async () => {
+    const db = s.database.db;
+    const type = await db.selectFrom('product_types').select('id').executeTakeFirstOrThrow();
+    // Offers written before their store exists, then the store, then every field that makes a
+    // product an offer (or not) changed, moved to another store, and removed.
+    const early = await db.insertInto('products').values({ kind: 2, type_id: type.id, title: '预售套餐', price: 9, region_ids: '3100,1001' }).returning('id').executeTakeFirstOrThrow();
+    await db.insertInto('regions').values({ id: 3100, name: '后开门店', cat_id: 22, lng: 104.08, lat: 30.58, image: '', imglist: '[]', address: '', address_name: '', tips: '', open_time: '', introduce: '', phone: '', is_maidan: 1, state: 1, sort: 0, created_at: 0 }).execute();
+    const steps: [string, () => Promise<unknown>][] = [
+      ['off sale', () => db.updateTable('products').set({ on_sale: 0 }).where('id', '=', early.id).execute()],
+      ['on sale', () => db.updateTable('products').set({ on_sale: 1 }).where('id', '=', early.id).execute()],
+      ['a route', () => db.updateTable('products').set({ kind: 1 }).where('id', '=', early.id).execute()],
+      ['a scenic spot', () => db.updateTable('products').set({ kind: 2 }).where('id', '=', early.id).execute()],
+      ['for travel money', () => db.updateTable('products').set({ travel_money: 1 }).where('id', '=', early.id).execute()],
+      ['for money', () => db.updateTable('products').set({ travel_money: 0 }).where('id', '=', early.id).execute()],
+      ['another store', () => db.updateTable('products').set({ region_ids: ' 1001,3100' }).where('id', '=', early.id).execute()],
+      ['no store', () => db.updateTable('products').set({ region_ids: '' }).where('id', '=', early.id).execute()],
+      ['a store that is not there', () => db.updateTable('products').set({ region_ids: '88888' }).where('id', '=', early.id).execute()],
+      ['back to its store', () => db.updateTable('products').set({ region_ids: '3100' }).where('id', '=', early.id).execute()],
+      ['another field only', () => db.updateTable('products').set({ title: '预售套餐二' }).where('id', '=', early.id).execute()],
+      ['its store closed', () => db.updateTable('regions').set({ state: 0 }).where('id', '=', 3100).execute()],
+      ['its store open again, in another category', () => db.updateTable('regions').set({ state: 1, cat_id: 3 }).where('id', '=', 3100).execute()],
+      ['many at once', () => db.updateTable('products').set({ on_sale: 0 }).where('region_ids', 'like', '10%').execute()],
+      ['removed', () => db.deleteFrom('products').where('id', '=', early.id).execute()],
+    ];
+    for (const [what, step] of [['written', async () => {}] as [string, () => Promise<unknown>], ...steps]) {
+      await step();
+      for (const f of [{}, { cat_id: 2 }, { cat_id: 3 }]) expect((await page(f, 1, 5)).total, `${what} ${JSON.stringify(f)}`).toBe((await wholeList(f)).length);
+    }
+  });
 });
 
 describe('the box around a position', () => {

@@ -146,3 +146,20 @@ describe('the member lists read by an index in their order', () => {
     expectIndexOrder(await planOf(page[0]), 'commissions', 'commissions_user_recent');
   });
 });
+
+describe('statements kept on PostgreSQL', () => {
+  it('plan a pattern match on every run, with its pattern, and keep the rest', async () => {
+    if (!pg()) return;
+    // On one connection, as a request's statements run: the title search many times over (a
+    // kept statement would settle on a plan made without the pattern, a read of the whole table).
+    const kept = await s.database.db.connection().execute(async (c) => {
+      for (let i = 0; i < 8; i++) {
+        await c.selectFrom('products').select('id').where(sql<boolean>`lower(title) LIKE lower(${'%线路%'}) ESCAPE '\\'`).limit(5).execute();
+        await c.selectFrom('products').select('id').where('id', '=', i + 1).execute();
+      }
+      return (await sql<{ statement: string }>`SELECT statement FROM pg_prepared_statements WHERE statement LIKE ${'%from "products"%'}`.execute(c)).rows.map((r) => r.statement);
+    });
+    expect(kept.some((t) => /"id" = \$1/.test(t)), kept.join('\n')).toBe(true);
+    expect(kept.filter((t) => /LIKE/i.test(t))).toEqual([]);
+  });
+});

@@ -320,9 +320,9 @@ const NAMED_MAX = 500;
 
 /**
  * Queries with parameters run on PostgreSQL as named statements, one per SQL text and
- * connection: the server parses and plans each once per connection instead of on every run. A
- * schema change made through the pool (migrations) starts new names, so no statement planned for
- * the old schema is used again.
+ * connection: the server parses and plans each once per connection instead of on every run
+ * (pattern matches aside, see `about`). A schema change made through the pool (migrations)
+ * starts new names, so no statement planned for the old schema is used again.
  */
 function namedStatements(pool: pg.Pool, changes: TableChanges) {
   const schema = { epoch: 0 };
@@ -334,7 +334,10 @@ function namedStatements(pool: pg.Pool, changes: TableChanges) {
       if (texts.size >= 4 * NAMED_MAX) texts.clear();
       t = {
         name: crypto.createHash('sha1').update(text).digest('base64url'),
-        nameable: /^\s*(select|insert|update|delete|with)\b/i.test(text),
+        // A pattern match is planned on each run: its best plan is the pattern's own (a trigram
+        // index serves a rare word, a walk of the table a common one), and the plan a named
+        // statement settles on after a few runs is made without any pattern, so it reads the table.
+        nameable: /^\s*(select|insert|update|delete|with)\b/i.test(text) && !/\bLIKE\b/i.test(text),
         ddl: /^\s*(create|alter|drop)\b/i.test(text),
         effect: statementEffect(text),
       };

@@ -28,11 +28,11 @@ function mayReadFigures(req: FastifyRequest, token: string): boolean {
  * - `GET /healthz`: the process is alive and answering (nothing else is looked at);
  * - `GET /readyz`: it should be sent requests: the database answers, the schema is up to date,
  *   other processes' changes are heard where a cache relies on them, and it is not stopping
- *   (503 with what is wrong otherwise);
+ *   (503 with what is wrong otherwise); `notes` says what works, but slower than it should;
  * - `GET /metrics`: the figures in Prometheus' text format (requests by route and status, their
  *   latency, the connection pool, the event loop's delay, the process's memory).
  */
-export function opsRoutes(app: FastifyInstance, deps: { database: Database_; drain: Drain; env: NodeJS.ProcessEnv; migrated: () => boolean }) {
+export function opsRoutes(app: FastifyInstance, deps: { database: Database_; drain: Drain; env: NodeJS.ProcessEnv; migrated: () => boolean; notes?: string[] }) {
   const { database, drain } = deps;
   const token = deps.env.YTY_METRICS_TOKEN ?? '';
   const register = new Registry();
@@ -86,7 +86,7 @@ export function opsRoutes(app: FastifyInstance, deps: { database: Database_; dra
     }
     if (database.changes.state() === 'down') problems.push('not hearing other processes\' changes');
     if (problems.length) return reply.status(503).send({ ...fail(503, '服务暂时不可用，请稍后再试'), problems });
-    return ok({ ready: true, dialect: database.dialect });
+    return ok({ ready: true, dialect: database.dialect, ...(deps.notes?.length ? { notes: deps.notes } : {}) });
   });
 
   app.get('/metrics', { compress: false }, async (req, reply) => {

@@ -92,7 +92,11 @@ export async function searchOrders(db: DB, dialect: Dialect, f: { search?: strin
     }
   }
   if (typeof f.status === 'number') same('o.order_status', f.status);
-  const rows = await base(db)
+  // The page's orders are found on the orders alone (the rows a page skips are not joined), then
+  // read with their member and product.
+  const ids = await db
+    .selectFrom('orders as o')
+    .select('o.id')
     .where((eb) => eb.and(conds))
     .$if(!!f.before, (b) => b.where('o.id', '<', f.before!))
     .$if(!!lead, (b) => b.orderBy(lead!, 'desc'))
@@ -100,6 +104,9 @@ export async function searchOrders(db: DB, dialect: Dialect, f: { search?: strin
     .limit(f.limit)
     .$if(!f.before, (b) => b.offset((f.page - 1) * f.limit))
     .execute();
+  const found = ids.length ? await base(db).where('o.id', 'in', ids.map((r) => r.id)).execute() : [];
+  const byId = new Map(found.map((r) => [r.id, r]));
+  const rows = ids.flatMap((r) => byId.get(r.id) ?? []);
   const counted = db
     .selectFrom('orders as o')
     .select('o.id')

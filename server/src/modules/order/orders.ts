@@ -178,7 +178,6 @@ export function orderRoutes(ctx: ModuleContext) {
       const coin = centsOf(travelCoin(params.travel_coin, p, balance, q.total));
       const total = centsOf(q.total);
       const pay = total - coin;
-      if (!(await takeStock(trx, priceId, num, chinaDate(now)))) refuse('所选日期库存不足');
       const { id: orderId, order_number: orderNumber } = await D.insertOrder(
         trx,
         {
@@ -226,6 +225,9 @@ export function orderRoutes(ctx: ModuleContext) {
           type: t.type,
         });
       }
+      // The date's places are taken last: every order of that date waits for this row's lock, so
+      // it is held only from here to the commit (a refusal still undoes everything above).
+      if (!(await takeStock(trx, priceId, num, chinaDate(now)))) refuse('所选日期库存不足');
       if (pay === 0) {
         const row = (await D.orderById(trx, orderId))!;
         if (await markPaid(trx, row, 0, now)) {

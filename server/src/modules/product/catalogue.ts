@@ -23,8 +23,12 @@ export interface ProductFilter {
   limit?: number;
 }
 
-/** LIKE that ignores the case of ASCII letters on both databases (as SQLite's LIKE does). */
-const likeAny = (col: string, pat: unknown) => sql<SqlBool>`lower(${sql.ref(col)}) LIKE lower(${pat}) ESCAPE '\\'`;
+/**
+ * LIKE that ignores letter case: SQLite's LIKE does so itself (for the ASCII letters, as its
+ * lower() does), so the column is matched as it is there, without making a lowered copy of each.
+ */
+const likeAny = (pg: boolean, col: string, pat: unknown) =>
+  pg ? sql<SqlBool>`lower(${sql.ref(col)}) LIKE lower(${pat}) ESCAPE '\\'` : sql<SqlBool>`${sql.ref(col)} LIKE ${pat} ESCAPE '\\'`;
 
 /**
  * The words as one phrase for the FTS5 trigram table: it finds rows holding them as a substring
@@ -58,6 +62,54 @@ export function hasSearchTable(db: DB): Promise<boolean> {
 }
 
 /**
+ * What the product search's index cannot do on this database, in a line for the start-up log and
+ * the readiness answer (null: it serves every word of three characters or more). On PostgreSQL,
+ * pg_trgm takes its word characters from the database's LC_CTYPE: under `C` Chinese characters
+ * are not among them, so no trigram of a Chinese word is indexed and such searches are narrowed
+ * by the bigram table alone (still giving the right answer, only slower).
+ */
+export async function searchIndexProblem(db: DB): Promise<string | null> {
+  if (dialectOf(db) !== 'postgres') {
+    return (await hasSearchTable(db)) ? null : 'product search: this SQLite has no FTS5 trigram tokenizer, so searches read the whole products table';
+  }
+  try {
+    const r = await sql<{ grams: string[] | string; ctype: string }>`SELECT show_trgm('九寨沟') AS grams, (SELECT datctype FROM pg_database WHERE datname = current_database()) AS ctype`.execute(db);
+    const row = r.rows[0];
+    const grams = Array.isArray(row?.grams) ? row.grams.length : String(row?.grams ?? '{}') !== '{}' ? 1 : 0;
+    if (grams > 0) return null;
+    return `product search: the database's LC_CTYPE (${row?.ctype ?? '?'}) does not class Chinese characters as letters, so pg_trgm indexes none of them and Chinese words are looked up by their pairs of characters alone, which narrows less (create the database with a UTF-8 LC_CTYPE such as C.UTF-8)`;
+  } catch (e) {
+    // show_trgm unknown: the extension is missing. Anything else (the database away) is not an answer.
+    if ((e as { code?: string }).code !== '42883') throw e;
+    return 'product search: pg_trgm is not installed in this database, so searches read the whole products table';
+  }
+}
+
+/** Up to three of the words' pairs of neighbouring characters: the first, one in the middle, the last. */
+function bigramsOf(chars: string[]): string[] {
+  const at = (i: number) => chars[i] + chars[i + 1];
+  const last = chars.length - 2;
+  return [...new Set([at(0), at(Math.floor(last / 2)), at(last)])];
+}
+
+const indexedSearches = new WeakMap<DB, Promise<boolean>>();
+/** Whether the search index can find words of three characters or more, Chinese ones too. */
+export function searchIndexed(db: DB): Promise<boolean> {
+  let known = indexedSearches.get(db);
+  if (!known) {
+    known = searchIndexProblem(db).then(
+      (problem) => problem === null,
+      () => {
+        indexedSearches.delete(db); // ask again next time
+        return false;
+      },
+    );
+    indexedSearches.set(db, known);
+  }
+  return known;
+}
+
+/**
  * The ids of the products whose title holds the words (ignoring the case of ASCII letters), as a
  * subquery: found through the search index where the database has one and the words are long
  * enough for it, and always decided by the substring match.
@@ -69,7 +121,7 @@ export async function productsTitled(db: DB, words: string) {
     ids: db
       .selectFrom('products as t')
       .select('t.id')
-      .where(likeAny('t.title', containsPattern(words)))
+      .where(likeAny(dialectOf(db) === 'postgres', 't.title', containsPattern(words)))
       .$if(indexed, (qb) => qb.where(sql<SqlBool>`t.id IN (SELECT rowid FROM products_search WHERE products_search MATCH ${searchPhrase(words)})`)),
   };
 }
@@ -82,8 +134,23 @@ interface ListShape {
   money: boolean;
   careful: boolean;
   search: boolean;
-  /** The search's words are first looked up in the search index (SQLite's FTS5 table). */
+  /**
+   * The search's words are first looked up in a search index and counted (see indexedPage):
+   * SQLite's FTS5 table, or PostgreSQL's bigram table, which the page then reads in place of
+   * walking the list in its order when the matches are few.
+   */
   indexed: boolean;
+  /** PostgreSQL (whose LIKE minds letter case). */
+  pg: boolean;
+  /** How many of the words' bigrams are looked up (PostgreSQL's bigram table; 0: none). */
+  grams: number;
+  /**
+   * The list is the search alone, of a two-character word without a line break: its matches are
+   * exactly the on-sale products with its bigram, counted in the bigram table alone.
+   */
+  bigramCount: boolean;
+  /** The page carries the list's count (else it was counted beforehand). */
+  counted: boolean;
 }
 interface ListValues {
   [name: string]: unknown;
@@ -105,7 +172,8 @@ function listConditions(eb: ExpressionBuilder<Tables, 'product_types'>, t: strin
   const col = (c: string) => sql.ref(`${t}.${c}`);
   // Searching by the index, the rows it finds are read by id, then sorted: `+` keeps SQLite from
   // walking every product on sale in the list's order to test each against the index.
-  const terms: Expression<SqlBool>[] = [s.indexed ? sql<SqlBool>`+${col('on_sale')} = 1` : sql<SqlBool>`${col('on_sale')} = 1`];
+  const fts = s.indexed && !s.pg;
+  const terms: Expression<SqlBool>[] = [fts ? sql<SqlBool>`+${col('on_sale')} = 1` : sql<SqlBool>`${col('on_sale')} = 1`];
   if (s.type) {
     const recommendedType = eb.exists(eb.selectFrom('product_types as rt').select('rt.id').where('rt.id', '=', v.type!).where('rt.is_recommend', '=', 1));
     const ofType = sql<SqlBool>`${col('type_id')} = ${v.type}`;
@@ -117,8 +185,10 @@ function listConditions(eb: ExpressionBuilder<Tables, 'product_types'>, t: strin
   if (s.careful) terms.push(sql<SqlBool>`${col('careful')} = 1`);
   // The index finds the rows holding the words (folding case at least as widely as the match
   // does, so never fewer); the match then decides, so the answer is the match's alone.
-  if (s.indexed) terms.push(sql<SqlBool>`${col('id')} IN (SELECT rowid FROM products_search WHERE products_search MATCH ${v.phrase})`);
-  if (s.search) terms.push(eb.or([likeAny(`${t}.title`, v.pattern), likeAny(`${t}.destination_place`, v.pattern), likeAny(`${t}.ticket_name`, v.pattern)]));
+  if (fts) terms.push(sql<SqlBool>`${col('id')} IN (SELECT rowid FROM products_search WHERE products_search MATCH ${v.phrase})`);
+  // A product holding the words holds each of their pairs of characters (lowered as the match lowers).
+  for (let i = 0; i < s.grams; i++) terms.push(sql<SqlBool>`${col('id')} IN (SELECT g.product_id FROM products_bigrams g WHERE g.gram = lower(${v[`gram${i}`]}))`);
+  if (s.search) terms.push(eb.or([likeAny(s.pg, `${t}.title`, v.pattern), likeAny(s.pg, `${t}.destination_place`, v.pattern), likeAny(s.pg, `${t}.ticket_name`, v.pattern)]));
   return eb.and(terms);
 }
 
@@ -128,14 +198,18 @@ const pageQuery = compiledOnce((q, s: ListShape, v: ListValues) =>
     .selectFrom('products as p')
     .select(['p.id', 'p.kind', 'p.title', 'p.img', 'p.price', 'p.commission', 'p.sales_sum', 'p.travel_money', 'p.low_price', 'p.low_day'])
     .select((eb) =>
-      eb
-        .selectFrom('products as c')
-        .select((e) => e.fn.countAll<number>().as('n'))
-        .where((e) => listConditions(e as never, 'c', s, v))
-        .as('total'),
+      s.counted
+        ? eb
+            .selectFrom('products as c')
+            .select((e) => e.fn.countAll<number>().as('n'))
+            .where((e) => listConditions(e as never, 'c', s, v))
+            .as('total')
+        : sql<number>`0`.as('total'),
     )
     .where((eb) => listConditions(eb as never, 'p', s, v))
-    .orderBy('p.sort')
+    // Read through the bigram table and sorted (`+ 0`: the list's order is not taken from its index).
+    .$if(s.indexed && s.pg, (qb) => qb.orderBy(sql`p.sort + 0`))
+    .$if(!(s.indexed && s.pg), (qb) => qb.orderBy('p.sort'))
     .orderBy('p.id')
     .limit(v.limit)
     .offset(v.offset),
@@ -156,6 +230,34 @@ export function pageCache(ctx: ModuleContext): ReadCache<PageRows> | null {
 }
 
 /**
+ * A page of a search the index can look up. The index's matches are counted first (the count is
+ * the list's total); then the page is read the cheaper way: the matches by id and sorted, when
+ * they are few, or the list walked in its order testing each product, when they are so many
+ * that the page is full after a short walk (about (offset + limit) × products ÷ matches rows,
+ * against reading every match).
+ */
+async function indexedPage(db: DB, shape: ListShape, values: ListValues): Promise<PageRows> {
+  const counted = shape.bigramCount
+    ? await db
+        .selectFrom(sql<{ gram: string; on_sale: number }>`products_bigrams`.as('g'))
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where(sql<SqlBool>`g.gram = lower(${values.gram0}) AND g.on_sale = 1`)
+        .executeTakeFirstOrThrow()
+    : await db
+        .selectFrom('products as p')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where((eb) => listConditions(eb as never, 'p', shape, values))
+        .executeTakeFirstOrThrow();
+  const n = Number(counted.n);
+  if (n <= values.offset) return [];
+  const last = await db.selectFrom('products').select((eb) => eb.fn.max('id').as('m')).executeTakeFirst();
+  const walk = n * n > (values.offset + values.limit) * Number(last?.m ?? 0);
+  // Walking, each product is tested by the match alone (a lookup per product would cost more).
+  const rows = await pageQuery(db, { ...shape, indexed: !walk, grams: walk ? 0 : shape.grams, counted: false }, values);
+  return rows.map((r) => ({ ...r, total: n }));
+}
+
+/**
  * The product list query. Empty or absent fields filter nothing; `type` naming the
  * recommended type lists the recommended products of every type.
  */
@@ -171,8 +273,22 @@ export async function listProducts(ctx: ModuleContext, req: FastifyRequest, user
     money: typeof f.travel_money === 'number',
     careful: f.careful === 1,
     search: !!words,
-    indexed: !!words && [...words].length >= 3 && (await hasSearchTable(db)),
+    indexed: false,
+    pg: ctx.dialect === 'postgres',
+    grams: 0,
+    bigramCount: false,
+    counted: true,
   };
+  const chars = [...words];
+  // Looked up in an index: by trigrams from three characters on, where the index can read them
+  // (SQLite's FTS5 table, counted first; PostgreSQL plans its pg_trgm indexes into the query
+  // itself, seeing the pattern), else on PostgreSQL by a few of the bigrams.
+  const grams = shape.pg && chars.length >= 2 ? bigramsOf(chars) : [];
+  if (chars.length >= 3 && (await searchIndexed(db))) shape.indexed = !shape.pg;
+  else if (grams.length) {
+    const alone = !shape.recommend && !shape.type && !shape.goods && !shape.money && !shape.careful;
+    Object.assign(shape, { indexed: true, grams: grams.length, bigramCount: alone && chars.length === 2 && !words.includes('\n') });
+  }
   const values: ListValues = {
     type: typeof f.type === 'number' ? f.type : 0,
     goods: typeof f.goods_type === 'number' ? f.goods_type : 0,
@@ -182,10 +298,12 @@ export async function listProducts(ctx: ModuleContext, req: FastifyRequest, user
     phrase: searchPhrase(words),
     offset: (page - 1) * limit,
   };
+  for (let i = 0; i < shape.grams; i++) values[`gram${i}`] = grams[i];
   // The page's rows depend on the shape and the values alone (prices, pictures' host and the
   // member's level are applied below), and are kept while the products and types are unchanged.
   const cache = pageCache(ctx);
-  const rows = cache ? await cache.get(JSON.stringify([shape, values]), () => pageQuery(db, shape, values)) : await pageQuery(db, shape, values);
+  const read = () => (shape.indexed ? indexedPage(db, shape, values) : pageQuery(db, shape, values));
+  const rows = cache ? await cache.get(JSON.stringify([shape, values]), read) : await read();
   // A page past the end has no row to carry the count.
   let total = rows.length ? Number(rows[0].total) : 0;
   if (!rows.length && page > 1) {
@@ -310,7 +428,10 @@ export async function refreshLowPrice(q: Q, day: string, ids?: number[]): Promis
   await q
     .updateTable('products as p')
     .set((eb) => ({ low_price: lowestPrice(eb as never, day), low_day: day }))
+    // Named products are worked out again whatever they keep; of the whole catalogue only those
+    // not yet today's (a start on a day already refreshed rewrites no row).
     .$if(!!ids, (qb) => qb.where('p.id', 'in', ids!))
+    .$if(!ids, (qb) => qb.where('p.low_day', '<>', day))
     .execute();
 }
 

@@ -164,7 +164,49 @@ export const migrations: Record<string, ModuleMigration> = {
       await moneyColumnsToCents(db, d, 'product_prices', ['price', 'price_children']);
     },
   },
+  '008_search_bigrams': {
+    // On PostgreSQL, every pair of neighbouring characters of the searched columns (lowered, as the
+    // match is) with the product's `on_sale`, kept by a trigger: two-character words, which no
+    // trigram holds, and words of any length where pg_trgm cannot read the characters (see
+    // searchIndexProblem), are looked up there; a two-character word's matches are counted there alone.
+    async up(db, d) {
+      if (d !== 'postgres') return;
+      await sql`CREATE TABLE IF NOT EXISTS products_bigrams (gram text NOT NULL, product_id integer NOT NULL, on_sale integer NOT NULL, PRIMARY KEY (gram, product_id))`.execute(db);
+      await sql`CREATE INDEX IF NOT EXISTS products_bigrams_product ON products_bigrams (product_id)`.execute(db);
+      await sql`CREATE INDEX IF NOT EXISTS products_bigrams_on_sale ON products_bigrams (gram, on_sale)`.execute(db);
+      await sql`CREATE OR REPLACE FUNCTION yty_product_bigrams() RETURNS trigger LANGUAGE plpgsql AS $$
+        BEGIN
+          IF TG_OP = 'UPDATE' AND old.id = new.id AND (old.title, old.destination_place, old.ticket_name) IS NOT DISTINCT FROM (new.title, new.destination_place, new.ticket_name) THEN
+            IF old.on_sale IS DISTINCT FROM new.on_sale THEN
+              UPDATE products_bigrams SET on_sale = new.on_sale WHERE product_id = new.id;
+            END IF;
+            RETURN NULL;
+          END IF;
+          IF TG_OP IN ('UPDATE', 'DELETE') THEN
+            DELETE FROM products_bigrams WHERE product_id = old.id;
+          END IF;
+          IF TG_OP IN ('UPDATE', 'INSERT') THEN
+            INSERT INTO products_bigrams (gram, product_id, on_sale)
+            SELECT DISTINCT substr(s.t, i, 2), new.id, new.on_sale
+            FROM (SELECT ${BIGRAM_TEXT('new')} AS t) AS s, generate_series(1, length(s.t) - 1) AS i
+            ON CONFLICT DO NOTHING;
+          END IF;
+          RETURN NULL;
+        END $$`.execute(db);
+      await sql`CREATE TRIGGER yty_product_bigrams AFTER INSERT OR DELETE OR UPDATE OF id, title, destination_place, ticket_name, on_sale ON products FOR EACH ROW EXECUTE FUNCTION yty_product_bigrams()`.execute(db);
+      await sql`INSERT INTO products_bigrams (gram, product_id, on_sale)
+        SELECT DISTINCT substr(s.t, i, 2), s.id, s.on_sale FROM (SELECT p.id, p.on_sale, ${BIGRAM_TEXT('p')} AS t FROM products p) AS s, generate_series(1, length(s.t) - 1) AS i
+        ON CONFLICT DO NOTHING`.execute(db);
+    },
+  },
 };
+
+/**
+ * The searched columns of the row `alias` as one lowered text for its bigrams, a line break
+ * between them (a pair across it is one no word of a search holds, or one the match then refuses).
+ */
+const BIGRAM_TEXT = (alias: string) =>
+  sql.raw(`lower(${alias}.title) || E'\\n' || lower(${alias}.destination_place) || E'\\n' || lower(${alias}.ticket_name)`);
 
 /** The columns the product search matches words in. */
 export const SEARCHED = ['title', 'destination_place', 'ticket_name'] as const;

@@ -1,5 +1,5 @@
 import type { Module, ModuleContext, SeedContext } from '../../core/module';
-import { sql, type RawBuilder } from 'kysely';
+import { sql, type Generated, type RawBuilder } from 'kysely';
 import { changesOf, dialectOf, type DB, type Dialect, type Q } from '../../core/db';
 import { noticeChanges } from '../../core/changes';
 import { ReadCache } from '../../core/readCache';
@@ -69,6 +69,51 @@ const migrations: Record<string, ModuleMigration> = {
       await noticeChanges(db, d, ['regions', 'region_cats']);
     },
   },
+  '005_offer_counts': {
+    // Each merchant counts its group-buy offers (the products whose first store it is), kept by
+    // triggers as the products change: the list's total then reads the merchants alone.
+    async up(db, d) {
+      await db.schema.alterTable('regions').addColumn('offers', T.int, notNull(0)).execute();
+      await sql`UPDATE regions SET offers = (SELECT count(*) FROM products p WHERE ${isOfferSql(d, 'p')} AND ${firstStoreSql(d, 'p')} = regions.id)`.execute(db);
+      await db.schema.createIndex('regions_open_cat_offers').ifNotExists().on('regions').columns(['state', 'cat_id', 'offers']).execute();
+      await db.schema.dropIndex('regions_open_cat').ifExists().execute();
+      const first = (row: 'new' | 'old') => firstStoreSql(d, row);
+      const offer = (row: 'new' | 'old') => isOfferSql(d, row);
+      if (d === 'postgres') {
+        await sql`CREATE OR REPLACE FUNCTION yty_region_offers() RETURNS trigger LANGUAGE plpgsql AS $$
+          BEGIN
+            IF TG_OP = 'UPDATE' AND (old.on_sale, old.kind, old.travel_money, old.region_ids) IS NOT DISTINCT FROM (new.on_sale, new.kind, new.travel_money, new.region_ids) THEN
+              RETURN NULL;
+            END IF;
+            IF TG_OP IN ('UPDATE', 'DELETE') AND ${offer('old')} THEN
+              UPDATE regions SET offers = offers - 1 WHERE id = ${first('old')};
+            END IF;
+            IF TG_OP IN ('UPDATE', 'INSERT') AND ${offer('new')} THEN
+              UPDATE regions SET offers = offers + 1 WHERE id = ${first('new')};
+            END IF;
+            RETURN NULL;
+          END $$`.execute(db);
+        await sql`CREATE TRIGGER yty_region_offers AFTER INSERT OR DELETE OR UPDATE OF on_sale, kind, travel_money, region_ids ON products FOR EACH ROW EXECUTE FUNCTION yty_region_offers()`.execute(db);
+        // A merchant made after the offers that name it counts them as it is made.
+        await sql`CREATE OR REPLACE FUNCTION yty_region_new_offers() RETURNS trigger LANGUAGE plpgsql AS $$
+          BEGIN
+            new.offers := (SELECT count(*) FROM products p WHERE ${isOfferSql(d, 'p')} AND ${firstStoreSql(d, 'p')} = new.id);
+            RETURN new;
+          END $$`.execute(db);
+        await sql`CREATE TRIGGER yty_region_new_offers BEFORE INSERT ON regions FOR EACH ROW EXECUTE FUNCTION yty_region_new_offers()`.execute(db);
+        return;
+      }
+      await sql`CREATE TRIGGER IF NOT EXISTS regions_offers_insert AFTER INSERT ON products WHEN ${offer('new')} BEGIN
+        UPDATE regions SET offers = offers + 1 WHERE id = ${first('new')}; END`.execute(db);
+      await sql`CREATE TRIGGER IF NOT EXISTS regions_offers_delete AFTER DELETE ON products WHEN ${offer('old')} BEGIN
+        UPDATE regions SET offers = offers - 1 WHERE id = ${first('old')}; END`.execute(db);
+      await sql`CREATE TRIGGER IF NOT EXISTS regions_offers_update AFTER UPDATE OF on_sale, kind, travel_money, region_ids ON products BEGIN
+        UPDATE regions SET offers = offers - 1 WHERE ${offer('old')} AND id = ${first('old')};
+        UPDATE regions SET offers = offers + 1 WHERE ${offer('new')} AND id = ${first('new')}; END`.execute(db);
+      await sql`CREATE TRIGGER IF NOT EXISTS regions_offers_new AFTER INSERT ON regions BEGIN
+        UPDATE regions SET offers = (SELECT count(*) FROM products p WHERE ${isOfferSql(d, 'p')} AND ${firstStoreSql(d, 'p')} = new.id) WHERE id = new.id; END`.execute(db);
+    },
+  },
 };
 
 export interface RegionCatsTable {
@@ -96,6 +141,8 @@ export interface RegionsTable {
   state: number;
   sort: number;
   created_at: number;
+  /** How many group-buy offers name it as their first store (kept by the database's triggers). */
+  offers: Generated<number>;
 }
 declare module '../../core/tables' {
   interface Tables {
@@ -160,6 +207,15 @@ function firstStoreSql(dialect: Dialect, alias = ''): RawBuilder<number> {
 }
 
 /**
+ * Whether the product row is a group-buy offer: an on-sale scenic-spot product bought with money
+ * that names a store (which store: `firstStoreSql`).
+ */
+function isOfferSql(dialect: Dialect, alias: string): RawBuilder<boolean> {
+  const col = (c: string) => sql.raw(`${alias}.${c}`);
+  return sql<boolean>`(${col('on_sale')} = 1 AND ${col('kind')} = 2 AND ${col('travel_money')} = 0 AND ${col('region_ids')} <> '')`;
+}
+
+/**
  * The latitude and longitude box holding every point within `metres` of `from` (on a sphere),
  * or null when it would reach a pole or the antimeridian: then nothing is left out by position.
  */
@@ -218,8 +274,8 @@ const picturesOf = (id: number, catId: number) => (id <= SPOT_PICTURES.length ? 
 
 export async function seedRegions({ db, now }: SeedContext): Promise<void> {
   await db.insertInto('region_cats').values(REGION_CATS).execute();
-  const rows: RegionsTable[] = [];
-  const put = { run: (r: Omit<RegionsTable, 'state' | 'address_name'>) => rows.push({ ...r, state: 1, address_name: '' }) };
+  const rows: Omit<RegionsTable, 'offers'>[] = [];
+  const put = { run: (r: Omit<RegionsTable, 'state' | 'address_name' | 'offers'>) => rows.push({ ...r, state: 1, address_name: '' }) };
   const row = (id: number, name: string, cat_id: number, address: string, lng: number, lat: number) => ({
     id,
     name,
@@ -345,8 +401,15 @@ export async function nearby(
   const merchants = (box: Box) => stores(box).$if(!!pat, (qb) => qb.where(nameLike('r.name')));
 
   // The total is every merchant and offer the filters let through, wherever they are: kept while
-  // the tables are unchanged, since counting them reads them all.
+  // the tables are unchanged. Without words it is the open merchants and the offers they count
+  // (one read of an index of the merchants); words are matched row by row.
   const count = async () => {
+    if (!pat) {
+      const r = await stores(null)
+        .select((eb) => [eb.fn.countAll<number>().as('m'), eb.fn.sum<number>('r.offers').as('f')])
+        .executeTakeFirst();
+      return Number(r?.m ?? 0) + Number(r?.f ?? 0);
+    }
     const [m, f] = await Promise.all([
       merchants(null).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst(),
       offers(null).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst(),
@@ -375,9 +438,10 @@ export async function nearby(
       .execute();
     return { rows: rows.map((r) => ({ type: Number(r.type), id: Number(r.id), juli: Number(r.juli), cat_id: Number(r.cat_id) })), whole: box === null };
   };
-  // Start near (a city's merchants are close together), then widen by what the last box held,
-  // as if merchants spread evenly, and at least twofold.
-  let radius: number | null = 1000;
+  // Start near (a city's merchants are close together; a later page reaches further, as the
+  // rows within a radius grow with its square), then widen by what the last box held, as if
+  // merchants spread evenly, and at least twofold.
+  let radius: number | null = 500 * Math.sqrt(o.page);
   for (;;) {
     const got = await pageWithin(radius);
     if (got.rows.length >= need || got.whole || radius === null) return { rows: got.rows, total };
