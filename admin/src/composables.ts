@@ -72,3 +72,28 @@ export function useCrud<Row extends { id: number }, Form extends object>(o: {
   }
   return { rows, loading, error, open, saving, editing, form, load, edit, save, remove };
 }
+
+/**
+ * A page of a console list read from the server, with its loading and error state: the table
+ * shows the error in place and keeps the rows it had until a read succeeds.
+ */
+export function usePagedList<Row>(fetch: () => Promise<{ items: Row[]; total: number }>) {
+  const rows = ref([]) as Ref<Row[]>;
+  const total = ref(0);
+  const loading = ref(false);
+  const error = ref('');
+  async function load() {
+    loading.value = true;
+    error.value = '';
+    try {
+      const r = await fetch();
+      rows.value = r.items;
+      total.value = r.total;
+    } catch (e) {
+      error.value = (e as ApiFailure).message;
+    } finally {
+      loading.value = false;
+    }
+  }
+  return { rows, total, loading, error, load };
+}
