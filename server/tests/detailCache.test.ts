@@ -1,0 +1,118 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startServer, type TestServer } from './helpers';
+import { openDatabase, type Database_ } from '../src/core/db';
+import { detailCache } from '../src/modules/product/detail';
+import { cutAtServerLinks } from '../src/core/urls';
+
+describe('rich text cut where the host goes', () => {
+  it.each([
+    ['', ''],
+    ['<p>没有链接</p>', '<p>没有链接</p>'],
+    ['<img src="/static/a.png"><a href=\'/pages/x?id=1\'>x</a>', '<img src="http://h.example/static/a.png"><a href=\'http://h.example/pages/x?id=1\'>x</a>'],
+    ['<img SRC = "/a.png"> <img src="//cdn.example/b.png"> <img src="https://c.example/c.png">', '<img SRC = "http://h.example/a.png"> <img src="//cdn.example/b.png"> <img src="https://c.example/c.png">'],
+    ['<a href="/">首页</a><img src="/x.png"/>', '<a href="http://h.example/">首页</a><img src="http://h.example/x.png"/>'],
+    ['data-src="/not-a-link" xsrc="/no"', 'data-src="/not-a-link" xsrc="/no"'],
+  ])('%s', (html, expected) => {
+    expect(cutAtServerLinks(html).join('http://h.example')).toBe(expected);
+  });
+});
+
+describe('the kept product detail', () => {
+  let s: TestServer;
+  /** Another process on the same database. */
+  let other: Database_;
+  let id: number;
+  beforeAll(async () => {
+    s = await startServer();
+    other = openDatabase({ url: s.options.databaseUrl, file: s.options.dbFile, poolSize: 1 });
+    const p = await s.database.db.selectFrom('products').select('id').where('on_sale', '=', 1).where('region_ids', '!=', '').orderBy('id').executeTakeFirstOrThrow();
+    id = p.id;
+  });
+  afterAll(async () => {
+    await other.close();
+    await s.close();
+  });
+
+  const detail = async (host = 'shop.example') => {
+    const res = await s.app.inject({ method: 'POST', url: '/api/Cooperater.Product/detail', headers: { 'content-type': 'application/x-www-form-urlencoded', host }, payload: `goods_id=${id}` });
+    return res.json() as { status: number; data: any };
+  };
+  const cache = () => detailCache(s.ctx)!;
+  /** Reads until the answer shows `ok` (changes made elsewhere are heard a moment later on PostgreSQL). */
+  async function eventually<T>(read: () => Promise<T>, ok: (v: T) => boolean): Promise<T> {
+    const until = Date.now() + 5000;
+    for (;;) {
+      const v = await read();
+      if (ok(v) || Date.now() > until) return v;
+      await new Promise((r) => setTimeout(r, 20));
+    }
+  }
+  const heard = () => eventually(async () => s.database.changes.heard(['products', 'regions']), Boolean);
+  /** The next answer, served from memory. */
+  const fromMemory = async (host?: string) => {
+    const { hits, misses } = cache().counts;
+    const r = await detail(host);
+    expect(cache().counts).toEqual({ hits: hits + 1, misses });
+    return r;
+  };
+
+  it("puts each asking host into one kept entry's pictures and rich text", async () => {
+    expect(await heard()).toBe(true);
+    await other.db
+      .updateTable('products')
+      .set({ img: '/static/cover.png', imgs: JSON.stringify(['/static/a.png', { url: 'https://cdn.example/b.png' }]), trip_intro: '<p><img src="/static/t.png"></p>', notice_intro: '<a href="/pages/n">须知</a>', upload_file: '/static/f.pdf' })
+      .where('id', '=', id)
+      .execute();
+    const a = await eventually(() => detail('a.example'), (r) => r.data.img === 'http://a.example/static/cover.png');
+    const b = await fromMemory('b.example');
+    expect(a.data).toMatchObject({
+      img: 'http://a.example/static/cover.png',
+      imgs: JSON.stringify([{ url: 'http://a.example/static/a.png' }, { url: 'https://cdn.example/b.png' }]),
+      upload_file: 'http://a.example/static/f.pdf',
+      spec: { trip_intro: '<p><img src="http://a.example/static/t.png"></p>', notice_intro: '<a href="http://a.example/pages/n">须知</a>' },
+    });
+    expect(b.data).toEqual(JSON.parse(JSON.stringify(a.data).replaceAll('http://a.example/', 'http://b.example/')));
+  });
+
+  it('reads places and prices for every request, also from memory', async () => {
+    await detail();
+    const first = (await fromMemory()).data.pricelist[0];
+    // Written by this process (a commit elsewhere makes SQLite's readers start afresh).
+    await s.database.db.updateTable('product_prices').set({ stock: first.stock + 7, price: 12345 }).where('product_id', '=', id).where('departure_date', '=', first.departure_date).execute();
+    const after = (await fromMemory()).data;
+    expect(after.pricelist[0]).toMatchObject({ departure_date: first.departure_date, stock: first.stock + 7, display_price: 123.45 });
+  });
+
+  it("shows another process's change to the product or its store at the next call", async () => {
+    expect(await heard()).toBe(true);
+    await detail();
+    await other.db.updateTable('products').set({ title: '别处改的名字' }).where('id', '=', id).execute();
+    expect((await eventually(detail, (r) => r.data.title === '别处改的名字')).data.title).toBe('别处改的名字');
+    const store = Number(String((await detail()).data.region_ids).split(',')[0]);
+    await other.db.updateTable('regions').set({ name: '别处改的店名' }).where('id', '=', store).execute();
+    const shown = await eventually(detail, (r) => JSON.parse(r.data.regions_info)[0]?.name === '别处改的店名');
+    expect(JSON.parse(shown.data.regions_info)[0]).toMatchObject({ id: store, name: '别处改的店名' });
+    await other.db.updateTable('products').set({ on_sale: 0 }).where('id', '=', id).execute();
+    expect((await eventually(detail, (r) => r.status === 404)).status).toBe(404);
+    await other.db.updateTable('products').set({ on_sale: 1 }).where('id', '=', id).execute();
+    expect((await eventually(detail, (r) => r.status === 200)).status).toBe(200);
+  });
+
+  it('answers the same with the read caches switched off', async () => {
+    const off = await startServer({ env: { YTY_READ_CACHE: '0' } });
+    try {
+      expect(detailCache(off.ctx)).toBeNull();
+      const ask = (t: TestServer) => t.post('api/Cooperater.Product/detail', { goods_id: 2 });
+      const on = await startServer();
+      try {
+        await ask(on);
+        expect((await ask(on)).data).toEqual((await ask(off)).data);
+        expect(detailCache(on.ctx)!.counts.hits).toBeGreaterThan(0);
+      } finally {
+        await on.close();
+      }
+    } finally {
+      await off.close();
+    }
+  });
+});
