@@ -83,6 +83,15 @@ describe('the kept product detail', () => {
     expect(after.pricelist[0]).toMatchObject({ departure_date: first.departure_date, stock: first.stock + 7, display_price: 123.45 });
   });
 
+  it("shows another process's change to the places at once, on either database", async () => {
+    await detail();
+    const [a, b] = (await detail()).data.pricelist;
+    await other.db.updateTable('product_prices').set({ stock: 0 }).where('product_id', '=', id).where('departure_date', '=', a.departure_date).execute();
+    expect((await detail()).data.pricelist[0]).toMatchObject({ departure_date: b.departure_date });
+    await other.db.updateTable('product_prices').set({ stock: a.stock }).where('product_id', '=', id).where('departure_date', '=', a.departure_date).execute();
+    expect((await detail()).data.pricelist[0]).toEqual(a);
+  });
+
   it("shows another process's change to the product or its store at the next call", async () => {
     expect(await heard()).toBe(true);
     await detail();

@@ -5,7 +5,7 @@ import { ReadCache } from '../../core/readCache';
 import { absoluteFrom, cutAtServerLinks, origin } from '../../core/urls';
 import type { UserRow } from '../../core/tables';
 import { storesByIds } from '../region';
-import { bookableDates, calendarSpan, productOnSale } from './catalogue';
+import { bookableCalendar, calendarSpan, productOnSale, type PriceEntry } from './catalogue';
 import { levelRates, memberIncome, memberPrice } from './pricing';
 
 type ProductRow = NonNullable<Awaited<ReturnType<typeof productOnSale>>>;
@@ -71,6 +71,21 @@ export function detailCache(ctx: ModuleContext): ReadCache<DetailBase | null> | 
   return c;
 }
 
+const calendarCaches = new WeakMap<ModuleContext, ReadCache<PriceEntry[]> | null>();
+/**
+ * The bookable dates kept in this process, where every change to them is heard (SQLite: any
+ * commit to the file is; on PostgreSQL the orders' changes to places send no notices, so the
+ * dates are read for every request there).
+ */
+export function calendarCache(ctx: ModuleContext): ReadCache<PriceEntry[]> | null {
+  let c = calendarCaches.get(ctx);
+  if (c === undefined) {
+    c = ctx.options.readCache ? new ReadCache<PriceEntry[]>(changesOf(ctx.db), ['product_prices'], { entries: 500, bytes: 4 * 1024 * 1024 }) : null;
+    calendarCaches.set(ctx, c);
+  }
+  return c;
+}
+
 /**
  * A product on sale as its detail page shows it, with its price calendar from `day` on (null:
  * no such product on sale). The product's own part is kept between requests while the products
@@ -86,7 +101,9 @@ export async function productDetail(ctx: ModuleContext, req: FastifyRequest, use
   const { db } = ctx;
   // Prices follow the signed-in member's own level, never a level the caller names.
   const rates = await levelRates(db, user?.level_id);
-  const pricelist = (await bookableDates(db, p.id, day)).map((e) => ({
+  const dates = calendarCache(ctx);
+  const readDates = () => bookableCalendar(db, p.id, day);
+  const pricelist = (dates ? await dates.get(`${p.id} ${day}`, readDates) : await readDates()).map((e) => ({
     departure_date: e.departure_date,
     display_price: memberPrice(e.price, rates, p.travel_money),
     display_price_children: memberPrice(e.price_children, rates, p.travel_money),
