@@ -1,8 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type TestServer } from './helpers';
 import { openDatabase, type Database_ } from '../src/core/db';
-import { detailCache } from '../src/modules/product/detail';
+import { detailCache, sharedCalendarReads } from '../src/modules/product/detail';
 import { cutAtServerLinks } from '../src/core/urls';
+import { SharedReads } from '../src/core/sharedReads';
 
 describe('rich text cut where the host goes', () => {
   it.each([
@@ -14,6 +15,57 @@ describe('rich text cut where the host goes', () => {
     ['data-src="/not-a-link" xsrc="/no"', 'data-src="/not-a-link" xsrc="/no"'],
   ])('%s', (html, expected) => {
     expect(cutAtServerLinks(html).join('http://h.example')).toBe(expected);
+  });
+});
+
+describe('reads shared by the requests of one moment', () => {
+  /** A read of a value that can change, and how many reads were made. */
+  const source = () => {
+    const state = { value: 1, reads: 0, fail: false };
+    const read = async () => {
+      state.reads++;
+      const v = state.value;
+      await new Promise((r) => setTimeout(r, 5));
+      if (state.fail) throw new Error('database away');
+      return v;
+    };
+    return { state, read };
+  };
+
+  it('makes one read for the askers of one turn, started after all of them asked', async () => {
+    const shared = new SharedReads<number>();
+    const { state, read } = source();
+    const first = shared.get('k', read);
+    // A change committed after the first asked but before the read starts is seen by all.
+    state.value = 2;
+    const rest = [shared.get('k', read), shared.get('k', read)];
+    expect(await Promise.all([first, ...rest])).toEqual([2, 2, 2]);
+    expect(state.reads).toBe(1);
+    expect(shared.counts).toEqual({ reads: 1, asked: 3 });
+  });
+
+  it('never hands a read already under way to a later asker', async () => {
+    const shared = new SharedReads<number>();
+    const { state, read } = source();
+    const early = shared.get('k', read);
+    await new Promise((r) => setImmediate(r));
+    // The read has started with 1; this asker comes after a change and must see it.
+    state.value = 3;
+    const late = shared.get('k', read);
+    expect([await early, await late]).toEqual([1, 3]);
+    expect(state.reads).toBe(2);
+  });
+
+  it('keeps keys apart, and gives a failure to its askers only once', async () => {
+    const shared = new SharedReads<number>();
+    const { state, read } = source();
+    state.fail = true;
+    const failed = [shared.get('k', read), shared.get('k', read)];
+    const other = shared.get('j', async () => 7);
+    for (const f of failed) await expect(f).rejects.toThrow('database away');
+    expect(await other).toBe(7);
+    state.fail = false;
+    expect(await shared.get('k', read)).toBe(1);
   });
 });
 
@@ -105,6 +157,21 @@ describe('the kept product detail', () => {
     expect((await eventually(detail, (r) => r.status === 404)).status).toBe(404);
     await other.db.updateTable('products').set({ on_sale: 1 }).where('id', '=', id).execute();
     expect((await eventually(detail, (r) => r.status === 200)).status).toBe(200);
+  });
+
+  it('shares the reads of the dates among requests at one moment, each still seeing the places as they are', async () => {
+    const shared = sharedCalendarReads(s.ctx);
+    await detail();
+    const before = { ...shared.counts };
+    const answers = await Promise.all(Array.from({ length: 8 }, () => detail()));
+    const reads = shared.counts.reads - before.reads;
+    // On SQLite the dates kept in memory serve them all; on PostgreSQL one read serves many.
+    expect(reads).toBeLessThan(answers.length);
+    for (const a of answers) expect(a.data.pricelist).toEqual(answers[0].data.pricelist);
+    const first = answers[0].data.pricelist[0];
+    await other.db.updateTable('product_prices').set({ stock: first.stock + 1 }).where('product_id', '=', id).where('departure_date', '=', first.departure_date).execute();
+    const after = await Promise.all(Array.from({ length: 4 }, () => detail()));
+    for (const a of after) expect(a.data.pricelist[0].stock).toBe(first.stock + 1);
   });
 
   it('answers the same with the read caches switched off', async () => {

@@ -2,6 +2,7 @@ import type { FastifyRequest } from 'fastify';
 import type { ModuleContext } from '../../core/module';
 import { changesOf } from '../../core/db';
 import { ReadCache } from '../../core/readCache';
+import { SharedReads } from '../../core/sharedReads';
 import { absoluteFrom, cutAtServerLinks, origin } from '../../core/urls';
 import type { UserRow } from '../../core/tables';
 import { storesByIds } from '../region';
@@ -86,6 +87,14 @@ export function calendarCache(ctx: ModuleContext): ReadCache<PriceEntry[]> | nul
   return c;
 }
 
+const calendarReads = new WeakMap<ModuleContext, SharedReads<PriceEntry[]>>();
+/** The reads of bookable dates that requests at one moment share (see `SharedReads`). */
+export function sharedCalendarReads(ctx: ModuleContext): SharedReads<PriceEntry[]> {
+  let r = calendarReads.get(ctx);
+  if (!r) calendarReads.set(ctx, (r = new SharedReads<PriceEntry[]>()));
+  return r;
+}
+
 /**
  * A product on sale as its detail page shows it, with its price calendar from `day` on (null:
  * no such product on sale). The product's own part is kept between requests while the products
@@ -102,8 +111,9 @@ export async function productDetail(ctx: ModuleContext, req: FastifyRequest, use
   // Prices follow the signed-in member's own level, never a level the caller names.
   const rates = await levelRates(db, user?.level_id);
   const dates = calendarCache(ctx);
-  const readDates = () => bookableCalendar(db, p.id, day);
-  const pricelist = (dates ? await dates.get(`${p.id} ${day}`, readDates) : await readDates()).map((e) => ({
+  const key = `${p.id} ${day}`;
+  const readDates = () => sharedCalendarReads(ctx).get(key, () => bookableCalendar(db, p.id, day));
+  const pricelist = (dates ? await dates.get(key, readDates) : await readDates()).map((e) => ({
     departure_date: e.departure_date,
     display_price: memberPrice(e.price, rates, p.travel_money),
     display_price_children: memberPrice(e.price_children, rates, p.travel_money),
