@@ -181,9 +181,16 @@ describe('the kept product detail', () => {
       const ask = (t: TestServer) => t.post('api/Cooperater.Product/detail', { goods_id: 2 });
       const on = await startServer();
       try {
-        await ask(on);
+        expect(await eventually(async () => on.database.changes.heard(['products', 'regions']), Boolean)).toBe(true);
+        // Kept (notices of the new server's own writes at its start may still come in).
+        expect(
+          await eventually(async () => {
+            const { hits } = detailCache(on.ctx)!.counts;
+            await ask(on);
+            return detailCache(on.ctx)!.counts.hits > hits;
+          }, Boolean),
+        ).toBe(true);
         expect((await ask(on)).data).toEqual((await ask(off)).data);
-        expect(detailCache(on.ctx)!.counts.hits).toBeGreaterThan(0);
       } finally {
         await on.close();
       }
