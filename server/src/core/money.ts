@@ -30,6 +30,8 @@ export function centsOf(yuan: number): number {
 /** Cents times a rate (a level's income rate, a fee in percent / 100), to the nearest cent. */
 export function centsAtRate(cents: number, rate: number): number {
   const v = Number(cents) * rate;
+  // Whole already (a full rate, most often): nothing to round (`|| 0`: never -0).
+  if (Number.isSafeInteger(v)) return v || 0;
   if (!Number.isFinite(v)) throw new RangeError(`not an amount: ${v}`);
   return Math.round(Number(v.toFixed(4)));
 }

@@ -394,6 +394,25 @@ const bookable = compiledOnce((q, _s: null, v: { productId: number; day: string 
 /** The bookable dates of a product from `day` on (with places left), earliest first. */
 export const bookableDates = (q: Q, productId: number, day: string): Promise<PriceEntry[]> => bookable(q, null, { productId, day });
 
+const bookableJson = compiledOnce((q, _s: null, v: { productId: number; day: string }) =>
+  q
+    .selectFrom('product_prices')
+    .select(sql<string | null>`json_agg(json_build_array(id, departure_date, price, price_children, stock) ORDER BY departure_date)::text`.as('dates'))
+    .where('product_id', '=', v.productId)
+    .where('departure_date', '>=', v.day)
+    .where('stock', '>', 0),
+);
+/**
+ * The same as `bookableDates`, for a page that shows the whole calendar: on PostgreSQL the dates
+ * come as one JSON text in one row (reading a row per date costs the server more than the query).
+ */
+export async function bookableCalendar(db: DB, productId: number, day: string): Promise<PriceEntry[]> {
+  if (dialectOf(db) !== 'postgres') return bookableDates(db, productId, day);
+  const text = (await bookableJson(db, null, { productId, day }))[0]?.dates;
+  if (!text) return [];
+  return (JSON.parse(text) as [number, string, number, number, number][]).map(([id, departure_date, price, price_children, stock]) => ({ id, departure_date, price, price_children, stock }));
+}
+
 const span = compiledOnce((q, _s: null, v: { productId: number }) =>
   q
     .selectFrom('product_prices')
