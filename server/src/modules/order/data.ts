@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import type { Insertable, Selectable } from 'kysely';
+import { sql, type Insertable, type Selectable } from 'kysely';
 import { countRows, ownedBy, type Dialect, type Q } from '../../core/db';
 import { OS, type OrdersTable, type OrderTouristsTable, type TouristsTable } from './schema';
 
@@ -203,6 +203,21 @@ export async function ordersOf(q: Q, dialect: Dialect, userId: number, f: OrderF
 /** How many of a member's orders that are not deleted are in the given states. */
 export const orderCount = (q: Q, userId: number, states: number[]) =>
   count(q.selectFrom('orders').where('user_id', '=', userId).where('deleted', '=', 0).where('order_status', 'in', states));
+
+/**
+ * A member's unpaid orders that are not deleted: how many, and how many of them are past their
+ * time at `now` (due to be closed).
+ */
+export async function unpaidOrders(q: Q, userId: number, now: number): Promise<{ open: number; due: number }> {
+  const r = await q
+    .selectFrom('orders')
+    .select([sql<number>`COUNT(*)`.as('n'), sql<number>`COALESCE(SUM(CASE WHEN expire_time > 0 AND expire_time <= ${now} THEN 1 ELSE 0 END), 0)`.as('due')])
+    .where('user_id', '=', userId)
+    .where('deleted', '=', 0)
+    .where('order_status', '=', OS.UNPAID)
+    .executeTakeFirstOrThrow();
+  return { open: Number(r.n), due: Number(r.due) };
+}
 
 // ---- Feedback ------------------------------------------------------------------------------
 

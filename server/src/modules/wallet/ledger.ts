@@ -92,6 +92,23 @@ export async function balanceCents(q: Q, purse: Purse, userId: number): Promise<
   return Number((r as Record<string, number> | undefined)?.[col] ?? 0);
 }
 
+/**
+ * Locks a member's row inside the caller's transaction (on PostgreSQL FOR NO KEY UPDATE, like a
+ * balance's own update: it leaves alone the key-share lock with which a row of another table
+ * checks that the member exists) and gives the purse's balance, cents. Read by the statement that
+ * waited for the lock, the balance is the one the last holder committed.
+ */
+export async function lockedBalance(trx: Q, dialect: Dialect, purse: Purse, userId: number): Promise<number> {
+  const col = COLUMN[purse];
+  const r = await trx
+    .selectFrom('users')
+    .select(col)
+    .where('id', '=', userId)
+    .$if(dialect === 'postgres', (qb) => qb.forNoKeyUpdate())
+    .executeTakeFirst();
+  return Number((r as Record<string, number> | undefined)?.[col] ?? 0);
+}
+
 /** A member's balance of one purse, yuan. */
 export async function currentBalance(q: Q, purse: Purse, userId: number): Promise<number> {
   return toYuan(await balanceCents(q, purse, userId));
