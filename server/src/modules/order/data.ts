@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import { sql, type Insertable, type Selectable } from 'kysely';
-import { countRows, ownedBy, type Dialect, type Q } from '../../core/db';
+import { compiledOnce, countRows, ownedBy, type Dialect, type Q } from '../../core/db';
 import { OS, type OrdersTable, type OrderTouristsTable, type TouristsTable } from './schema';
 
 /** The order module's data functions: every query on favourites, travellers, orders and feedback. */
@@ -92,18 +92,22 @@ export const orderByNumber = (q: Q, orderNumber: string) => q.selectFrom('orders
  * second share their first part; one already taken (by this process or another) is drawn again.
  */
 export async function insertOrder(q: Q, o: Omit<Insertable<OrdersTable>, 'order_number'>, now: number): Promise<{ id: number; order_number: string }> {
+  // The columns given (in their order) shape the statement; their values are its parameters.
+  const columns = Object.keys(o).filter((k) => o[k as keyof typeof o] !== undefined);
   for (let i = 0; ; i++) {
     const order_number = newOrderNumber(now);
-    const r = await q
-      .insertInto('orders')
-      .values({ ...o, order_number })
-      .onConflict((oc) => oc.column('order_number').doNothing())
-      .returning('id')
-      .executeTakeFirst();
+    const r = (await orderInsert(q, columns, { ...o, order_number } as Record<string, unknown>))[0];
     if (r) return { id: r.id, order_number };
     if (i >= 20) throw new Error('no free order number');
   }
 }
+const orderInsert = compiledOnce((q, columns: string[], v: Record<string, unknown>) =>
+  q
+    .insertInto('orders')
+    .values(Object.fromEntries([...columns, 'order_number'].map((c) => [c, v[c]])) as Insertable<OrdersTable>)
+    .onConflict((oc) => oc.column('order_number').doNothing())
+    .returning('id'),
+);
 
 export async function insertOrderTourist(q: Q, t: Insertable<OrderTouristsTable>): Promise<void> {
   await q.insertInto('order_tourists').values(t).execute();
@@ -209,15 +213,17 @@ export const orderCount = (q: Q, userId: number, states: number[]) =>
  * time at `now` (due to be closed).
  */
 export async function unpaidOrders(q: Q, userId: number, now: number): Promise<{ open: number; due: number }> {
-  const r = await q
-    .selectFrom('orders')
-    .select([sql<number>`COUNT(*)`.as('n'), sql<number>`COALESCE(SUM(CASE WHEN expire_time > 0 AND expire_time <= ${now} THEN 1 ELSE 0 END), 0)`.as('due')])
-    .where('user_id', '=', userId)
-    .where('deleted', '=', 0)
-    .where('order_status', '=', OS.UNPAID)
-    .executeTakeFirstOrThrow();
+  const r = (await unpaid(q, null, { userId, now }))[0];
   return { open: Number(r.n), due: Number(r.due) };
 }
+const unpaid = compiledOnce((q, _s: null, v: { userId: number; now: number }) =>
+  q
+    .selectFrom('orders')
+    .select([sql<number>`COUNT(*)`.as('n'), sql<number>`COALESCE(SUM(CASE WHEN expire_time > 0 AND expire_time <= ${v.now} THEN 1 ELSE 0 END), 0)`.as('due')])
+    .where('user_id', '=', v.userId)
+    .where('deleted', '=', 0)
+    .where('order_status', '=', OS.UNPAID),
+);
 
 // ---- Feedback ------------------------------------------------------------------------------
 

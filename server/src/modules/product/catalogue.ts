@@ -507,15 +507,17 @@ export async function bookingOffer(q: Q, productId: number, day: string, today: 
   };
 }
 
+const stockTaking = compiledOnce((q, _s: null, v: { priceId: number; n: number }) =>
+  q
+    .updateTable('product_prices')
+    .set((eb) => ({ stock: eb('stock', '-', v.n) }))
+    .where('id', '=', v.priceId)
+    .where('stock', '>=', v.n)
+    .returning(['product_id', 'stock']),
+);
 /** Takes `n` places of a price entry inside the caller's transaction; false when fewer are left. */
 export async function takeStock(trx: Q, priceId: number, n: number, day: string): Promise<boolean> {
-  const r = await trx
-    .updateTable('product_prices')
-    .set((eb) => ({ stock: eb('stock', '-', n) }))
-    .where('id', '=', priceId)
-    .where('stock', '>=', n)
-    .returning(['product_id', 'stock'])
-    .executeTakeFirst();
+  const r = (await stockTaking(trx, null, { priceId, n }))[0];
   if (!r) return false;
   // The day has no place left: the product's lowest price may be another day's now.
   if (r.stock === 0) await counterMove(trx, r.product_id, { lowDay: day });

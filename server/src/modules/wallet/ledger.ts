@@ -1,5 +1,5 @@
 import { sql, type Generated } from 'kysely';
-import type { Dialect, Q } from '../../core/db';
+import { compiledOnce, type Dialect, type Q } from '../../core/db';
 import { refuse } from '../../core/envelope';
 import { toYuan } from '../../core/money';
 
@@ -99,15 +99,16 @@ export async function balanceCents(q: Q, purse: Purse, userId: number): Promise<
  * waited for the lock, the balance is the one the last holder committed.
  */
 export async function lockedBalance(trx: Q, dialect: Dialect, purse: Purse, userId: number): Promise<number> {
-  const col = COLUMN[purse];
-  const r = await trx
-    .selectFrom('users')
-    .select(col)
-    .where('id', '=', userId)
-    .$if(dialect === 'postgres', (qb) => qb.forNoKeyUpdate())
-    .executeTakeFirst();
-  return Number((r as Record<string, number> | undefined)?.[col] ?? 0);
+  const r = (await lockBalance(trx, { purse, dialect }, { userId }))[0];
+  return Number((r as Record<string, number> | undefined)?.[COLUMN[purse]] ?? 0);
 }
+const lockBalance = compiledOnce((q, s: { purse: Purse; dialect: Dialect }, v: { userId: number }) =>
+  q
+    .selectFrom('users')
+    .select(COLUMN[s.purse])
+    .where('id', '=', v.userId)
+    .$if(s.dialect === 'postgres', (qb) => qb.forNoKeyUpdate()),
+);
 
 /** A member's balance of one purse, yuan. */
 export async function currentBalance(q: Q, purse: Purse, userId: number): Promise<number> {
