@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import { sql, type Insertable, type Selectable } from 'kysely';
+import { sql, type Insertable, type Selectable, type SqlBool } from 'kysely';
 import { compiledOnce, countRows, ownedBy, type Dialect, type Q } from '../../core/db';
 import { OS, type OrdersTable, type OrderTouristsTable, type TouristsTable } from './schema';
 
@@ -108,6 +108,47 @@ const orderInsert = compiledOnce((q, columns: string[], v: Record<string, unknow
     .onConflict((oc) => oc.column('order_number').doNothing())
     .returning('id'),
 );
+
+/** Whom a placed order counts against: the member's unpaid orders, at most `max`, none of them past its time at `now` (unless `due` is off). */
+export interface UnpaidLimit {
+  max: number;
+  now: number;
+  due: boolean;
+}
+
+/**
+ * Inserts a member's new unpaid order, in the same statement as the count of the member's unpaid
+ * orders that it must stay under (the caller holds the member's row locked, so the count sees
+ * every order placed before it). Gives the order's id and number, or why it was not placed:
+ * `full` (as many unpaid orders as the limit), `due` (an unpaid order past its time, to be closed
+ * first). A number already taken is drawn again.
+ */
+export async function placeOrder(q: Q, o: Omit<Insertable<OrdersTable>, 'order_number'>, now: number, limit: UnpaidLimit): Promise<{ id: number; order_number: string } | 'full' | 'due'> {
+  const columns = Object.keys(o).filter((k) => o[k as keyof typeof o] !== undefined);
+  for (let i = 0; ; i++) {
+    const order_number = newOrderNumber(now);
+    const r = (await guardedInsert(q, { columns, due: limit.due }, { ...o, order_number, limit_max: limit.max, limit_now: limit.now }))[0];
+    if (r) return { id: r.id, order_number };
+    // Not placed: the limit, or a number drawn twice.
+    const unpaid = await unpaidOrders(q, o.user_id, limit.now);
+    if (limit.due && unpaid.due > 0) return 'due';
+    if (unpaid.open >= limit.max) return 'full';
+    if (i >= 20) throw new Error('no free order number');
+  }
+}
+const guardedInsert = compiledOnce((q, s: { columns: string[]; due: boolean }, v: Record<string, unknown>) => {
+  const columns = [...s.columns, 'order_number'];
+  const unpaidOf = () => q.selectFrom('orders as u').where('u.user_id', '=', v.user_id as number).where('u.deleted', '=', 0).where('u.order_status', '=', OS.UNPAID);
+  const under = q.selectNoFrom(columns.map((c) => sql`${v[c]}`.as(c))).where(sql<SqlBool>`${unpaidOf().select(sql<number>`COUNT(*)`.as('n'))} < ${v.limit_max}`);
+  const due = unpaidOf().select('u.id').where('u.expire_time', '>', 0).where('u.expire_time', '<=', v.limit_now as number);
+  const row = s.due ? under.where(sql<SqlBool>`NOT EXISTS ${due}`) : under;
+  return q
+    .insertInto('orders')
+    .columns(columns as (keyof OrdersTable)[])
+    .expression(row as never)
+    .onConflict((oc) => oc.column('order_number').doNothing())
+    .returning('id');
+});
 
 export async function insertOrderTourist(q: Q, t: Insertable<OrderTouristsTable>): Promise<void> {
   await q.insertInto('order_tourists').values(t).execute();

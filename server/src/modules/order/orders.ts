@@ -35,6 +35,7 @@ const FILTERS: Record<string, D.OrderFilter> = { '0': { states: [OS.UNPAID] }, '
 export const ORDER_DEFAULTS = { expireMinutes: 30, unpaidMax: 5 };
 /** Thrown out of an order's transaction (which has written nothing yet) when the member has unpaid orders past their time. */
 const CLOSE_DUE_FIRST = new Error('unpaid orders past their time are closed first');
+const LIMIT_REACHED = (max: number) => `待支付订单过多，请先支付或取消已有订单（最多${max}笔）`;
 /** How often unpaid orders past their time are closed (seconds). */
 const EXPIRY_SWEEP_EVERY = 60;
 
@@ -168,16 +169,27 @@ export function orderRoutes(ctx: ModuleContext) {
       // before any stock row, as every transaction of an order takes them. The balance comes with
       // the lock; the debit itself is conditional, so two orders cannot spend it twice.
       const balance = toYuan(await lockedBalance(trx, ctx.dialect, 'travel_money', me.id));
-      const unpaid = await D.unpaidOrders(trx, me.id, ctx.now());
       // Orders past their time are closed first (giving back what they held), then counted again
       // (should closing keep losing a race, they count as unpaid).
-      if (unpaid.due > 0 && closeDueFirst) throw CLOSE_DUE_FIRST;
-      if (unpaid.open >= unpaidMax) refuse(`待支付订单过多，请先支付或取消已有订单（最多${unpaidMax}笔）`);
-      // The quote and the deduction are worked out in yuan; the order keeps them in cents.
-      const coin = centsOf(travelCoin(params.travel_coin, p, balance, q.total));
+      const limit = { max: unpaidMax, now: ctx.now(), due: closeDueFirst };
+      const limitReached = async (): Promise<void> => {
+        const unpaid = await D.unpaidOrders(trx, me.id, limit.now);
+        if (unpaid.due > 0 && limit.due) throw CLOSE_DUE_FIRST;
+        if (unpaid.open >= unpaidMax) refuse(LIMIT_REACHED(unpaidMax));
+      };
+      // The quote and the deduction are worked out in yuan; the order keeps them in cents. A
+      // deduction refused is told after the limit, which the order is counted against first.
+      let coin: number;
+      try {
+        coin = centsOf(travelCoin(params.travel_coin, p, balance, q.total));
+      } catch (e) {
+        await limitReached();
+        throw e;
+      }
       const total = centsOf(q.total);
       const pay = total - coin;
-      const { id: orderId, order_number: orderNumber } = await D.insertOrder(
+      // The limit is counted by the insert itself.
+      const placed = await D.placeOrder(
         trx,
         {
           user_id: me.id,
@@ -205,7 +217,11 @@ export function orderRoutes(ctx: ModuleContext) {
           deleted: 0,
         },
         now,
+        limit,
       );
+      if (placed === 'due') throw CLOSE_DUE_FIRST;
+      if (placed === 'full') refuse(LIMIT_REACHED(unpaidMax));
+      const { id: orderId, order_number: orderNumber } = placed;
       if (coin > 0) {
         await move(trx, ctx.dialect, 'travel_money', { user_id: me.id, cents: -coin, kind: 'order', ref: orderNumber, remarks: `订单抵扣：${p.title}`.slice(0, 80), now });
       }
