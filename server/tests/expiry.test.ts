@@ -130,4 +130,12 @@ describe('a member holds only a few unpaid orders', () => {
     // Another member is not held up by these.
     expect((await book(s, await s.tokenFor(3), t, 1)).status).toBe(200);
   });
+
+  it('at the limit the limit is what a refused order is told, whatever else is wrong with it', async () => {
+    const { money, token } = await setUp({ YTY_UNPAID_ORDERS_MAX: '1' });
+    expect((await book(s, token, money, 1, { travel_coin: 50 })).status).toBe(200);
+    for (const coin of [50, 200, 99999]) {
+      expect(await book(s, token, money, 1, { travel_coin: coin })).toMatchObject({ status: 422, msg: '待支付订单过多，请先支付或取消已有订单（最多1笔）' });
+    }
+  });
 });
