@@ -5,6 +5,7 @@ import { expireDueOrders } from '../src/modules/order/orders';
 import { ledgerSum } from '../src/modules/wallet';
 import { alipayTime } from '../src/modules/payment/alipay';
 import { centsOf } from '../src/core/money';
+import { OS } from '../src/modules/order/schema';
 
 let s: TestServer;
 afterEach(() => s.close());
@@ -44,6 +45,23 @@ describe('unpaid orders expire and give back what they held', () => {
     expect(await s.post('api/User.Order/cancel_order', { id: o.order_id }, token)).toMatchObject({ msg: '订单已超时关闭' });
     expect(await expireDueOrders(s.ctx)).toBe(0);
     expect(await stockOf(s, t.priceId)).toBe(10);
+  });
+
+  it('a member ordering again once an order is past its time has it closed first: its travel money and its place count, the order does not', async () => {
+    s = await startServer({ env: { YTY_UNPAID_ORDERS_MAX: '1' } });
+    const t = await ticket(s, { id: 9603, price: 100, stock: 40 });
+    await s.database.db.updateTable('products').set({ travel_money: 1 }).where('id', '=', 9603).execute();
+    const token = await s.tokenFor(MEMBER);
+    // Left to pay in part, so that it stays unpaid.
+    const first = (await book(s, token, t, 20, { travel_coin: 1900 })).data;
+    expect(await balance()).toBe(100);
+    s.clock.now += 30 * 60;
+    // The whole balance again, and the one unpaid order a member may hold: both only once the first is closed.
+    const second = await book(s, token, t, 20, { travel_coin: 1950 });
+    expect(second).toMatchObject({ status: 200, data: { pay_money: 50 } });
+    expect(await orderState(s, first.order_id)).toBe(OS.CANCELLED);
+    expect(await balance()).toBe(50);
+    expect(await stockOf(s, t.priceId)).toBe(20);
   });
 
   it('returns its stock and travel money exactly once when the sweep, a payment notice and a cancel race', async () => {
@@ -111,5 +129,13 @@ describe('a member holds only a few unpaid orders', () => {
     expect((await book(s, token, t, 1)).status).toBe(200);
     // Another member is not held up by these.
     expect((await book(s, await s.tokenFor(3), t, 1)).status).toBe(200);
+  });
+
+  it('at the limit the limit is what a refused order is told, whatever else is wrong with it', async () => {
+    const { money, token } = await setUp({ YTY_UNPAID_ORDERS_MAX: '1' });
+    expect((await book(s, token, money, 1, { travel_coin: 50 })).status).toBe(200);
+    for (const coin of [50, 200, 99999]) {
+      expect(await book(s, token, money, 1, { travel_coin: coin })).toMatchObject({ status: 422, msg: '待支付订单过多，请先支付或取消已有订单（最多1笔）' });
+    }
   });
 });

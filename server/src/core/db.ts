@@ -514,16 +514,17 @@ class Slot {
  * (building and compiling a small query costs more than running it). `build` gets stand-ins in
  * place of the values, which Kysely binds as parameters like any value; they stand for single
  * values only (not lists, not literals, nothing the builder looks into). Everything else that
- * shapes the SQL belongs in `shape`, which also keys the kept queries (bounded). In a
- * transaction the query is built afresh with the values themselves.
+ * shapes the SQL belongs in `shape`, which also keys the kept queries (bounded).
  */
 export function compiledOnce<S, V extends Record<string, unknown>, R>(build: (q: Q, shape: S, values: V) => Compilable<R>, max = 100) {
-  const kept = new WeakMap<Q, Map<string, CompiledQuery<R>>>();
+  // Kept per database: its transactions share its adapter (and its compiler and plugins), so a
+  // query compiled once serves them too.
+  const kept = new WeakMap<object, Map<string, CompiledQuery<R>>>();
   const standIns = new Proxy({}, { get: (_t, name) => new Slot(String(name)) }) as V;
   return async (q: Q, shape: S, values: V): Promise<R[]> => {
-    if (q.isTransaction) return (await q.executeQuery(build(q, shape, values))).rows;
-    let queries = kept.get(q);
-    if (!queries) kept.set(q, (queries = new Map()));
+    const owner = q.getExecutor().adapter;
+    let queries = kept.get(owner);
+    if (!queries) kept.set(owner, (queries = new Map()));
     const key = JSON.stringify(shape) ?? '';
     let query = queries.get(key);
     if (!query) {

@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
-import type { Insertable, Selectable } from 'kysely';
-import { countRows, ownedBy, type Dialect, type Q } from '../../core/db';
+import { sql, type Insertable, type Selectable, type SqlBool } from 'kysely';
+import { compiledOnce, countRows, ownedBy, type Dialect, type Q } from '../../core/db';
 import { OS, type OrdersTable, type OrderTouristsTable, type TouristsTable } from './schema';
 
 /** The order module's data functions: every query on favourites, travellers, orders and feedback. */
@@ -92,18 +92,63 @@ export const orderByNumber = (q: Q, orderNumber: string) => q.selectFrom('orders
  * second share their first part; one already taken (by this process or another) is drawn again.
  */
 export async function insertOrder(q: Q, o: Omit<Insertable<OrdersTable>, 'order_number'>, now: number): Promise<{ id: number; order_number: string }> {
+  // The columns given (in their order) shape the statement; their values are its parameters.
+  const columns = Object.keys(o).filter((k) => o[k as keyof typeof o] !== undefined);
   for (let i = 0; ; i++) {
     const order_number = newOrderNumber(now);
-    const r = await q
-      .insertInto('orders')
-      .values({ ...o, order_number })
-      .onConflict((oc) => oc.column('order_number').doNothing())
-      .returning('id')
-      .executeTakeFirst();
+    const r = (await orderInsert(q, columns, { ...o, order_number } as Record<string, unknown>))[0];
     if (r) return { id: r.id, order_number };
     if (i >= 20) throw new Error('no free order number');
   }
 }
+const orderInsert = compiledOnce((q, columns: string[], v: Record<string, unknown>) =>
+  q
+    .insertInto('orders')
+    .values(Object.fromEntries([...columns, 'order_number'].map((c) => [c, v[c]])) as Insertable<OrdersTable>)
+    .onConflict((oc) => oc.column('order_number').doNothing())
+    .returning('id'),
+);
+
+/** Whom a placed order counts against: the member's unpaid orders, at most `max`, none of them past its time at `now` (unless `due` is off). */
+export interface UnpaidLimit {
+  max: number;
+  now: number;
+  due: boolean;
+}
+
+/**
+ * Inserts a member's new unpaid order, in the same statement as the count of the member's unpaid
+ * orders that it must stay under (the caller holds the member's row locked, so the count sees
+ * every order placed before it). Gives the order's id and number, or why it was not placed:
+ * `full` (as many unpaid orders as the limit), `due` (an unpaid order past its time, to be closed
+ * first). A number already taken is drawn again.
+ */
+export async function placeOrder(q: Q, o: Omit<Insertable<OrdersTable>, 'order_number'>, now: number, limit: UnpaidLimit): Promise<{ id: number; order_number: string } | 'full' | 'due'> {
+  const columns = Object.keys(o).filter((k) => o[k as keyof typeof o] !== undefined);
+  for (let i = 0; ; i++) {
+    const order_number = newOrderNumber(now);
+    const r = (await guardedInsert(q, { columns, due: limit.due }, { ...o, order_number, limit_max: limit.max, limit_now: limit.now }))[0];
+    if (r) return { id: r.id, order_number };
+    // Not placed: the limit, or a number drawn twice.
+    const unpaid = await unpaidOrders(q, o.user_id, limit.now);
+    if (limit.due && unpaid.due > 0) return 'due';
+    if (unpaid.open >= limit.max) return 'full';
+    if (i >= 20) throw new Error('no free order number');
+  }
+}
+const guardedInsert = compiledOnce((q, s: { columns: string[]; due: boolean }, v: Record<string, unknown>) => {
+  const columns = [...s.columns, 'order_number'];
+  const unpaidOf = () => q.selectFrom('orders as u').where('u.user_id', '=', v.user_id as number).where('u.deleted', '=', 0).where('u.order_status', '=', OS.UNPAID);
+  const under = q.selectNoFrom(columns.map((c) => sql`${v[c]}`.as(c))).where(sql<SqlBool>`${unpaidOf().select(sql<number>`COUNT(*)`.as('n'))} < ${v.limit_max}`);
+  const due = unpaidOf().select('u.id').where('u.expire_time', '>', 0).where('u.expire_time', '<=', v.limit_now as number);
+  const row = s.due ? under.where(sql<SqlBool>`NOT EXISTS ${due}`) : under;
+  return q
+    .insertInto('orders')
+    .columns(columns as (keyof OrdersTable)[])
+    .expression(row as never)
+    .onConflict((oc) => oc.column('order_number').doNothing())
+    .returning('id');
+});
 
 export async function insertOrderTourist(q: Q, t: Insertable<OrderTouristsTable>): Promise<void> {
   await q.insertInto('order_tourists').values(t).execute();
@@ -203,6 +248,23 @@ export async function ordersOf(q: Q, dialect: Dialect, userId: number, f: OrderF
 /** How many of a member's orders that are not deleted are in the given states. */
 export const orderCount = (q: Q, userId: number, states: number[]) =>
   count(q.selectFrom('orders').where('user_id', '=', userId).where('deleted', '=', 0).where('order_status', 'in', states));
+
+/**
+ * A member's unpaid orders that are not deleted: how many, and how many of them are past their
+ * time at `now` (due to be closed).
+ */
+export async function unpaidOrders(q: Q, userId: number, now: number): Promise<{ open: number; due: number }> {
+  const r = (await unpaid(q, null, { userId, now }))[0];
+  return { open: Number(r.n), due: Number(r.due) };
+}
+const unpaid = compiledOnce((q, _s: null, v: { userId: number; now: number }) =>
+  q
+    .selectFrom('orders')
+    .select([sql<number>`COUNT(*)`.as('n'), sql<number>`COALESCE(SUM(CASE WHEN expire_time > 0 AND expire_time <= ${v.now} THEN 1 ELSE 0 END), 0)`.as('due')])
+    .where('user_id', '=', v.userId)
+    .where('deleted', '=', 0)
+    .where('order_status', '=', OS.UNPAID),
+);
 
 // ---- Feedback ------------------------------------------------------------------------------
 

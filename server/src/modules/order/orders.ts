@@ -5,12 +5,12 @@ import { S, refuse } from '../../core/envelope';
 import { centsOf, toYuan } from '../../core/money';
 import type { Tables, UserRow } from '../../core/tables';
 import { absolute } from '../../core/urls';
-import { levelRates, memberPrice } from '../product/pricing';
-import { addSales, bookableDates, productOnSale, returnStock, takeStock } from '../product/catalogue';
+import { memberPrice } from '../product/pricing';
+import { addSales, bookingOffer, returnStock, takeStock } from '../product/catalogue';
 import { storesByIds } from '../region';
 import { paymentsOf, type PayableOrder } from '../payment';
 import { latestRefundStates, REFUND_STATE_TEXT, type RefundState } from '../payment/refunds';
-import { currentBalance, move } from '../wallet';
+import { lockedBalance, move } from '../wallet';
 import { OS } from './schema';
 import { chinaDate, dayOf, parseJson, parseTravellers, quote, storeIds, travelCoin } from './booking';
 import * as D from './data';
@@ -33,6 +33,9 @@ const FILTERS: Record<string, D.OrderFilter> = { '0': { states: [OS.UNPAID] }, '
 
 /** How long an unpaid order holds its places and travel money (minutes), and how many one member may hold. */
 export const ORDER_DEFAULTS = { expireMinutes: 30, unpaidMax: 5 };
+/** Thrown out of an order's transaction (which has written nothing yet) when the member has unpaid orders past their time. */
+const CLOSE_DUE_FIRST = new Error('unpaid orders past their time are closed first');
+const LIMIT_REACHED = (max: number) => `待支付订单过多，请先支付或取消已有订单（最多${max}笔）`;
 /** How often unpaid orders past their time are closed (seconds). */
 const EXPIRY_SWEEP_EVERY = 60;
 
@@ -124,24 +127,22 @@ export function orderRoutes(ctx: ModuleContext) {
   }
 
   ctx.api('api/User.Order/add_order', async ({ params, me }) => {
-    const p = await productOnSale(db, params.product_id);
-    if (!p) refuse('产品不存在或已下架', S.NOT_FOUND);
+    // The product, the entry it books and the member's level rates come in one read.
+    const asked = dayOf(params.departure_date);
+    const found = await bookingOffer(db, params.product_id, asked, today(), me.level_id);
+    if (!found) refuse('产品不存在或已下架', S.NOT_FOUND);
+    const { product: p, rates } = found;
     const num = params.num;
     if (num <= 0) refuse('购买数量必须大于0');
-    const prices = await bookableDates(db, p.id, today());
-    let entry: (typeof prices)[number] | undefined;
+    // Travel-money products are not booked for a date: their first entry is taken.
+    const entry = found.entry;
     if (p.travel_money) {
-      // Travel-money products are not booked for a date: their first entry is taken.
-      entry = prices[0];
       if (!entry) refuse('该产品暂未开售');
     } else {
-      const day = dayOf(params.departure_date);
-      if (!day) refuse('请选择日期');
-      entry = prices.find((e) => e.departure_date === day);
+      if (!asked) refuse('请选择日期');
       if (!entry) refuse('所选日期不可预订');
     }
     const travellers = parseTravellers(params.current_tourist);
-    const rates = await levelRates(db, me.level_id);
     const q = quote(
       p,
       { adult: memberPrice(entry.price, rates, p.travel_money), child: memberPrice(entry.price_children, rates, p.travel_money) },
@@ -150,7 +151,6 @@ export function orderRoutes(ctx: ModuleContext) {
       today(),
     );
     if (entry.stock < num) refuse('所选日期库存不足');
-    await expireDue(me.id);
     const info = JSON.stringify({
       img: p.img,
       title: p.title,
@@ -163,22 +163,33 @@ export function orderRoutes(ctx: ModuleContext) {
     const priceId = entry.id;
 
     const now = ctx.now();
-    return db.transaction().execute(async (trx) => {
+    const place = (closeDueFirst: boolean) => db.transaction().execute(async (trx) => {
       // Unpaid orders hold places and travel money: a member holds only a few at a time. The
       // member's row is locked so two orders placed at once count each other; it is taken first,
-      // before any stock row, as every transaction of an order takes them. (FOR NO KEY UPDATE, like
-      // the balance's own update: it leaves alone the key-share lock with which another member's
-      // commission row checks that this member exists.)
-      await trx.selectFrom('users').select('id').where('id', '=', me.id).$if(ctx.dialect === 'postgres', (qb) => qb.forNoKeyUpdate()).executeTakeFirst();
-      if ((await D.orderCount(trx, me.id, [OS.UNPAID])) >= unpaidMax) refuse(`待支付订单过多，请先支付或取消已有订单（最多${unpaidMax}笔）`);
-      // The balance is read inside the transaction; the debit itself is conditional, so two
-      // orders cannot spend it twice.
-      const balance = await currentBalance(trx, 'travel_money', me.id);
-      // The quote and the deduction are worked out in yuan; the order keeps them in cents.
-      const coin = centsOf(travelCoin(params.travel_coin, p, balance, q.total));
+      // before any stock row, as every transaction of an order takes them. The balance comes with
+      // the lock; the debit itself is conditional, so two orders cannot spend it twice.
+      const balance = toYuan(await lockedBalance(trx, ctx.dialect, 'travel_money', me.id));
+      // Orders past their time are closed first (giving back what they held), then counted again
+      // (should closing keep losing a race, they count as unpaid).
+      const limit = { max: unpaidMax, now: ctx.now(), due: closeDueFirst };
+      const limitReached = async (): Promise<void> => {
+        const unpaid = await D.unpaidOrders(trx, me.id, limit.now);
+        if (unpaid.due > 0 && limit.due) throw CLOSE_DUE_FIRST;
+        if (unpaid.open >= unpaidMax) refuse(LIMIT_REACHED(unpaidMax));
+      };
+      // The quote and the deduction are worked out in yuan; the order keeps them in cents. A
+      // deduction refused is told after the limit, which the order is counted against first.
+      let coin: number;
+      try {
+        coin = centsOf(travelCoin(params.travel_coin, p, balance, q.total));
+      } catch (e) {
+        await limitReached();
+        throw e;
+      }
       const total = centsOf(q.total);
       const pay = total - coin;
-      const { id: orderId, order_number: orderNumber } = await D.insertOrder(
+      // The limit is counted by the insert itself.
+      const placed = await D.placeOrder(
         trx,
         {
           user_id: me.id,
@@ -206,7 +217,11 @@ export function orderRoutes(ctx: ModuleContext) {
           deleted: 0,
         },
         now,
+        limit,
       );
+      if (placed === 'due') throw CLOSE_DUE_FIRST;
+      if (placed === 'full') refuse(LIMIT_REACHED(unpaidMax));
+      const { id: orderId, order_number: orderNumber } = placed;
       if (coin > 0) {
         await move(trx, ctx.dialect, 'travel_money', { user_id: me.id, cents: -coin, kind: 'order', ref: orderNumber, remarks: `订单抵扣：${p.title}`.slice(0, 80), now });
       }
@@ -236,6 +251,14 @@ export function orderRoutes(ctx: ModuleContext) {
       }
       return { pay_money: toYuan(pay), order_id: orderId, order_number: orderNumber };
     });
+    for (let round = 1; ; round++) {
+      try {
+        return await place(round < 3);
+      } catch (e) {
+        if (e !== CLOSE_DUE_FIRST) throw e;
+      }
+      await expireDue(me.id);
+    }
   });
 
   ctx.api('api/User.Order/pay', async ({ params, me }) => {

@@ -1,11 +1,11 @@
-import { sql, type Expression, type ExpressionBuilder, type SqlBool, type Transaction } from 'kysely';
+import { sql, type Expression, type ExpressionBuilder, type Selectable, type SqlBool, type Transaction } from 'kysely';
 import type { ModuleContext } from '../../core/module';
 import { afterCommit, changesOf, dialectOf, compiledOnce, type DB, type Q } from '../../core/db';
 import { ReadCache } from '../../core/readCache';
 import type { Tables } from '../../core/tables';
 import './schema';
 import type { UserRow } from '../../core/tables';
-import { levelRates, memberIncome, memberPrice } from './pricing';
+import { levelRates, memberIncome, memberPrice, type LevelRates } from './pricing';
 import { absoluteFrom, containsPattern, origin } from '../../core/urls';
 import type { FastifyRequest } from 'fastify';
 
@@ -473,15 +473,70 @@ async function counterMove(trx: Q, productId: number, m: { sales?: number; lowDa
   afterCommit(t, (db) => foldProductCounters(db));
 }
 
+type ProductRow = Selectable<Tables['products']>;
+
+/** What an order is priced from, read in one query: the product on sale, its entry and the member's level rates. */
+export interface BookingOffer {
+  product: ProductRow;
+  /** The bookable entry asked for (see `bookingOffer`), or undefined. */
+  entry: PriceEntry | undefined;
+  rates: LevelRates;
+}
+
+const offer = compiledOnce((q, _s: null, v: { id: number; day: string; today: string; levelId: number }) =>
+  q
+    .selectFrom('products as p')
+    // The entry: of a travel-money product its first bookable one, of any other the day asked
+    // for while bookable (a product has one entry a day).
+    .leftJoin('product_prices as e', (join) =>
+      join.on('e.id', '=', (eb) =>
+        eb
+          .selectFrom('product_prices as pp')
+          .select('pp.id')
+          .whereRef('pp.product_id', '=', 'p.id')
+          .where('pp.departure_date', '>=', v.today)
+          .where('pp.stock', '>', 0)
+          .where((w) => w.or([w('p.travel_money', '<>', 0), w('pp.departure_date', '=', v.day)]))
+          .orderBy('pp.departure_date')
+          .limit(1),
+      ),
+    )
+    .leftJoin('levels as l', (join) => join.on('l.id', '=', v.levelId))
+    .selectAll('p')
+    .select(['e.id as entry_id', 'e.departure_date as entry_day', 'e.price as entry_price', 'e.price_children as entry_price_children', 'e.stock as entry_stock'])
+    .select(['l.price_rate as level_price_rate', 'l.income_rate as level_income_rate'])
+    .where('p.id', '=', v.id)
+    .where('p.on_sale', '=', 1),
+);
+
+/**
+ * The product on sale that an order names, with the entry it books and the rates of the member's
+ * level (as `productOnSale`, `bookableDates` and `levelRates` give them), in one query: a
+ * travel-money product books its first bookable entry from `today` on, any other the bookable
+ * entry of `day`. Undefined when the product is not on sale.
+ */
+export async function bookingOffer(q: Q, productId: number, day: string, today: string, levelId: number | null | undefined): Promise<BookingOffer | undefined> {
+  const row = (await offer(q, null, { id: productId, day, today, levelId: levelId || 0 }))[0];
+  if (!row) return undefined;
+  const { entry_id, entry_day, entry_price, entry_price_children, entry_stock, level_price_rate, level_income_rate, ...product } = row;
+  return {
+    product: product as ProductRow,
+    entry: entry_id === null || entry_id === undefined ? undefined : { id: entry_id, departure_date: entry_day!, price: entry_price!, price_children: entry_price_children!, stock: entry_stock! },
+    rates: levelId && level_price_rate !== null && level_price_rate !== undefined ? { price_rate: level_price_rate, income_rate: level_income_rate! } : { price_rate: 1, income_rate: 0 },
+  };
+}
+
+const stockTaking = compiledOnce((q, _s: null, v: { priceId: number; n: number }) =>
+  q
+    .updateTable('product_prices')
+    .set((eb) => ({ stock: eb('stock', '-', v.n) }))
+    .where('id', '=', v.priceId)
+    .where('stock', '>=', v.n)
+    .returning(['product_id', 'stock']),
+);
 /** Takes `n` places of a price entry inside the caller's transaction; false when fewer are left. */
 export async function takeStock(trx: Q, priceId: number, n: number, day: string): Promise<boolean> {
-  const r = await trx
-    .updateTable('product_prices')
-    .set((eb) => ({ stock: eb('stock', '-', n) }))
-    .where('id', '=', priceId)
-    .where('stock', '>=', n)
-    .returning(['product_id', 'stock'])
-    .executeTakeFirst();
+  const r = (await stockTaking(trx, null, { priceId, n }))[0];
   if (!r) return false;
   // The day has no place left: the product's lowest price may be another day's now.
   if (r.stock === 0) await counterMove(trx, r.product_id, { lowDay: day });

@@ -3,7 +3,7 @@ import { T, notNull, withId, type ModuleMigration } from '../../core/schema';
 import { moneyColumnsToCents } from '../../core/money';
 import { move } from './ledger';
 
-export { move, balanceCents, currentBalance, ledgerSum, creditedBy, statement, cents, ledgerRows, type Purse, type Movement, type LedgerFilter } from './ledger';
+export { move, balanceCents, lockedBalance, currentBalance, ledgerSum, creditedBy, statement, cents, ledgerRows, type Purse, type Movement, type LedgerFilter } from './ledger';
 
 const migrations: Record<string, ModuleMigration> = {
   '001_ledgers': {

@@ -1,5 +1,5 @@
 import { sql, type Generated } from 'kysely';
-import type { Dialect, Q } from '../../core/db';
+import { compiledOnce, type Dialect, type Q } from '../../core/db';
 import { refuse } from '../../core/envelope';
 import { toYuan } from '../../core/money';
 
@@ -91,6 +91,24 @@ export async function balanceCents(q: Q, purse: Purse, userId: number): Promise<
   const r = await q.selectFrom('users').select(col).where('id', '=', userId).executeTakeFirst();
   return Number((r as Record<string, number> | undefined)?.[col] ?? 0);
 }
+
+/**
+ * Locks a member's row inside the caller's transaction (on PostgreSQL FOR NO KEY UPDATE, like a
+ * balance's own update: it leaves alone the key-share lock with which a row of another table
+ * checks that the member exists) and gives the purse's balance, cents. Read by the statement that
+ * waited for the lock, the balance is the one the last holder committed.
+ */
+export async function lockedBalance(trx: Q, dialect: Dialect, purse: Purse, userId: number): Promise<number> {
+  const r = (await lockBalance(trx, { purse, dialect }, { userId }))[0];
+  return Number((r as Record<string, number> | undefined)?.[COLUMN[purse]] ?? 0);
+}
+const lockBalance = compiledOnce((q, s: { purse: Purse; dialect: Dialect }, v: { userId: number }) =>
+  q
+    .selectFrom('users')
+    .select(COLUMN[s.purse])
+    .where('id', '=', v.userId)
+    .$if(s.dialect === 'postgres', (qb) => qb.forNoKeyUpdate()),
+);
 
 /** A member's balance of one purse, yuan. */
 export async function currentBalance(q: Q, purse: Purse, userId: number): Promise<number> {
