@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startServer, type TestServer } from './helpers';
 
 /** What load balancers and operators ask of a process: alive, ready, and its figures. */
@@ -13,9 +13,16 @@ describe('health and figures', () => {
     const alive = await s.app.inject({ method: 'GET', url: '/healthz' });
     expect(alive.statusCode).toBe(200);
     expect(alive.json()).toMatchObject({ status: 200, data: { alive: true } });
-    const ready = await s.app.inject({ method: 'GET', url: '/readyz' });
-    expect(ready.statusCode).toBe(200);
-    expect(ready.json()).toMatchObject({ status: 200, data: { ready: true, dialect: s.database.dialect } });
+    // On PostgreSQL the process is ready once its connection that hears other processes' changes is
+    // open, which may come a moment after the start; until then it says why not.
+    const readiness = async () => {
+      const r = await s.app.inject({ method: 'GET', url: '/readyz' });
+      return { code: r.statusCode, body: r.json() };
+    };
+    await vi.waitFor(async () => expect((await readiness()).body.problems ?? []).toEqual([]), { timeout: 10_000, interval: 50 });
+    const ready = await readiness();
+    expect(ready.code).toBe(200);
+    expect(ready.body).toMatchObject({ status: 200, data: { ready: true, dialect: s.database.dialect } });
   });
 
   it('count requests by route and status, with their latency, the pool, the event loop and memory', async () => {
