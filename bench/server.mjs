@@ -25,6 +25,10 @@ const SECONDS = Number(process.env.BENCH_SECONDS || 5);
 // BENCH_PROFILE=<folder>: each reference server runs under node --cpu-prof and the functions that
 // took most of its time are printed (the profile covers the whole run of that server).
 const PROFILE = process.env.BENCH_PROFILE ? path.resolve(process.env.BENCH_PROFILE) : '';
+// BENCH_ONLY=add (list, listBr, detail; comma-separated) measures only those requests;
+// BENCH_DATABASES=PostgreSQL (or SQLite) only that database.
+const ONLY = String(process.env.BENCH_ONLY || '').split(',').filter(Boolean);
+const DATABASES = String(process.env.BENCH_DATABASES || 'SQLite,PostgreSQL').split(',');
 const LEVELS = String(process.env.BENCH_CONNECTIONS || '10,50')
   .split(',')
   .map(Number)
@@ -147,7 +151,8 @@ async function serverFigures(label, databaseUrl) {
       ordersBefore = await orderCount();
     },
   };
-  const requests = { list: LIST, listBr: { ...LIST, headers: { 'accept-encoding': BROWSER_ENCODING } }, detail, add };
+  const all = { list: LIST, listBr: { ...LIST, headers: { 'accept-encoding': BROWSER_ENCODING } }, detail, add };
+  const requests = Object.fromEntries(Object.entries(all).filter(([name]) => !ONLY.length || ONLY.includes(name)));
   const out = {};
   for (const [name, r] of Object.entries(requests)) {
     const res = await fetch(`${base}/${r.url}`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded', ...r.headers }, body: r.body });
@@ -213,9 +218,12 @@ const bareText = await bareAnswer.text();
 // work at one moment weighs on both sides of a ratio alike.
 const measureBare = (connections) => measure(`${bare.base}/bare`, connections, { body: LIST.body, headers: { 'accept-encoding': BROWSER_ENCODING } });
 
-const results = { SQLite: await serverFigures('SQLite', '') };
+const results = {};
+if (DATABASES.includes('SQLite')) results.SQLite = await serverFigures('SQLite', '');
 let cluster = null;
-if (findPgBin() || process.env.BENCH_PG) {
+if (!DATABASES.includes('PostgreSQL')) {
+  // SQLite alone
+} else if (findPgBin() || process.env.BENCH_PG) {
   let admin = process.env.BENCH_PG;
   if (!admin) {
     cluster = await startCluster();
@@ -307,7 +315,7 @@ async function restartFigures(pgCluster, connections = 20, seconds = Math.max(6,
 }
 
 let restart = null;
-if (cluster) restart = await restartFigures(cluster);
+if (cluster && !ONLY.length) restart = await restartFigures(cluster);
 
 const rows = [
   ['bare Fastify answer', null],
@@ -327,6 +335,10 @@ for (const connections of LEVELS) {
     for (const d of dbs) {
       const base = results[d][`bare@${connections}`];
       const r = results[d][`${key ?? 'bare'}@${connections}`];
+      if (!r) {
+        line += pad('(not measured)', 48);
+        continue;
+      }
       line += pad(fmt(r.rps), 10) + pad(fmt(r.p99, 1), 10) + pad(fmt(r.bytes), 8) + pad(fmt(r.rps / base.rps, 3), 10) + pad(fmt(r.p99 / Math.max(base.p99, 1), 1), 10);
     }
     console.log(line);
@@ -337,7 +349,7 @@ console.log(
     '\nbytes: answer bytes with headers per request. "br": with the browser\'s Accept-Encoding, so the list goes out brotli-compressed (the bare answer is too small to compress).',
 );
 if (LEVELS.includes(GOAL.connections)) {
-  const share = (d, key) => results[d][`${key}@${GOAL.connections}`].rps / results[d][`bare@${GOAL.connections}`].rps;
+  const share = (d, key) => (results[d][`${key}@${GOAL.connections}`]?.rps ?? NaN) / results[d][`bare@${GOAL.connections}`].rps;
   const shares = dbs.map((d) => `${d} ${fmt(share(d, 'list'), 3)} (br ${fmt(share(d, 'listBr'), 3)})`);
   console.log(`Goal: the product list at ${GOAL.connections} connections ≥ ${GOAL.share} of the bare answer's rate: ${shares.join(', ')}.`);
   const detail = dbs.map((d) => `${d} ${fmt(share(d, 'detail'), 3)}`);
@@ -349,7 +361,7 @@ for (const d of dbs) {
   const parts = [];
   for (const connections of LEVELS) {
     const a = results[d][`add@${connections}`];
-    parts.push(`add_order at ${connections} connections created ${a.created} orders for ${a.total} counted answers`);
+    if (a) parts.push(`add_order at ${connections} connections created ${a.created} orders for ${a.total} counted answers`);
   }
   const bad = Object.entries(results[d]).filter(([, r]) => r.non2xx > 0);
   const cut = Object.values(results[d]).reduce((n, r) => n + r.errors, 0);
