@@ -142,3 +142,22 @@ describe(`requests at the same moment (${testPg ? 'two server processes on one P
     expect(await ledgerSum(db, 'travel_money', 2)).toBe(await currentBalance(db, 'travel_money', 2));
   });
 });
+
+describe(`a member's orders at the same moment (${testPg ? 'two server processes on one PostgreSQL' : 'one server process on SQLite'})`, () => {
+  it('stay within the unpaid-orders limit, each placed whole with its travellers', async () => {
+    const { db } = c.database;
+    const unpaid = async () => Number((await db.selectFrom('orders').select((eb) => eb.fn.countAll().as('n')).where('user_id', '=', 3).where('order_status', '=', 0).where('deleted', '=', 0).executeTakeFirstOrThrow()).n);
+    const before = await unpaid();
+    expect(before).toBeLessThan(5);
+    const results = await together(12, (peer, i) => order(peer, tokens[2], { product_id: TICKET, departure_date: day(2), current_tourist: JSON.stringify([adult(`客${i}`)]) }));
+    const placed = results.filter((r) => r.status === 200);
+    // The servers' limit is five unpaid orders a member.
+    expect(placed).toHaveLength(5 - before);
+    expect(results.filter((r) => r.status !== 200).every((r) => r.info === '待支付订单过多，请先支付或取消已有订单（最多5笔）')).toBe(true);
+    expect(await unpaid()).toBe(5);
+    expect((await db.selectFrom('users').select('unpaid_orders').where('id', '=', 3).executeTakeFirstOrThrow()).unpaid_orders).toBe(5);
+    for (const r of placed) {
+      expect(await db.selectFrom('order_tourists').select('name').where('order_id', '=', r.data.order_id).execute()).toHaveLength(1);
+    }
+  }, 30000);
+});

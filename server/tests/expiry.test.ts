@@ -1,5 +1,5 @@
 import { describe, it, expect, afterEach } from 'vitest';
-import { payBySandbox, startServer, type TestServer } from './helpers';
+import { payBySandbox, rawRows, startServer, type TestServer } from './helpers';
 import { book, orderState, stockOf, ticket } from './shop';
 import { expireDueOrders } from '../src/modules/order/orders';
 import { ledgerSum } from '../src/modules/wallet';
@@ -137,5 +137,43 @@ describe('a member holds only a few unpaid orders', () => {
     for (const coin of [50, 200, 99999]) {
       expect(await book(s, token, money, 1, { travel_coin: coin })).toMatchObject({ status: 422, msg: '待支付订单过多，请先支付或取消已有订单（最多1笔）' });
     }
+  });
+});
+
+describe("a member's row counts the member's unpaid orders", () => {
+  /** Members whose kept count is not the count of their unpaid orders (none when all agree). */
+  const disagreeing = () =>
+    rawRows(s, 'SELECT u.id, u.unpaid_orders AS kept, (SELECT COUNT(*) FROM orders o WHERE o.user_id = u.id AND o.order_status = 0 AND o.deleted = 0) AS counted FROM users u').then((rows) =>
+      rows.filter((r) => Number(r.kept) !== Number(r.counted)),
+    );
+
+  it('as orders are placed, paid, cancelled, expired and deleted, one at a time or many in one statement', async () => {
+    const { t, money, token } = await setUp();
+    const other = await s.tokenFor(3);
+    const a = (await book(s, token, t, 1)).data;
+    const b = (await book(s, token, t, 1)).data;
+    await book(s, token, money, 1, { travel_coin: 60 });
+    await book(s, other, t, 2);
+    expect((await s.database.db.selectFrom('users').select('unpaid_orders').where('id', '=', MEMBER).executeTakeFirstOrThrow()).unpaid_orders).toBe(3);
+    expect((await payBySandbox(s, { order_number: a.order_number, amount: a.pay_money })).paid).toBe(true);
+    await s.post('api/User.Order/cancel_order', { id: b.order_id }, token);
+    await s.post('api/User.Order/delete', { id: b.order_id }, token);
+    expect(await disagreeing()).toEqual([]);
+    s.clock.now += 30 * 60;
+    expect(await expireDueOrders(s.ctx)).toBe(2);
+    expect(await disagreeing()).toEqual([]);
+    // Many orders of several members written by one statement each.
+    const [{ id: from }] = await rawRows(s, 'SELECT MAX(id) AS id FROM orders');
+    await rawRows(
+      s,
+      "INSERT INTO orders (order_number, user_id, product_id, order_type, order_status, num, original_price, order_price, create_time, order_info) SELECT 'B' || id, CASE WHEN id % 2 = 0 THEN 2 ELSE 3 END, 9601, 2, CASE WHEN id % 3 = 0 THEN 3 ELSE 0 END, 1, 100, 100, 0, '{}' FROM users",
+    );
+    expect(await disagreeing()).toEqual([]);
+    await rawRows(s, 'UPDATE orders SET order_status = CASE WHEN user_id = 2 THEN 1 ELSE 0 END, deleted = CASE WHEN id % 2 = 0 THEN 1 ELSE 0 END WHERE id > ?', from);
+    expect(await disagreeing()).toEqual([]);
+    await rawRows(s, 'UPDATE orders SET user_id = 2 WHERE id > ? AND user_id = 3', from);
+    expect(await disagreeing()).toEqual([]);
+    await rawRows(s, 'DELETE FROM orders WHERE id > ? AND id % 3 = 1', from);
+    expect(await disagreeing()).toEqual([]);
   });
 });

@@ -193,6 +193,12 @@ export function quote(
  * order of a ticket, which sends 0) is paid with travel money: the whole total, refused when the
  * balance is short; a travel-money product is never priced in yuan for want of a deduction.
  */
+/** Whether the deduction asked for (as `travelCoin` reads it) is none at all. */
+export function asksNoTravelMoney(asked: unknown): boolean {
+  const text = asked === undefined || asked === null || asked === '' ? '0' : String(asked);
+  return /^\d+(\.\d{1,2})?$/.test(text) && round2(Number(text)) === 0;
+}
+
 export function travelCoin(asked: unknown, product: { travel_money: number }, balance: number, total: number): number {
   const text = asked === undefined || asked === null || asked === '' ? '0' : String(asked);
   if (!/^\d+(\.\d{1,2})?$/.test(text)) refuse('旅游金抵扣金额不正确');

@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import { sql, type Insertable, type Selectable, type SqlBool } from 'kysely';
-import { compiledOnce, countRows, ownedBy, type Dialect, type Q } from '../../core/db';
+import { compiledOnce, countRows, ownedBy, type DB, type Dialect, type Q } from '../../core/db';
+import { takingStock } from '../product/catalogue';
 import { OS, type OrdersTable, type OrderTouristsTable, type TouristsTable } from './schema';
 
 /** The order module's data functions: every query on favourites, travellers, orders and feedback. */
@@ -117,11 +118,11 @@ export interface UnpaidLimit {
 }
 
 /**
- * Inserts a member's new unpaid order, in the same statement as the count of the member's unpaid
- * orders that it must stay under (the caller holds the member's row locked, so the count sees
- * every order placed before it). Gives the order's id and number, or why it was not placed:
- * `full` (as many unpaid orders as the limit), `due` (an unpaid order past its time, to be closed
- * first). A number already taken is drawn again.
+ * Inserts a member's new unpaid order, in the same statement as the check of the member's unpaid
+ * orders (`users.unpaid_orders`, kept by triggers) that it must stay under: the caller holds the
+ * member's row locked, so the check sees every order placed before it. Gives the order's id and
+ * number, or why it was not placed: `full` (as many unpaid orders as the limit), `due` (an unpaid
+ * order past its time, to be closed first). A number already taken is drawn again.
  */
 export async function placeOrder(q: Q, o: Omit<Insertable<OrdersTable>, 'order_number'>, now: number, limit: UnpaidLimit): Promise<{ id: number; order_number: string } | 'full' | 'due'> {
   const columns = Object.keys(o).filter((k) => o[k as keyof typeof o] !== undefined);
@@ -130,24 +131,105 @@ export async function placeOrder(q: Q, o: Omit<Insertable<OrdersTable>, 'order_n
     const r = (await guardedInsert(q, { columns, due: limit.due }, { ...o, order_number, limit_max: limit.max, limit_now: limit.now }))[0];
     if (r) return { id: r.id, order_number };
     // Not placed: the limit, or a number drawn twice.
-    const unpaid = await unpaidOrders(q, o.user_id, limit.now);
-    if (limit.due && unpaid.due > 0) return 'due';
-    if (unpaid.open >= limit.max) return 'full';
+    const why = await whyNotPlaced(q, o.user_id, limit);
+    if (why) return why;
     if (i >= 20) throw new Error('no free order number');
   }
 }
 const guardedInsert = compiledOnce((q, s: { columns: string[]; due: boolean }, v: Record<string, unknown>) => {
   const columns = [...s.columns, 'order_number'];
-  const unpaidOf = () => q.selectFrom('orders as u').where('u.user_id', '=', v.user_id as number).where('u.deleted', '=', 0).where('u.order_status', '=', OS.UNPAID);
-  const under = q.selectNoFrom(columns.map((c) => sql`${v[c]}`.as(c))).where(sql<SqlBool>`${unpaidOf().select(sql<number>`COUNT(*)`.as('n'))} < ${v.limit_max}`);
-  const due = unpaidOf().select('u.id').where('u.expire_time', '>', 0).where('u.expire_time', '<=', v.limit_now as number);
-  const row = s.due ? under.where(sql<SqlBool>`NOT EXISTS ${due}`) : under;
+  const under = q.selectNoFrom(columns.map((c) => sql`${v[c]}`.as(c))).where(underLimit(v, s.due));
   return q
     .insertInto('orders')
     .columns(columns as (keyof OrdersTable)[])
-    .expression(row as never)
+    .expression(under as never)
     .onConflict((oc) => oc.column('order_number').doNothing())
     .returning('id');
+});
+
+/**
+ * The member (`v.user_id`) holds fewer unpaid orders than `v.limit_max`, and (with `due`) none past
+ * its time at `v.limit_now`; `held` is the member's count, by default read from the member's row.
+ */
+function underLimit(v: Record<string, unknown>, due: boolean, held = sql`(SELECT m.unpaid_orders FROM users m WHERE m.id = ${v.user_id})`) {
+  const under = sql<SqlBool>`${held} < ${v.limit_max}`;
+  if (!due) return under;
+  // The state and the flag as constants: the index of the member's unpaid orders serves any plan.
+  return sql<SqlBool>`${under} AND NOT EXISTS (SELECT 1 FROM orders u WHERE u.user_id = ${v.user_id} AND u.deleted = 0 AND u.order_status = ${sql.lit(OS.UNPAID)} AND u.expire_time > 0 AND u.expire_time <= ${v.limit_now})`;
+}
+
+/** Why a member's order was refused by the limit, or undefined when it was not (any more). */
+async function whyNotPlaced(q: Q, userId: number, limit: UnpaidLimit): Promise<'full' | 'due' | undefined> {
+  const unpaid = await unpaidOrders(q, userId, limit.now);
+  if (limit.due && unpaid.due > 0) return 'due';
+  if (unpaid.open >= limit.max) return 'full';
+  return undefined;
+}
+
+/** A traveller of an order as stored (the identity number sealed); `tourist_id` names an entry of the member's book, linked only when it is the member's own. */
+export type OrderTouristInput = Omit<Insertable<OrderTouristsTable>, 'id' | 'order_id'>;
+
+/**
+ * PostgreSQL: places a member's unpaid order that spends no travel money in one statement, which is
+ * the whole of its transaction: the member's row is locked and the limit checked as `placeOrder`
+ * checks it, on the locked row itself (a lock waited for reads the row again as its last holder
+ * committed it, where a subquery would read the statement's older snapshot), then the
+ * date's places are taken (`takingStock`), then the order and its travellers are inserted. No row
+ * lock is held beyond the statement, so orders of one date follow each other as fast as the
+ * database runs them. Gives the order's id and number (`soldOut`: it took the date's last place),
+ * or why it was not placed: `full`, `due` (as `placeOrder`), `stock` (fewer places left than
+ * asked for).
+ */
+export async function placeOrderAtOnce(
+  db: DB,
+  o: Omit<Insertable<OrdersTable>, 'order_number'> & { price_id: number; num: number },
+  now: number,
+  limit: UnpaidLimit,
+  day: string,
+  tourists: OrderTouristInput[],
+): Promise<{ id: number; order_number: string; soldOut: boolean } | 'full' | 'due' | 'stock'> {
+  const columns = Object.keys(o).filter((k) => o[k as keyof typeof o] !== undefined);
+  const shape = { columns, due: limit.due, tourists: tourists.length > 0 };
+  const values = { ...o, limit_max: limit.max, limit_now: limit.now, take_day: day, tourists: JSON.stringify(tourists) };
+  for (let i = 0; ; i++) {
+    const order_number = newOrderNumber(now);
+    let r: { id: number | null; stock: number | null; member: boolean } | undefined;
+    try {
+      r = (await placedAtOnce(db, shape, { ...values, order_number }))[0];
+    } catch (e) {
+      // The whole statement is undone; a number drawn twice is drawn again.
+      if (i < 20 && (e as { code?: string; constraint?: string }).code === '23505' && /order_number/.test(String((e as { constraint?: string }).constraint))) continue;
+      throw e;
+    }
+    if (r && r.id !== null) return { id: r.id, order_number, soldOut: Number(r.stock) === 0 };
+    if (r?.member) return 'stock';
+    const why = await whyNotPlaced(db, o.user_id, limit);
+    if (why) return why;
+    // The member's unpaid orders changed meanwhile: tried again.
+    if (i >= 20) return 'full';
+  }
+}
+const placedAtOnce = compiledOnce((q, s: { columns: string[]; due: boolean; tourists: boolean }, v: Record<string, unknown>) => {
+  const columns = [...s.columns, 'order_number'];
+  const travellers = s.tourists
+    ? sql`, travellers AS (
+        INSERT INTO order_tourists (order_id, tourist_id, name, id_type, id_number, sex, birth_date, mobile, type)
+        SELECT placed.id, (SELECT k.id FROM tourists k WHERE k.id = t.tourist_id AND k.user_id = ${v.user_id}), t.name, t.id_type, t.id_number, t.sex, t.birth_date, t.mobile, t.type
+        FROM placed CROSS JOIN ROWS FROM (jsonb_to_recordset(CAST(${v.tourists} AS jsonb))
+          AS (tourist_id integer, name text, id_type integer, id_number text, sex integer, birth_date bigint, mobile text, type integer))
+          WITH ORDINALITY AS t(tourist_id, name, id_type, id_number, sex, birth_date, mobile, type, n)
+        ORDER BY t.n)`
+    : sql``;
+  const statement = sql<{ id: number | null; stock: number | null; member: boolean }>`WITH
+    member AS (SELECT id FROM users WHERE id = ${v.user_id} AND ${underLimit(v, s.due, sql`users.unpaid_orders`)} FOR NO KEY UPDATE),
+    ${takingStock(v.price_id, v.num, v.take_day, sql`EXISTS (SELECT 1 FROM member)`)},
+    placed AS (
+      INSERT INTO orders (${sql.join(columns.map((c) => sql.ref(c)))})
+      SELECT ${sql.join(columns.map((c) => sql`${v[c]}`))} FROM taken
+      RETURNING id)
+    ${travellers}
+    SELECT (SELECT id FROM placed) AS id, (SELECT stock FROM taken) AS stock, EXISTS (SELECT 1 FROM member) AS member`;
+  return { compile: () => statement.compile(q) };
 });
 
 export async function insertOrderTourist(q: Q, t: Insertable<OrderTouristsTable>): Promise<void> {
@@ -262,8 +344,9 @@ const unpaid = compiledOnce((q, _s: null, v: { userId: number; now: number }) =>
     .selectFrom('orders')
     .select([sql<number>`COUNT(*)`.as('n'), sql<number>`COALESCE(SUM(CASE WHEN expire_time > 0 AND expire_time <= ${v.now} THEN 1 ELSE 0 END), 0)`.as('due')])
     .where('user_id', '=', v.userId)
-    .where('deleted', '=', 0)
-    .where('order_status', '=', OS.UNPAID),
+    // Constants, as the index of the member's unpaid orders wants them (see `underLimit`).
+    .where('deleted', '=', sql.lit(0))
+    .where('order_status', '=', sql.lit(OS.UNPAID)),
 );
 
 // ---- Feedback ------------------------------------------------------------------------------

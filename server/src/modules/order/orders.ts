@@ -6,13 +6,13 @@ import { centsOf, toYuan } from '../../core/money';
 import type { Tables, UserRow } from '../../core/tables';
 import { absolute } from '../../core/urls';
 import { memberPrice } from '../product/pricing';
-import { addSales, bookingOffer, returnStock, takeStock } from '../product/catalogue';
+import { addSales, bookingOffer, foldProductCounters, returnStock, takeStock } from '../product/catalogue';
 import { storesByIds } from '../region';
 import { paymentsOf, type PayableOrder } from '../payment';
 import { latestRefundStates, REFUND_STATE_TEXT, type RefundState } from '../payment/refunds';
 import { lockedBalance, move } from '../wallet';
 import { OS } from './schema';
-import { chinaDate, dayOf, parseJson, parseTravellers, quote, storeIds, travelCoin } from './booking';
+import { asksNoTravelMoney, chinaDate, dayOf, parseJson, parseTravellers, quote, storeIds, travelCoin } from './booking';
 import * as D from './data';
 import { idKey, sealIdNumber } from './identity';
 
@@ -161,8 +161,64 @@ export function orderRoutes(ctx: ModuleContext) {
       goods_id: p.id,
     });
     const priceId = entry.id;
+    // Travellers as stored; a book entry is linked only when it is the member's own.
+    const tourists: D.OrderTouristInput[] = travellers.map((t) => ({
+      tourist_id: t.id ?? null,
+      name: t.name,
+      id_type: t.id_type,
+      id_number: sealIdNumber(idKey(ctx), t.id_number),
+      sex: t.sex,
+      birth_date: t.birth_date,
+      mobile: t.mobile,
+      type: t.type,
+    }));
 
     const now = ctx.now();
+    const total = centsOf(q.total);
+    const order = (coin: number) => ({
+      user_id: me.id,
+      product_id: p.id,
+      price_id: priceId,
+      order_type: p.kind === 1 ? 1 : 2,
+      order_status: OS.UNPAID,
+      num,
+      adult_num: q.adult_num,
+      child_num: q.child_num,
+      adult_price: centsOf(q.adult_price),
+      child_price: centsOf(q.child_price),
+      original_price: total,
+      travel_coin: coin,
+      order_price: total - coin,
+      departure_date: p.travel_money ? '' : entry.departure_date,
+      origin: String(params.origin ?? '').slice(0, 20),
+      order_info: info,
+      region_ids: p.region_ids,
+      create_time: now,
+      expire_time: now + expireSeconds,
+      verify_code: '',
+      pay_time: 0,
+      pay_way: 0,
+      deleted: 0,
+    });
+
+    // An order that spends no travel money and is not free (paid at once) is placed on PostgreSQL
+    // by one statement, the whole of its transaction, so the date's row is locked only inside the
+    // database, never across a round trip to this process; every other order (and every order on
+    // SQLite, whose writes run one at a time) by the transaction below.
+    if (ctx.dialect === 'postgres' && !p.travel_money && asksNoTravelMoney(params.travel_coin) && total > 0) {
+      for (let round = 1; ; round++) {
+        const placed = await D.placeOrderAtOnce(db, order(0), now, { max: unpaidMax, now: ctx.now(), due: round < 3 }, chinaDate(now), tourists);
+        if (placed === 'due') {
+          await expireDue(me.id);
+          continue;
+        }
+        if (placed === 'full') refuse(LIMIT_REACHED(unpaidMax));
+        if (placed === 'stock') refuse('所选日期库存不足');
+        if (placed.soldOut) await foldProductCounters(db);
+        return { pay_money: toYuan(total), order_id: placed.id, order_number: placed.order_number };
+      }
+    }
+
     const place = (closeDueFirst: boolean) => db.transaction().execute(async (trx) => {
       // Unpaid orders hold places and travel money: a member holds only a few at a time. The
       // member's row is locked so two orders placed at once count each other; it is taken first,
@@ -186,59 +242,18 @@ export function orderRoutes(ctx: ModuleContext) {
         await limitReached();
         throw e;
       }
-      const total = centsOf(q.total);
       const pay = total - coin;
       // The limit is counted by the insert itself.
-      const placed = await D.placeOrder(
-        trx,
-        {
-          user_id: me.id,
-          product_id: p.id,
-          price_id: priceId,
-          order_type: p.kind === 1 ? 1 : 2,
-          order_status: OS.UNPAID,
-          num,
-          adult_num: q.adult_num,
-          child_num: q.child_num,
-          adult_price: centsOf(q.adult_price),
-          child_price: centsOf(q.child_price),
-          original_price: total,
-          travel_coin: coin,
-          order_price: pay,
-          departure_date: p.travel_money ? '' : entry.departure_date,
-          origin: String(params.origin ?? '').slice(0, 20),
-          order_info: info,
-          region_ids: p.region_ids,
-          create_time: now,
-          expire_time: now + expireSeconds,
-          verify_code: '',
-          pay_time: 0,
-          pay_way: 0,
-          deleted: 0,
-        },
-        now,
-        limit,
-      );
+      const placed = await D.placeOrder(trx, order(coin), now, limit);
       if (placed === 'due') throw CLOSE_DUE_FIRST;
       if (placed === 'full') refuse(LIMIT_REACHED(unpaidMax));
       const { id: orderId, order_number: orderNumber } = placed;
       if (coin > 0) {
         await move(trx, ctx.dialect, 'travel_money', { user_id: me.id, cents: -coin, kind: 'order', ref: orderNumber, remarks: `订单抵扣：${p.title}`.slice(0, 80), now });
       }
-      for (const t of travellers) {
-        // A book entry is only linked when it is the member's own.
-        const own = t.id ? await D.ownsTourist(trx, me.id, t.id) : false;
-        await D.insertOrderTourist(trx, {
-          order_id: orderId,
-          tourist_id: own ? t.id! : null,
-          name: t.name,
-          id_type: t.id_type,
-          id_number: sealIdNumber(idKey(ctx), t.id_number),
-          sex: t.sex,
-          birth_date: t.birth_date,
-          mobile: t.mobile,
-          type: t.type,
-        });
+      for (const t of tourists) {
+        const own = t.tourist_id ? await D.ownsTourist(trx, me.id, t.tourist_id) : false;
+        await D.insertOrderTourist(trx, { ...t, order_id: orderId, tourist_id: own ? t.tourist_id : null });
       }
       // The date's places are taken last: every order of that date waits for this row's lock, so
       // it is held only from here to the commit (a refusal still undoes everything above).

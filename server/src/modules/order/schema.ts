@@ -1,4 +1,4 @@
-import type { Generated } from 'kysely';
+import { sql, type Generated } from 'kysely';
 import { T, notNull, withId, type ModuleMigration } from '../../core/schema';
 import { moneyColumnsToCents } from '../../core/money';
 
@@ -95,6 +95,58 @@ export const migrations: Record<string, ModuleMigration> = {
       await moneyColumnsToCents(db, d, 'orders', ['adult_price', 'child_price', 'original_price', 'travel_coin', 'order_price']);
     },
   },
+  '940_unpaid_counts': {
+    // Each member's row counts the member's unpaid orders (not deleted), kept by triggers as orders
+    // are placed, paid, closed or deleted: the limit on unpaid orders is then read from the row
+    // that an order's transaction locks first, not counted over the member's orders.
+    async up(db, d) {
+      await db.schema.alterTable('users').addColumn('unpaid_orders', T.int, notNull(0)).execute();
+      const unpaid = (row: string) => sql.raw(`(${row}.order_status = ${OS.UNPAID} AND ${row}.deleted = 0)`);
+      await sql`UPDATE users SET unpaid_orders = (SELECT count(*) FROM orders o WHERE o.user_id = users.id AND ${unpaid('o')})`.execute(db);
+      // A member's unpaid orders by their deadline. The queries that read it name the state and
+      // the deleted flag as constants, so that every plan of theirs can use it (a plan made
+      // without the values, or on statistics older than the table's growth, took an index of the
+      // state alone and read every member's unpaid orders).
+      await sql`CREATE INDEX IF NOT EXISTS orders_member_unpaid ON orders (user_id, expire_time) WHERE ${unpaid('orders')}`.execute(db);
+      if (d === 'postgres') {
+        // Once per statement, from its transition tables: a statement that writes many orders of
+        // one member updates the member's row once.
+        await sql`CREATE OR REPLACE FUNCTION yty_unpaid_orders() RETURNS trigger LANGUAGE plpgsql AS $$
+          DECLARE c record;
+          BEGIN
+            -- Each member's row is found by its key (a join would read the whole table).
+            IF TG_OP = 'INSERT' THEN
+              FOR c IN SELECT user_id, count(*) AS n FROM new_rows WHERE ${unpaid('new_rows')} GROUP BY user_id LOOP
+                UPDATE users SET unpaid_orders = unpaid_orders + c.n WHERE id = c.user_id;
+              END LOOP;
+            ELSIF TG_OP = 'DELETE' THEN
+              FOR c IN SELECT user_id, count(*) AS n FROM old_rows WHERE ${unpaid('old_rows')} GROUP BY user_id LOOP
+                UPDATE users SET unpaid_orders = unpaid_orders - c.n WHERE id = c.user_id;
+              END LOOP;
+            ELSE
+              FOR c IN SELECT user_id, sum(n) AS n FROM (
+                    SELECT user_id, 1 AS n FROM new_rows WHERE ${unpaid('new_rows')}
+                    UNION ALL SELECT user_id, -1 FROM old_rows WHERE ${unpaid('old_rows')}) m
+                  GROUP BY user_id HAVING sum(n) <> 0 LOOP
+                UPDATE users SET unpaid_orders = unpaid_orders + c.n WHERE id = c.user_id;
+              END LOOP;
+            END IF;
+            RETURN NULL;
+          END $$`.execute(db);
+        await sql`CREATE TRIGGER yty_unpaid_orders_insert AFTER INSERT ON orders REFERENCING NEW TABLE AS new_rows FOR EACH STATEMENT EXECUTE FUNCTION yty_unpaid_orders()`.execute(db);
+        await sql`CREATE TRIGGER yty_unpaid_orders_update AFTER UPDATE ON orders REFERENCING OLD TABLE AS old_rows NEW TABLE AS new_rows FOR EACH STATEMENT EXECUTE FUNCTION yty_unpaid_orders()`.execute(db);
+        await sql`CREATE TRIGGER yty_unpaid_orders_delete AFTER DELETE ON orders REFERENCING OLD TABLE AS old_rows FOR EACH STATEMENT EXECUTE FUNCTION yty_unpaid_orders()`.execute(db);
+        return;
+      }
+      await sql`CREATE TRIGGER IF NOT EXISTS orders_unpaid_insert AFTER INSERT ON orders WHEN ${unpaid('new')} BEGIN
+        UPDATE users SET unpaid_orders = unpaid_orders + 1 WHERE id = new.user_id; END`.execute(db);
+      await sql`CREATE TRIGGER IF NOT EXISTS orders_unpaid_delete AFTER DELETE ON orders WHEN ${unpaid('old')} BEGIN
+        UPDATE users SET unpaid_orders = unpaid_orders - 1 WHERE id = old.user_id; END`.execute(db);
+      await sql`CREATE TRIGGER IF NOT EXISTS orders_unpaid_update AFTER UPDATE OF order_status, deleted, user_id ON orders BEGIN
+        UPDATE users SET unpaid_orders = unpaid_orders - 1 WHERE ${unpaid('old')} AND id = old.user_id;
+        UPDATE users SET unpaid_orders = unpaid_orders + 1 WHERE ${unpaid('new')} AND id = new.user_id; END`.execute(db);
+    },
+  },
 };
 
 export interface CollectsTable {
@@ -171,6 +223,10 @@ export interface SuggestionsTable {
 }
 
 declare module '../../core/tables' {
+  interface UsersTable {
+    /** The member's unpaid orders (not deleted), kept by triggers on `orders`. */
+    unpaid_orders: Generated<number>;
+  }
   interface Tables {
     collects: CollectsTable;
     tourists: TouristsTable;

@@ -1,4 +1,4 @@
-import { sql, type Expression, type ExpressionBuilder, type Selectable, type SqlBool, type Transaction } from 'kysely';
+import { sql, type Expression, type ExpressionBuilder, type RawBuilder, type Selectable, type SqlBool, type Transaction } from 'kysely';
 import type { ModuleContext } from '../../core/module';
 import { afterCommit, changesOf, dialectOf, compiledOnce, type DB, type Q } from '../../core/db';
 import { ReadCache } from '../../core/readCache';
@@ -542,6 +542,18 @@ export async function takeStock(trx: Q, priceId: number, n: number, day: string)
   if (r.stock === 0) await counterMove(trx, r.product_id, { lowDay: day });
   return true;
 }
+
+/**
+ * On PostgreSQL, the taking of `n` places of a price entry as common table expressions of a
+ * statement that also writes what they are taken for (one statement is its own transaction):
+ * `taken` gives the entry's product and the places left, and no row when fewer than `n` were left
+ * or `when` is false (evaluated before the entry's row is locked); a day's last place writes the
+ * move that `takeStock` writes. Once the statement has run, a day sold out wants
+ * `foldProductCounters`.
+ */
+export const takingStock = (priceId: unknown, n: unknown, day: unknown, when: RawBuilder<unknown>) =>
+  sql`taken AS (UPDATE product_prices SET stock = stock - ${n} WHERE id = ${priceId} AND stock >= ${n} AND ${when} RETURNING product_id, stock),
+    sold_out AS (INSERT INTO product_counter_moves (product_id, sales, low_day) SELECT product_id, 0, ${day} FROM taken WHERE stock = 0)`;
 
 export async function returnStock(trx: Q, priceId: number, n: number, day: string): Promise<void> {
   const r = await trx
