@@ -114,6 +114,12 @@ const migrations: Record<string, ModuleMigration> = {
         UPDATE regions SET offers = (SELECT count(*) FROM products p WHERE ${isOfferSql(d, 'p')} AND ${firstStoreSql(d, 'p')} = new.id) WHERE id = new.id; END`.execute(db);
     },
   },
+  '006_category_positions': {
+    // The open merchants of a category by position: a category's box is read within the category.
+    async up(db) {
+      await db.schema.createIndex('regions_open_cat_position').ifNotExists().on('regions').columns(['state', 'cat_id', 'lat', 'lng']).execute();
+    },
+  },
 };
 
 export interface RegionCatsTable {
@@ -390,8 +396,10 @@ export async function nearby(
       .where('r.state', '=', 1)
       .$if(o.catIds.length > 0, (qb) => qb.where('r.cat_id', 'in', o.catIds))
       .$if(!!box, (qb) => qb.where('r.lat', '>=', box!.lat[0]).where('r.lat', '<=', box!.lat[1]).where('r.lng', '>=', box!.lng[0]).where('r.lng', '<=', box!.lng[1]));
+  // Only merchants that count offers are looked up among the products.
   const offers = (box: Box) =>
     stores(box)
+      .where('r.offers', '>', 0)
       .innerJoin('products as p', (j) => j.on(sql<boolean>`${store} = r.id`))
       .where('p.on_sale', '=', 1)
       .where('p.kind', '=', 2)
@@ -421,6 +429,8 @@ export async function nearby(
   const need = Math.min(o.limit, total - offset);
   if (need <= 0) return { rows: [], total };
 
+  // The rows up to the page's end come back (small rows of four numbers), so a box that held too
+  // few tells how many it held.
   const pageWithin = async (radius: number | null) => {
     const box = radius === null ? null : boxAround(o.from, radius + 1);
     const both = merchants(box)
@@ -433,20 +443,18 @@ export async function nearby(
       .orderBy('x.juli')
       .orderBy('x.type')
       .orderBy('x.id')
-      .limit(need)
-      .offset(offset)
+      .limit(offset + need)
       .execute();
     return { rows: rows.map((r) => ({ type: Number(r.type), id: Number(r.id), juli: Number(r.juli), cat_id: Number(r.cat_id) })), whole: box === null };
   };
   // Start near (a city's merchants are close together; a later page reaches further, as the
-  // rows within a radius grow with its square), then widen by what the last box held, as if
-  // merchants spread evenly, and at least twofold.
+  // rows within a radius grow with its square), then widen to where the rows the last box held
+  // say the page ends, as if they spread evenly, with a margin (twofold when it held none).
   let radius: number | null = 500 * Math.sqrt(o.page);
   for (;;) {
     const got = await pageWithin(radius);
-    if (got.rows.length >= need || got.whole || radius === null) return { rows: got.rows, total };
-    const seen = Math.max(1, got.rows.length + offset);
-    radius *= Math.max(2, Math.sqrt((offset + need) / seen) * 1.5);
+    if (got.rows.length >= offset + need || got.whole || radius === null) return { rows: got.rows.slice(offset), total };
+    radius *= got.rows.length ? Math.max(1.25, Math.sqrt((offset + need) / got.rows.length) * 1.2) : 2;
     if (!boxAround(o.from, radius + 1)) radius = null;
   }
 }
