@@ -103,14 +103,16 @@ export const migrations: Record<string, ModuleMigration> = {
       await db.schema.alterTable('users').addColumn('unpaid_orders', T.int, notNull(0)).execute();
       const unpaid = (row: string) => sql.raw(`(${row}.order_status = ${OS.UNPAID} AND ${row}.deleted = 0)`);
       await sql`UPDATE users SET unpaid_orders = (SELECT count(*) FROM orders o WHERE o.user_id = users.id AND ${unpaid('o')})`.execute(db);
-      // A member's unpaid orders by their deadline. The queries that read it name the state and
-      // the deleted flag as constants, so that every plan of theirs can use it (a plan made
-      // without the values, or on statistics older than the table's growth, took an index of the
-      // state alone and read every member's unpaid orders).
-      await sql`CREATE INDEX IF NOT EXISTS orders_member_unpaid ON orders (user_id, expire_time) WHERE ${unpaid('orders')}`.execute(db);
       if (d === 'postgres') {
-        // Once per statement, from its transition tables: a statement that writes many orders of
-        // one member updates the member's row once.
+        // A member's unpaid orders by their deadline. The queries that read it name the state and
+        // the deleted flag as constants, so that every plan of theirs can use it: a plan made
+        // without the values, or on statistics older than the table's growth, took an index of the
+        // state alone and read every member's unpaid orders. SQLite plans each statement with its
+        // values and goes by the member's own index (`orders_user`); this one would only cost it
+        // writes.
+        await sql`CREATE INDEX IF NOT EXISTS orders_member_unpaid ON orders (user_id, expire_time) WHERE ${unpaid('orders')}`.execute(db);
+        // The count is kept once per statement, from its transition tables: a statement that
+        // writes many orders of one member updates the member's row once.
         await sql`CREATE OR REPLACE FUNCTION yty_unpaid_orders() RETURNS trigger LANGUAGE plpgsql AS $$
           DECLARE c record;
           BEGIN
