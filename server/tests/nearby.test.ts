@@ -211,3 +211,36 @@ describe('the box around a position', () => {
     expect(boxAround({ lng: 0, lat: 0 }, 20_000_000)).toBeNull();
   });
 });
+
+describe('deep pages', () => {
+  it('past the first thousand rows are still the slices of the whole list', async () => {
+    const db = s.database.db;
+    // Many more merchants, spread around a second city: the list passes a thousand rows.
+    const more = Array.from({ length: 1200 }, (_, i) => ({
+      id: 5000 + i,
+      name: `远处门店${i}`,
+      cat_id: 21,
+      lng: +(121.47 + ((i * 37) % 100) * 0.01).toFixed(6),
+      lat: +(31.23 + ((i * 53) % 100) * 0.01).toFixed(6),
+      state: 1,
+      image: '/static/demo/city-1.svg',
+      imglist: '[]',
+      address: '',
+      tips: '',
+      open_time: '',
+      introduce: '',
+      phone: '',
+      is_maidan: 1,
+      sort: 0,
+      created_at: 0,
+      address_name: '',
+    }));
+    for (let i = 0; i < more.length; i += 300) await db.insertInto('regions').values(more.slice(i, i + 300)).execute();
+    const whole = await wholeList({});
+    expect(whole.length).toBeGreaterThan(1300);
+    for (const p of [9, 10, 11, 12, 14]) {
+      const r = await page({}, p, 100);
+      expect(r.data.map(key), `page ${p}`).toEqual(whole.slice((p - 1) * 100, p * 100));
+    }
+  });
+});

@@ -369,6 +369,9 @@ interface NearbyRow {
   cat_id: number;
 }
 
+/** At most this many rows before a page come back with it (see `nearby`). */
+const LEAD_MAX = 1000;
+
 /**
  * One page of open merchants and their group-buy offers (on-sale scenic-spot products bought with
  * money, shown at their first store), nearest first; merchants before offers at the same distance,
@@ -429,8 +432,9 @@ export async function nearby(
   const need = Math.min(o.limit, total - offset);
   if (need <= 0) return { rows: [], total };
 
-  // The rows up to the page's end come back (small rows of four numbers), so a box that held too
-  // few tells how many it held.
+  // The rows before the page come back too while they are few (small rows of four numbers), so
+  // that a box which held too few tells how many it held; a deep page is cut by the database.
+  const lead = offset + need <= LEAD_MAX ? offset : 0;
   const pageWithin = async (radius: number | null) => {
     const box = radius === null ? null : boxAround(o.from, radius + 1);
     const both = merchants(box)
@@ -443,18 +447,21 @@ export async function nearby(
       .orderBy('x.juli')
       .orderBy('x.type')
       .orderBy('x.id')
-      .limit(offset + need)
+      .limit(lead + need)
+      .offset(offset - lead)
       .execute();
     return { rows: rows.map((r) => ({ type: Number(r.type), id: Number(r.id), juli: Number(r.juli), cat_id: Number(r.cat_id) })), whole: box === null };
   };
   // Start near (a city's merchants are close together; a later page reaches further, as the
   // rows within a radius grow with its square), then widen to where the rows the last box held
-  // say the page ends, as if they spread evenly, with a margin (twofold when it held none).
+  // say the page ends, as if they spread evenly, with a margin; twofold at least when the box's
+  // count is not known (it held none, or the page is deep).
   let radius: number | null = 500 * Math.sqrt(o.page);
   for (;;) {
     const got = await pageWithin(radius);
-    if (got.rows.length >= offset + need || got.whole || radius === null) return { rows: got.rows.slice(offset), total };
-    radius *= got.rows.length ? Math.max(1.25, Math.sqrt((offset + need) / got.rows.length) * 1.2) : 2;
+    if (got.rows.length >= lead + need || got.whole || radius === null) return { rows: got.rows.slice(lead), total };
+    const held = got.rows.length + offset - lead;
+    radius *= lead === offset && held > 0 ? Math.max(1.25, Math.sqrt((offset + need) / held) * 1.2) : Math.max(2, Math.sqrt((offset + need) / Math.max(1, held)) * 1.5);
     if (!boxAround(o.from, radius + 1)) radius = null;
   }
 }
