@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import crypto from 'node:crypto';
 import pg from 'pg';
-import { sql } from 'kysely';
+import { sql, type CompiledQuery } from 'kysely';
 import { buildServer, type Server, type ServerOptions } from '../src/app';
 
 export interface TestServer extends Server {
@@ -194,4 +194,21 @@ export async function payBySandbox(s: Server, o: { order_number: string; amount:
     total_amount: Number(o.amount).toFixed(2),
   });
   return { paid: answer.status === 200, answer };
+}
+
+/** The statements `run` made the server's database run, in order. */
+export async function statementsOf(s: Server, run: () => Promise<unknown>): Promise<CompiledQuery[]> {
+  const executor = s.database.db.getExecutor();
+  const seen: CompiledQuery[] = [];
+  const original = executor.executeQuery.bind(executor);
+  executor.executeQuery = ((q: CompiledQuery, id: never) => {
+    seen.push(q);
+    return original(q, id);
+  }) as typeof executor.executeQuery;
+  try {
+    await run();
+  } finally {
+    executor.executeQuery = original;
+  }
+  return seen;
 }

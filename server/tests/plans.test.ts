@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql, type CompiledQuery } from 'kysely';
-import { startServer, type TestServer } from './helpers';
+import { startServer, statementsOf, type TestServer } from './helpers';
 
 /**
  * The member's lists must be read from an index in the answer's order, on both databases, whatever
@@ -42,22 +42,6 @@ beforeAll(async () => {
 });
 afterAll(() => s.close());
 
-/** The statements a request ran, in order. */
-async function statementsOf(run: () => Promise<unknown>): Promise<CompiledQuery[]> {
-  const executor = s.database.db.getExecutor();
-  const seen: CompiledQuery[] = [];
-  const original = executor.executeQuery.bind(executor);
-  executor.executeQuery = ((q: CompiledQuery, id: never) => {
-    seen.push(q);
-    return original(q, id);
-  }) as typeof executor.executeQuery;
-  try {
-    await run();
-  } finally {
-    executor.executeQuery = original;
-  }
-  return seen;
-}
 
 /** The plan of a statement as lines: SQLite's query plan, or PostgreSQL's plan nodes. */
 async function planOf(q: CompiledQuery): Promise<string[]> {
@@ -107,7 +91,7 @@ describe('the member lists read by an index in their order', () => {
     ['refunds', { order_status: '3' }, 'orders_(user|user_recent|member_all)', true],
   ])('orders: %s', async (_, form, index, merged) => {
     let answer: any;
-    const qs = await statementsOf(async () => (answer = await s.post('api/User.Order/index', { limit: 10, ...form }, member)));
+    const qs = await statementsOf(s, async () => (answer = await s.post('api/User.Order/index', { limit: 10, ...form }, member)));
     expect(answer.status, answer.info).toBe(200);
     const page = qs.filter((q) => /from "orders"/.test(q.sql) && /order by/i.test(q.sql) && /"user_id" >?= /.test(q.sql) && !/expire_time/.test(q.sql));
     expect(page).toHaveLength(1);
@@ -139,7 +123,7 @@ describe('the member lists read by an index in their order', () => {
     ['received, page 50', { status: 2, page: 50 }],
   ])('incomes: %s', async (_, form) => {
     let answer: any;
-    const qs = await statementsOf(async () => (answer = await s.post('api/User.User/my_incomedetals', { limit: 10, ...form }, member)));
+    const qs = await statementsOf(s, async () => (answer = await s.post('api/User.User/my_incomedetals', { limit: 10, ...form }, member)));
     expect(answer.status, answer.info).toBe(200);
     const page = qs.filter((q) => /from "commissions"/.test(q.sql) && /order by/i.test(q.sql));
     expect(page).toHaveLength(1);

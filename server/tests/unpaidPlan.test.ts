@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { sql, type CompiledQuery } from 'kysely';
-import { startServer, testPg, type TestServer } from './helpers';
+import { sql } from 'kysely';
+import { startServer, statementsOf, testPg, type TestServer } from './helpers';
 import { book, ticket } from './shop';
 
 /**
@@ -22,22 +22,6 @@ beforeAll(async () => {
 });
 afterAll(() => s?.close());
 
-/** The statements a request ran, in order. */
-async function statementsOf(run: () => Promise<unknown>): Promise<CompiledQuery[]> {
-  const executor = s.database.db.getExecutor();
-  const seen: CompiledQuery[] = [];
-  const original = executor.executeQuery.bind(executor);
-  executor.executeQuery = ((q: CompiledQuery, id: never) => {
-    seen.push(q);
-    return original(q, id);
-  }) as typeof executor.executeQuery;
-  try {
-    await run();
-  } finally {
-    executor.executeQuery = original;
-  }
-  return seen;
-}
 
 const literal = (v: unknown) => (v === null ? 'NULL' : typeof v === 'number' ? String(v) : `'${String(v).replace(/'/g, "''")}'`);
 
@@ -46,7 +30,7 @@ describe.skipIf(!testPg)('the check of a member\'s unpaid orders on PostgreSQL',
     const t = await ticket(s, { id: 9701, price: 100, stock: 10 });
     const member = 3;
     const token = await s.tokenFor(member);
-    const ran = await statementsOf(async () => expect((await book(s, token, t, 1)).status).toBe(200));
+    const ran = await statementsOf(s, async () => expect((await book(s, token, t, 1)).status).toBe(200));
     const placing = ran.find((q) => /^\s*with\s+member\b/i.test(q.sql));
     expect(placing, 'the order is placed by one statement').toBeDefined();
     const plan = await s.database.db.connection().execute(async (c) => {
