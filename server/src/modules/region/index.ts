@@ -455,13 +455,15 @@ export async function nearby(
   // Start near (a city's merchants are close together; a later page reaches further, as the
   // rows within a radius grow with its square), then widen to where the rows the last box held
   // say the page ends, as if they spread evenly, with a margin; twofold at least when the box's
-  // count is not known (it held none, or the page is deep).
+  // count is not known.
   let radius: number | null = 500 * Math.sqrt(o.page);
   for (;;) {
     const got = await pageWithin(radius);
     if (got.rows.length >= lead + need || got.whole || radius === null) return { rows: got.rows.slice(lead), total };
+    // What the box held: known exactly unless the database skipped every row it had.
     const held = got.rows.length + offset - lead;
-    radius *= lead === offset && held > 0 ? Math.max(1.25, Math.sqrt((offset + need) / held) * 1.2) : Math.max(2, Math.sqrt((offset + need) / Math.max(1, held)) * 1.5);
+    const known = held > 0 && (lead === offset || got.rows.length > 0);
+    radius *= known ? Math.max(1.25, Math.sqrt((offset + need) / held) * 1.2) : Math.max(2, Math.sqrt((offset + need) / Math.max(1, held)) * 1.5);
     if (!boxAround(o.from, radius + 1)) radius = null;
   }
 }
